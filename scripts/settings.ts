@@ -1,0 +1,40 @@
+/**
+ * Build-time deployment settings of the app, read from the environment.
+ * Every setting has a working local default so that `npm start` runs as is.
+ */
+export interface BuildSettings {
+  /** PATH_API; "" means the origin that serves the app followed by "/". */
+  apiBase: string;
+  /** deskey: 16 ASCII letters and digits shared with the server. */
+  desKey: string;
+  /** Push gateway WebSocket address; "" means `/push` on the serving origin. */
+  pushUrl: string;
+  /** Link sent with the WeChat shares of the points tasks. */
+  shareUrl: string;
+  /** Contact e-mail shown on the feedback screen. */
+  contactEmail: string;
+  /** Phone number preset on the login screen. */
+  presetPhone: string;
+  /** Public key (raw, base64) that release packages are verified against. */
+  releasePublicKey: string;
+  /** Origins, besides the app's and the API's own, trusted with the access token. */
+  trustedOrigins: string[];
+  /** Version of this build. */
+  version: string;
+}
+
+export const DEFAULT_DES_KEY = "Kv7dR2pQ9sLm4xZt";
+
+export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
+  return {
+    apiBase: env.KELVORA_API_BASE ?? "",
+    desKey: env.KELVORA_DES_KEY || DEFAULT_DES_KEY,
+    pushUrl: env.KELVORA_PUSH_URL ?? "",
+    shareUrl: env.KELVORA_SHARE_URL || "https://kelvora.example/share",
+    contactEmail: env.KELVORA_CONTACT_EMAIL || "service@kelvora.example",
+    presetPhone: env.KELVORA_PRESET_PHONE ?? "",
+    releasePublicKey: env.KELVORA_RELEASE_PUBLIC_KEY ?? "",
+    trustedOrigins: (env.KELVORA_TRUSTED_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean),
+    version: env.KELVORA_VERSION || "1.3.3",
+  };
+}

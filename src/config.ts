@@ -1,0 +1,13 @@
+import type { BuildSettings } from "../scripts/settings";
+
+/** Deployment settings fixed when the app was built. */
+export const settings: BuildSettings = __KELVORA_SETTINGS__;
+
+/** The API base the app talks to; it always ends in "/". */
+export function apiBase(origin: string | undefined = globalThis.location?.origin): string {
+  if (settings.apiBase) return settings.apiBase.endsWith("/") ? settings.apiBase : settings.apiBase + "/";
+  return (origin ?? "http://127.0.0.1") + "/";
+}
+
+/** Every request and socket gives up after this long. */
+export const REQUEST_TIMEOUT_MS = 60000;

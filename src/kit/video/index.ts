@@ -1,0 +1,15 @@
+import type { Unsubscribe } from "../lifecycle";
+
+/** A player for one video; the view attaches it to its element. */
+export interface VideoPlayer {
+  /** Loads `src` and plays it, muted or not; loops by itself. */
+  play(src: string, options: { loop: boolean }): void;
+  /** "ended" is raised at the end of every pass, also while looping. */
+  on(event: "ended" | "error", cb: () => void): Unsubscribe;
+  stop(): void;
+}
+
+export interface Video {
+  /** Creates a player; `host` is the element the browser draws into (ignored by the fake). */
+  create(host?: unknown): VideoPlayer;
+}

@@ -1,0 +1,28 @@
+/** The profile an OAuth login returns. */
+export interface WechatProfile {
+  openId: string;
+  unionId?: string;
+  nickName: string;
+  gender: number;
+  city: string;
+  province: string;
+  country: string;
+  avatarUrl: string;
+}
+
+export interface ShareMessage {
+  title: string;
+  summary: string;
+  href: string;
+  imageUrl: string;
+  /** "session" is a chat, "timeline" the moments feed. */
+  scene: "session" | "timeline";
+}
+
+/** WeChat through the platform. */
+export interface Wechat {
+  /** OAuth login; `ok: false` when the user cancelled or it failed. */
+  login(): Promise<{ ok: true; profile: WechatProfile } | { ok: false; reason: string }>;
+  /** Shares into WeChat; the outcome is not reported. */
+  share(message: ShareMessage): Promise<void>;
+}

@@ -1,0 +1,89 @@
+import type { Component } from "vue";
+import type { ScreenDef } from "./runtime/screen";
+
+type Loader<T> = () => Promise<{ default: T }>;
+
+export interface ScreenEntry {
+  route: string;
+  /** Text of the navigation bar; "" for none. */
+  title: string;
+  /** false: the screen hides the system bar and draws its own top. */
+  navigationBar: boolean;
+  pullDownRefresh: boolean;
+  /** Other settings of the screen table. */
+  fullscreenHint?: boolean;
+  backGesture?: boolean;
+  /** Icon-font glyph of the one button at the right of the bar. */
+  barButton?: { glyph: string; fontSize: number };
+  controller: Loader<ScreenDef<object, never>>;
+  view: Loader<Component>;
+}
+
+export interface TabEntry {
+  text: string;
+  route: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export const APP_NAME = "Kelvora";
+export const APP_DESCRIPTION = "一个人人都能领取报销金的APP";
+export const ENTRY_ROUTE = "pages/main/main";
+
+const placeholder = {
+  controller: () => import("./runtime/placeholder"),
+  view: () => import("./runtime/Placeholder.vue"),
+};
+
+function screen(route: string, title: string, opts: Partial<Omit<ScreenEntry, "route" | "title">> = {}): ScreenEntry {
+  return { route, title, navigationBar: true, pullDownRefresh: false, ...placeholder, ...opts };
+}
+
+/** Routes, titles and settings of every screen, in the app's order. */
+export const SCREENS: ScreenEntry[] = [
+  screen("pages/main/main", "", { navigationBar: false, pullDownRefresh: true }),
+  screen("pages/start/start", "", {
+    navigationBar: false,
+    controller: () => import("./pages/start/start"),
+    view: () => import("./pages/start/start.vue"),
+  }),
+  screen("pages/activity/activity", "活动专区"),
+  screen("pages/upload/upload", "上传凭证"),
+  screen("pages/getCash/getcash", "提现"),
+  screen("pages/wechat/wechat", "微信提现"),
+  screen("pages/wechatRecord/wechatRecord", "提现记录"),
+  screen("pages/bindPhone/bindPhone", "绑定电话号"),
+  screen("pages/moneyNews/moneyNews", "消息中心"),
+  screen("pages/reimbursementDetails/reimbursementDetails", "报销详情"),
+  screen("pages/binding/binding", "绑定手机号"),
+  screen("pages/wallet/wallet", "我的钱包"),
+  screen("pages/feedback/feedback", "意见反馈"),
+  screen("pages/uploadRecord/uploadRecord", "上传记录", { pullDownRefresh: true }),
+  screen("pages/productIntroduction/productIntroduction", "请仔细阅读"),
+  screen("pages/integral/integral", "积分中心"),
+  screen("pages/integralAcquisition/integralAcquisition", "积分获取"),
+  screen("pages/integralRecord/integralRecord", "积分记录", { pullDownRefresh: true }),
+  screen("pages/special/special", "商家", { navigationBar: false }),
+  screen("pages/getStoreMoney/getStoreMoney", "商家", { navigationBar: false }),
+  screen("pages/main/result", "审核结果", { navigationBar: false, backGesture: false }),
+  screen("pages/deductionRecord/deductionRecord", "抵扣记录"),
+  screen("pages/msgCenter/msgCenter", "消息中心", { barButton: { glyph: "\ue532", fontSize: 20 } }),
+  screen("pages/msgSet/msgSet", "消息设置"),
+  screen("pages/setUp/setUp", "设置"),
+  screen("pages/webActivity/webActivity", "活动"),
+  screen("pages/login/login", "登录"),
+  screen("pages/reg/reg", "注册"),
+  screen("pages/pwd/pwd", "找回密码"),
+  screen("pages/user/user", "我的", { navigationBar: false }),
+];
+
+/** The tab bar, bottom, in this order. */
+export const TABS: TabEntry[] = [
+  { text: "Kelvora", route: "pages/main/main", icon: "static/img/home.png", selectedIcon: "static/img/homeHL.png" },
+  { text: "活动专区", route: "pages/activity/activity", icon: "static/img/activitytabbar.png", selectedIcon: "static/img/activitytabbarHL.png" },
+  { text: "个人中心", route: "pages/user/user", icon: "static/img/user.png", selectedIcon: "static/img/userHL.png" },
+];
+
+export function findScreen(route: string): ScreenEntry | undefined {
+  return SCREENS.find((s) => s.route === route);
+}
