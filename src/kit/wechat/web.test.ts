@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { nextTick } from "vue";
+import { STANDIN_AVATARS, STANDIN_PROFILE_KEY, webWechat } from "./web";
+
+const message = { title: "一起领报销金", summary: "上传凭证就能领", href: "https://k.example/s", imageUrl: "", scene: "session" as const };
+
+async function sheet(testId: string): Promise<HTMLElement> {
+  await vi.waitFor(() => expect(document.querySelector(`[data-testid="${testId}"]`)).not.toBeNull());
+  return document.querySelector(`[data-testid="${testId}"]`) as HTMLElement;
+}
+
+function button(root: HTMLElement, text: string): HTMLButtonElement {
+  const found = [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === text);
+  if (!found) throw new Error(`no button ${text}`);
+  return found;
+}
+
+afterEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = "";
+});
+
+describe("web WeChat stand-in login", () => {
+  it("asks for consent with the app name and answers the same account on every login", async () => {
+    const wechat = webWechat({ appName: "Kelvora", webShare: undefined });
+    const first = wechat.login();
+    const root = await sheet("wechat-consent");
+    expect(root.textContent).toContain("微信授权登录");
+    expect(root.textContent).toContain("Kelvora");
+    button(root, "确认授权").click();
+    const a = await first;
+    expect(document.querySelector('[data-testid="wechat-consent"]')).toBeNull();
+
+    const second = webWechat({ appName: "Kelvora", webShare: undefined }).login();
+    button(await sheet("wechat-consent"), "确认授权").click();
+    const b = await second;
+    expect(a.ok && b.ok).toBe(true);
+    if (!a.ok || !b.ok) return;
+    expect(a.profile.openId).toMatch(/^o[\w-]{27}$/);
+    expect(b.profile.openId).toBe(a.profile.openId);
+    expect(b.profile.unionId).toBe(a.profile.unionId);
+  });
+
+  it("shares the nickname and avatar edited in the sheet and keeps them for the device", async () => {
+    const wechat = webWechat({ appName: "Kelvora", webShare: undefined });
+    const pending = wechat.login();
+    const root = await sheet("wechat-consent");
+    const input = root.querySelector('[data-testid="wechat-nick"]') as HTMLInputElement;
+    input.value = "  小明 ";
+    input.dispatchEvent(new Event("input"));
+    (root.querySelector('[aria-label="头像3"]') as HTMLButtonElement).click();
+    await nextTick();
+    button(root, "确认授权").click();
+    const result = await pending;
+    expect(result).toMatchObject({ ok: true, profile: { nickName: "小明", avatarUrl: STANDIN_AVATARS[2] } });
+    expect(JSON.parse(localStorage.getItem(STANDIN_PROFILE_KEY) ?? "{}")).toMatchObject({ nickName: "小明" });
+  });
+
+  it("does not let an empty nickname be shared", async () => {
+    const pending = webWechat({ appName: "Kelvora", webShare: undefined }).login();
+    const root = await sheet("wechat-consent");
+    const input = root.querySelector('[data-testid="wechat-nick"]') as HTMLInputElement;
+    input.value = "   ";
+    input.dispatchEvent(new Event("input"));
+    await nextTick();
+    expect(button(root, "确认授权").disabled).toBe(true);
+    button(root, "取消").click();
+    await pending;
+  });
+
+  it("reports a cancelled consent as a failed login and removes the sheet", async () => {
+    const wechat = webWechat({ appName: "Kelvora", webShare: undefined });
+    const pending = wechat.login();
+    const again = wechat.login();
+    button(await sheet("wechat-consent"), "取消").click();
+    expect(await pending).toEqual({ ok: false, reason: "cancelled" });
+    expect(await again).toEqual({ ok: false, reason: "cancelled" });
+    expect(document.querySelectorAll('[data-testid="wechat-consent"]')).toHaveLength(0);
+  });
+});
+
+describe("web WeChat stand-in share", () => {
+  it("hands the message to the Web Share API and hides its refusal", async () => {
+    const webShare = vi.fn(async () => {
+      throw new DOMException("dismissed", "AbortError");
+    });
+    await webWechat({ appName: "Kelvora", webShare }).share(message);
+    expect(webShare).toHaveBeenCalledWith({ title: message.title, text: message.summary, url: message.href });
+  });
+
+  it("shows the stand-in sheet where the browser cannot share", async () => {
+    const done = webWechat({ appName: "Kelvora", webShare: undefined }).share(message);
+    const root = await sheet("wechat-share");
+    expect(root.textContent).toContain("发送给朋友");
+    expect(root.textContent).toContain(message.title);
+    button(root, "发送").click();
+    await done;
+    expect(document.querySelector('[data-testid="wechat-share"]')).toBeNull();
+  });
+});
