@@ -15,7 +15,7 @@ export interface ScreenEntry {
   backGesture?: boolean;
   /** Icon-font glyph of the one button at the right of the bar. */
   barButton?: { glyph: string; fontSize: number };
-  controller: Loader<ScreenDef<object, never>>;
+  controller: Loader<ScreenDef>;
   view: Loader<Component>;
 }
 
