@@ -1,0 +1,60 @@
+import type { Kit } from "../index";
+import type { Clock } from "../clock";
+import { systemClock } from "../clock";
+import type { Sqlite } from "../sqlite";
+import type { Push } from "../push";
+import type { AppRuntime } from "../runtime";
+import type { Media } from "../media";
+import type { Video } from "../video";
+import { fakeStorage, type FakeStorage } from "../storage/fake";
+import { fakeHttp, type FakeHttp } from "../http/fake";
+import { fakeDevice, type FakeDevice } from "../device/fake";
+import { fakeClipboard, type FakeClipboard } from "../clipboard/fake";
+import { fakePermissions, type FakePermissions } from "../permissions/fake";
+import { fakeUi, type FakeUi } from "../ui/fake";
+import { fakeNav, type FakeNav } from "../nav/fake";
+import { fakeLifecycle, type FakeLifecycle } from "../lifecycle/fake";
+import { fakeWechat, type FakeWechat } from "../wechat/fake";
+import { fixedRuntime, silentPush, silentVideo, unavailableMedia, unavailableSqlite } from "../web/standins";
+
+/** The kit of unit tests: every service a deterministic fake that records what it was asked. */
+export interface FakeKit extends Kit {
+  storage: FakeStorage;
+  http: FakeHttp;
+  device: FakeDevice;
+  clipboard: FakeClipboard;
+  lifecycle: FakeLifecycle;
+  ui: FakeUi;
+  nav: FakeNav;
+  /** The system clock: vi.useFakeTimers drives it. */
+  clock: Clock;
+  sqlite: Sqlite; // stand-in until src/kit/sqlite/fake.ts is wired
+  push: Push; // stand-in until src/kit/push/fake.ts lands
+  runtime: AppRuntime; // stand-in until src/kit/runtime/fake.ts lands
+  wechat: FakeWechat;
+  media: Media; // later issue
+  video: Video; // later issue
+  permissions: FakePermissions;
+}
+
+/** A fresh fake kit; pass prepared fakes to replace the defaults. */
+export function fakeKit(overrides: Partial<FakeKit> = {}): FakeKit {
+  return {
+    storage: fakeStorage(),
+    http: fakeHttp(),
+    device: fakeDevice(),
+    clipboard: fakeClipboard(),
+    lifecycle: fakeLifecycle(),
+    ui: fakeUi(),
+    nav: fakeNav(),
+    clock: systemClock(),
+    sqlite: unavailableSqlite(),
+    push: silentPush(),
+    runtime: fixedRuntime(),
+    wechat: fakeWechat(),
+    media: unavailableMedia(),
+    video: silentVideo(),
+    permissions: fakePermissions(),
+    ...overrides,
+  };
+}

@@ -1,0 +1,35 @@
+import type { Kit } from "../index";
+import type { Ui } from "../ui";
+import type { Nav } from "../nav";
+import { webStorage } from "../storage/web";
+import { webHttp } from "../http/web";
+import { webDevice } from "../device/web";
+import { webClipboard } from "../clipboard/web";
+import { webPermissions } from "../permissions/web";
+import { webLifecycle } from "../lifecycle/web";
+import { systemClock } from "../clock";
+import { webWechat } from "../wechat/web";
+import { APP_NAME } from "../../pages";
+import { fixedRuntime, silentPush, silentVideo, unavailableMedia, unavailableSqlite } from "./standins";
+
+/** The browser's kit. The screen host owns the ui and the navigation, so it hands them in. */
+export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
+  const { ui, nav } = parts;
+  return {
+    storage: webStorage(),
+    http: webHttp(),
+    device: webDevice(),
+    clipboard: webClipboard(),
+    lifecycle: webLifecycle(),
+    ui,
+    nav,
+    clock: systemClock(),
+    sqlite: unavailableSqlite(), // stand-in until src/kit/sqlite/web.ts lands
+    push: silentPush(), // stand-in until src/kit/push/web.ts lands
+    runtime: fixedRuntime(), // stand-in until src/kit/runtime/web.ts lands
+    wechat: webWechat({ appName: APP_NAME }),
+    media: unavailableMedia(), // later issue
+    video: silentVideo(), // later issue
+    permissions: webPermissions(ui),
+  };
+}
