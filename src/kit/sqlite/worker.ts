@@ -1,0 +1,77 @@
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { reasonOf, sqlEngine, type SqlAnswer, type SqlRequest } from "./engine";
+
+/**
+ * Messages between the page and this worker. `lead` asks for the app-wide database lock first:
+ * the SAH pool can be held by one tab only, so the lock lives here, as long as the handles do.
+ */
+export type WorkerRequest = { id: number; lead: { wait: boolean } } | { id: number; req: SqlRequest };
+export type WorkerAnswer = { id: number; answer: SqlAnswer };
+
+const LOCK_NAME = "kelvora-db";
+/** Pool file names are plain; anything with a separator or a dot-dot is refused. */
+const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
+// A reloaded tab may start before the old page's worker has let go of the lock.
+const LEAD_GRACE_MS = 1500;
+
+// The app compiles against the DOM library; this is the slice of a worker's global it uses.
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerAnswer): void;
+  navigator: { locks?: LockManager };
+}
+const scope = self as unknown as WorkerScope;
+let leading = false;
+let pool: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
+let sql: Promise<ReturnType<typeof sqlEngine>> | undefined;
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const msg = event.data;
+  void answer(msg).then((result) => scope.postMessage({ id: msg.id, answer: result } satisfies WorkerAnswer));
+};
+
+async function answer(msg: WorkerRequest): Promise<SqlAnswer> {
+  if ("lead" in msg) {
+    return (await lead(msg.lead.wait)) ? { ok: true, value: undefined } : { ok: false, reason: "elsewhere" };
+  }
+  const req = msg.req;
+  if (req.op === "open" && !FILE_NAME.test(req.path)) return { ok: false, reason: `refused file name ${req.path}` };
+  try {
+    sql ??= openPool().then(({ sqlite3, pool: util }) =>
+      sqlEngine(sqlite3, (_s, path) => new util.OpfsSAHPoolDb(`/${path}`)),
+    );
+    return await (await sql).handle(req);
+  } catch (err) {
+    // A failed pool install is not kept: the next open tries afresh.
+    sql = undefined;
+    return { ok: false, reason: reasonOf(err) };
+  }
+}
+
+function openPool() {
+  pool ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs({}) };
+  })();
+  return pool.catch((err: unknown) => {
+    pool = undefined;
+    throw err;
+  });
+}
+
+function lead(wait: boolean): Promise<boolean> {
+  const locks = scope.navigator.locks;
+  // Without Web Locks (an insecure page) there is no OPFS either; opening will say so.
+  if (leading || !locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const options: LockOptions = wait ? {} : { signal: AbortSignal.timeout(LEAD_GRACE_MS) };
+    locks
+      .request(LOCK_NAME, options, () => {
+        leading = true;
+        resolve(true);
+        // Held until this worker ends, which is when the page goes away.
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}
