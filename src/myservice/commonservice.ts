@@ -1,0 +1,115 @@
+import type { Kit } from "../kit";
+import type { HttpMethod, HttpRequest } from "../kit/http";
+import type { ResponseRecord } from "../types";
+import { apiBase, REQUEST_TIMEOUT_MS, settings } from "../config";
+import { desCodec, type DesCodec } from "./des";
+
+/** The API base; every operation's path is appended to it as written. */
+export const PATH_API: string = apiBase();
+
+/** The payload key shared with the server. A secret: never shown, logged or sent. */
+export const deskey: string = settings.desKey;
+
+/** "need" asks for the one-use token beside the access token; anything else behaves as "none". */
+export type HeaderMode = "need" | "none";
+
+export const CONTENT_TYPE = "application/json;charset=UTF-8";
+export const NETWORK_ERROR = "网络错误，请稍后再试！";
+
+/**
+ * Sends one enciphered request and resolves with the answer's body, whatever its status.
+ * Resolves undefined when the exchange failed; the user has been told by then.
+ */
+export async function http(
+  kit: OperationKit,
+  url: string,
+  data: string,
+  method: HttpMethod,
+  mode: HeaderMode | string,
+): Promise<string | undefined> {
+  const req: HttpRequest = { url, method, headers: await headersFor(kit, mode), timeoutMs: REQUEST_TIMEOUT_MS };
+  // A GET carries no body: fetch refuses one, and no GET operation sends anything but {}.
+  if (method !== "GET") req.body = data;
+  const res = await kit.http.request(req);
+  if (!res.ok) {
+    kit.ui.toast(NETWORK_ERROR, { icon: "none" });
+    return undefined;
+  }
+  return res.body;
+}
+
+/** The headers of a request, from the login record and token stored at this moment. */
+export async function headersFor(kit: Pick<Kit, "storage">, mode: string): Promise<Record<string, string>> {
+  const userInfo = await kit.storage.get("userInfo");
+  const token = await kit.storage.get("idempotenttoken");
+  const headers: Record<string, string> = { "Content-Type": CONTENT_TYPE };
+  if (present(userInfo)) {
+    headers.CorvaneAccessToken = accessTokenOf(userInfo);
+    if (mode === "need") headers.idempotenttoken = present(token) ? String(token) : "";
+  } else if (present(token)) {
+    headers.idempotenttoken = String(token);
+  }
+  return headers;
+}
+
+/**
+ * One server operation: the request's JSON text enciphered, sent to PATH_API + path, the answer
+ * deciphered. Resolves undefined when nothing usable came back.
+ */
+export async function call<T = unknown>(
+  kit: OperationKit,
+  path: string,
+  method: HttpMethod,
+  mode: HeaderMode,
+  req: object,
+): Promise<ResponseRecord<T> | undefined> {
+  const body = await http(kit, PATH_API + path, codec().encrypt(JSON.stringify(req)), method, mode);
+  if (body === undefined) return undefined;
+  return parseRecord<T>(codec().decrypt(body));
+}
+
+/** A deciphered answer as a response record; undefined for anything that is not a JSON object. */
+export function parseRecord<T>(text: string | undefined): ResponseRecord<T> | undefined {
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  return value as ResponseRecord<T>;
+}
+
+/** The app's payload codec; its key schedule is worked out once, on first use. */
+export function codec(): DesCodec {
+  return (shared ??= desCodec(deskey));
+}
+
+let shared: DesCodec | undefined;
+
+function present(value: unknown): boolean {
+  return value !== "" && value !== undefined && value !== null;
+}
+
+// A record without a token still marks a signed-in device: the header goes out empty, so the
+// server answers "not signed in" rather than treating the call as anonymous.
+function accessTokenOf(userInfo: unknown): string {
+  const data = (userInfo as { data?: unknown }).data;
+  const token = typeof data === "object" && data !== null ? (data as { CorvaneAccessToken?: unknown }).CorvaneAccessToken : undefined;
+  return typeof token === "string" || typeof token === "number" ? String(token) : "";
+}
+
+/** The services an operation uses. */
+export type OperationKit = Pick<Kit, "http" | "storage" | "ui">;
+
+/** A named server operation: request object in, deciphered response record (or nothing) out. */
+export type Operation<Req extends object, Res> = (kit: OperationKit, req: Req) => Promise<ResponseRecord<Res> | undefined>;
+
+/** The empty request object, sent as "{}". */
+export type EmptyRequest = Record<never, never>;
+
+/** Builds the operation at `path` with its method and header mode. */
+export function operation<Req extends object, Res = unknown>(path: string, method: HttpMethod, mode: HeaderMode): Operation<Req, Res> {
+  return (kit, req) => call<Res>(kit, path, method, mode, req);
+}
