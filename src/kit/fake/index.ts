@@ -1,7 +1,6 @@
 import type { Kit } from "../index";
 import type { Clock } from "../clock";
 import { systemClock } from "../clock";
-import type { Sqlite } from "../sqlite";
 import type { Push } from "../push";
 import type { AppRuntime } from "../runtime";
 import type { Media } from "../media";
@@ -15,7 +14,8 @@ import { fakeUi, type FakeUi } from "../ui/fake";
 import { fakeNav, type FakeNav } from "../nav/fake";
 import { fakeLifecycle, type FakeLifecycle } from "../lifecycle/fake";
 import { fakeWechat, type FakeWechat } from "../wechat/fake";
-import { fixedRuntime, silentPush, silentVideo, unavailableMedia, unavailableSqlite } from "../web/standins";
+import { fakeSqlite, type FakeSqlite } from "../sqlite/fake";
+import { fixedRuntime, silentPush, silentVideo, unavailableMedia } from "../web/standins";
 
 /** The kit of unit tests: every service a deterministic fake that records what it was asked. */
 export interface FakeKit extends Kit {
@@ -28,7 +28,7 @@ export interface FakeKit extends Kit {
   nav: FakeNav;
   /** The system clock: vi.useFakeTimers drives it. */
   clock: Clock;
-  sqlite: Sqlite; // stand-in until src/kit/sqlite/fake.ts is wired
+  sqlite: FakeSqlite;
   push: Push; // stand-in until src/kit/push/fake.ts lands
   runtime: AppRuntime; // stand-in until src/kit/runtime/fake.ts lands
   wechat: FakeWechat;
@@ -48,7 +48,7 @@ export function fakeKit(overrides: Partial<FakeKit> = {}): FakeKit {
     ui: fakeUi(),
     nav: fakeNav(),
     clock: systemClock(),
-    sqlite: unavailableSqlite(),
+    sqlite: fakeSqlite(),
     push: silentPush(),
     runtime: fixedRuntime(),
     wechat: fakeWechat(),

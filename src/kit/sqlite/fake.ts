@@ -1,4 +1,4 @@
-import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Sqlite, SqlResult, SqlRow, SqlValue } from "./index";
 import { sqlEngine, type SqlRequest } from "./engine";
 
@@ -47,9 +47,9 @@ export function fakeSqlite(options: FakeSqliteOptions = {}): FakeSqlite {
 
 let module: Promise<Sqlite3Static> | undefined;
 
-// Loading the wasm takes a moment; one copy serves every fake in a test file.
+// Loaded on first use, once per test file: most tests that build a fake kit never touch the database.
 function loadSqlite(): Promise<Sqlite3Static> {
-  module ??= sqlite3InitModule();
+  module ??= import("@sqlite.org/sqlite-wasm").then((m) => m.default());
   return module;
 }
 

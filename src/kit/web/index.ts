@@ -10,7 +10,8 @@ import { webLifecycle } from "../lifecycle/web";
 import { systemClock } from "../clock";
 import { webWechat } from "../wechat/web";
 import { APP_NAME } from "../../pages";
-import { fixedRuntime, silentPush, silentVideo, unavailableMedia, unavailableSqlite } from "./standins";
+import { webSqlite } from "../sqlite/web";
+import { fixedRuntime, silentPush, silentVideo, unavailableMedia } from "./standins";
 
 /** The browser's kit. The screen host owns the ui and the navigation, so it hands them in. */
 export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
@@ -24,7 +25,7 @@ export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
     ui,
     nav,
     clock: systemClock(),
-    sqlite: unavailableSqlite(), // stand-in until src/kit/sqlite/web.ts lands
+    sqlite: webSqlite(),
     push: silentPush(), // stand-in until src/kit/push/web.ts lands
     runtime: fixedRuntime(), // stand-in until src/kit/runtime/web.ts lands
     wechat: webWechat({ appName: APP_NAME }),
