@@ -1,0 +1,105 @@
+import { randomBytes } from "node:crypto";
+import type { Db } from "./index";
+
+export interface PushClient {
+  cid: string;
+  alias: string | null;
+  tags: string[];
+  subscribed: boolean;
+}
+
+export interface StoredPush {
+  id: string;
+  alias: string;
+  title: string;
+  body: string;
+  content: string;
+  payload: string;
+}
+
+export type PushContent = Omit<StoredPush, "id" | "alias">;
+
+export interface PushRepo {
+  /** The client with this id, touched as seen now; a new client when the id is unknown or empty. */
+  welcome(cid: string): PushClient;
+  client(cid: string): PushClient | undefined;
+  bindAlias(cid: string, alias: string): void;
+  setTags(cid: string, tags: string[]): void;
+  setSubscribed(cid: string, on: boolean): void;
+  /** Keeps a message for the alias until a client bound to it acks; answers the stored message. */
+  store(alias: string, content: PushContent): StoredPush;
+  /** Messages for the alias not acked yet, oldest first. */
+  pending(alias: string): StoredPush[];
+  /** Drops the message when it belongs to the alias; false when there was none such. */
+  ack(alias: string, id: string): boolean;
+}
+
+interface ClientRow {
+  cid: string;
+  alias: string | null;
+  tags: string;
+  subscribed: number;
+}
+
+export function pushRepo(db: Db, now: () => number): PushRepo {
+  const selectClient = db.prepare<[string], ClientRow>("SELECT cid, alias, tags, subscribed FROM push_clients WHERE cid = ?");
+  const insertClient = db.prepare("INSERT INTO push_clients (cid, created, last_seen) VALUES (?, ?, ?)");
+  const touchClient = db.prepare("UPDATE push_clients SET last_seen = ? WHERE cid = ?");
+  const updateAlias = db.prepare("UPDATE push_clients SET alias = ? WHERE cid = ?");
+  const updateTags = db.prepare("UPDATE push_clients SET tags = ? WHERE cid = ?");
+  const updateSubscribed = db.prepare("UPDATE push_clients SET subscribed = ? WHERE cid = ?");
+  const insertMessage = db.prepare(
+    "INSERT INTO push_messages (id, alias, title, body, content, payload, created) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  const selectPending = db.prepare<[string], StoredPush>(
+    "SELECT id, alias, title, body, content, payload FROM push_messages WHERE alias = ? ORDER BY seq",
+  );
+  const deleteMessage = db.prepare("DELETE FROM push_messages WHERE id = ? AND alias = ?");
+
+  const welcome = db.transaction((cid: string): PushClient => {
+    const t = now();
+    const known = cid ? selectClient.get(cid) : undefined;
+    if (known) {
+      touchClient.run(t, cid);
+      return toClient(known);
+    }
+    const fresh = randomBytes(16).toString("hex");
+    insertClient.run(fresh, t, t);
+    return { cid: fresh, alias: null, tags: [], subscribed: true };
+  });
+
+  return {
+    welcome: (cid) => welcome.immediate(cid),
+    client(cid) {
+      const row = selectClient.get(cid);
+      return row && toClient(row);
+    },
+    bindAlias(cid, alias) {
+      updateAlias.run(alias, cid);
+    },
+    setTags(cid, tags) {
+      updateTags.run(JSON.stringify(tags), cid);
+    },
+    setSubscribed(cid, on) {
+      updateSubscribed.run(on ? 1 : 0, cid);
+    },
+    store(alias, c) {
+      const message: StoredPush = { id: randomBytes(12).toString("hex"), alias, ...c };
+      insertMessage.run(message.id, alias, c.title, c.body, c.content, c.payload, now());
+      return message;
+    },
+    pending: (alias) => selectPending.all(alias),
+    ack: (alias, id) => deleteMessage.run(id, alias).changes > 0,
+  };
+}
+
+function toClient(row: ClientRow): PushClient {
+  let tags: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(row.tags);
+    if (Array.isArray(parsed)) tags = parsed.filter((t): t is string => typeof t === "string");
+  } catch {
+    // a damaged tag list reads as none rather than refusing the client
+  }
+  return { cid: row.cid, alias: row.alias, tags, subscribed: row.subscribed === 1 };
+}

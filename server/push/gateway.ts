@@ -1,0 +1,179 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { PushContent, PushRepo, StoredPush } from "../db/push";
+import {
+  MAX_FRAME_BYTES,
+  encodeFrame,
+  parseClientFrame,
+  type ClientFrame,
+  type ResultOp,
+  type ServerFrame,
+} from "./protocol";
+
+export const PUSH_PATH = "/push";
+
+export interface PushGatewayOptions {
+  repo: PushRepo;
+  /** The user id (as text) owning an access token; undefined for an unknown token. */
+  userIdForToken(token: string): string | undefined;
+  /** Interval of the liveness check; a socket silent for two of them is dropped. */
+  heartbeatMs?: number;
+  log?: { warn(obj: object, msg: string): void };
+}
+
+/** What is handed to `toAlias`: the texts of one message. */
+export type OutgoingPush = Partial<PushContent> & { content: string };
+
+export interface PushGateway {
+  /** Takes an HTTP upgrade for the gateway's path; false (socket untouched) for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /**
+   * Stores the message for the alias and sends it to every live, subscribed client bound to it.
+   * It is kept, and sent again on each reconnect, until one of those clients acks it.
+   */
+  toAlias(alias: string, msg: OutgoingPush): StoredPush;
+  /** Drops every socket and stops the heartbeat. */
+  close(): void;
+}
+
+interface Conn {
+  ws: WebSocket;
+  cid: string;
+  alias: string | null;
+  subscribed: boolean;
+  alive: boolean;
+  /** Ids sent on this socket, so a rebind does not send them twice on it. */
+  sent: Set<string>;
+}
+
+export function createPushGateway(opts: PushGatewayOptions): PushGateway {
+  const { repo } = opts;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const conns = new Set<Conn>();
+
+  wss.on("connection", (ws: WebSocket) => {
+    const conn: Conn = { ws, cid: "", alias: null, subscribed: false, alive: true, sent: new Set() };
+    conns.add(conn);
+    ws.on("pong", () => (conn.alive = true));
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) return ws.close(1003, "text frames only");
+      const frame = parseClientFrame(data.toString());
+      if (!frame) return;
+      try {
+        onFrame(conn, frame);
+      } catch (err) {
+        // A database hiccup must cost this socket at most, never the server.
+        opts.log?.warn({ err }, "push: frame failed");
+        ws.close(1011, "server error");
+      }
+    });
+    ws.on("close", () => conns.delete(conn));
+    // Oversized frames and protocol errors surface here; ws closes the socket itself.
+    ws.on("error", () => conns.delete(conn));
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const conn of conns) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        conns.delete(conn);
+        continue;
+      }
+      conn.alive = false;
+      // A socket that has not said hello by the next round is dropped like a dead one.
+      if (conn.cid) conn.ws.ping();
+    }
+  }, opts.heartbeatMs ?? 30000);
+  heartbeat.unref();
+
+  function onFrame(conn: Conn, frame: ClientFrame): void {
+    if (frame.type === "hello") return hello(conn, frame.cid);
+    if (!conn.cid) return;
+    switch (frame.type) {
+      case "bindAlias": {
+        if (!frame.token || opts.userIdForToken(frame.token) !== frame.alias) {
+          return answer(conn, "bindAlias", frame.sn, false);
+        }
+        repo.bindAlias(conn.cid, frame.alias);
+        for (const c of sameClient(conn.cid)) c.alias = frame.alias;
+        answer(conn, "bindAlias", frame.sn, true);
+        return flush(conn);
+      }
+      case "setTag":
+        repo.setTags(conn.cid, frame.tags);
+        return answer(conn, "setTag", frame.sn, true);
+      case "subscribe":
+      case "unsubscribe": {
+        const on = frame.type === "subscribe";
+        repo.setSubscribed(conn.cid, on);
+        for (const c of sameClient(conn.cid)) c.subscribed = on;
+        answer(conn, frame.type, frame.sn ?? "", true);
+        if (on) for (const c of sameClient(conn.cid)) flush(c);
+        return;
+      }
+      case "ack":
+        if (conn.alias) repo.ack(conn.alias, frame.id);
+        return;
+    }
+  }
+
+  function hello(conn: Conn, cid: string): void {
+    if (conn.cid) return;
+    const client = repo.welcome(cid);
+    conn.cid = client.cid;
+    conn.alias = client.alias;
+    conn.subscribed = client.subscribed;
+    send(conn, { type: "welcome", cid: client.cid });
+    flush(conn);
+  }
+
+  function flush(conn: Conn): void {
+    if (!conn.alias || !conn.subscribed) return;
+    for (const m of repo.pending(conn.alias)) deliver(conn, m);
+  }
+
+  function deliver(conn: Conn, m: StoredPush): void {
+    if (conn.sent.has(m.id)) return;
+    conn.sent.add(m.id);
+    send(conn, { type: "message", id: m.id, title: m.title, body: m.body, content: m.content, payload: m.payload });
+  }
+
+  function answer(conn: Conn, op: ResultOp, sn: string, ok: boolean): void {
+    send(conn, ok ? { type: "result", op, sn, ok } : { type: "result", op, sn, ok, reason: "forbidden" });
+  }
+
+  function send(conn: Conn, frame: ServerFrame): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(frame));
+  }
+
+  function* sameClient(cid: string): Generator<Conn> {
+    for (const c of conns) if (c.cid === cid) yield c;
+  }
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const path = (req.url ?? "").split("?")[0];
+      if (path !== PUSH_PATH) return false;
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+      return true;
+    },
+    toAlias(alias, msg) {
+      if (typeof alias !== "string" || alias === "") throw new TypeError("push: an alias is required");
+      const stored = repo.store(alias, {
+        title: msg.title ?? "",
+        body: msg.body ?? "",
+        content: msg.content,
+        payload: msg.payload ?? "",
+      });
+      for (const c of conns) if (c.alias === alias && c.subscribed) deliver(c, stored);
+      return stored;
+    },
+    close() {
+      clearInterval(heartbeat);
+      for (const c of conns) c.ws.terminate();
+      conns.clear();
+      wss.close();
+    },
+  };
+}

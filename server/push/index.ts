@@ -1,0 +1,39 @@
+import type { FastifyInstance } from "fastify";
+import { pushRepo } from "../db/push";
+import { createPushGateway, type PushGateway } from "./gateway";
+
+export { PUSH_PATH, type OutgoingPush, type PushGateway } from "./gateway";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The push gateway: `app.push.toAlias(userId, { title, body, content, payload })`. */
+    push: PushGateway;
+  }
+}
+
+/**
+ * Puts the push gateway on the server's own port (WebSocket upgrades of `/push`) and makes it
+ * `app.push`. Needs `app.db`, `app.clock` and `app.repos.users`.
+ */
+export function installPushGateway(app: FastifyInstance, opts: { heartbeatMs?: number } = {}): void {
+  const gateway = createPushGateway({
+    repo: pushRepo(app.db, () => app.clock()),
+    userIdForToken: (token) => {
+      const user = app.repos.users.userByAccessToken(token);
+      return user ? String(user.id) : undefined;
+    },
+    heartbeatMs: opts.heartbeatMs,
+    log: app.log,
+  });
+  app.decorate("push", gateway);
+
+  app.server.on("upgrade", (req, socket, head) => {
+    if (gateway.handleUpgrade(req, socket, head)) return;
+    // Nobody else takes upgrades: answer rather than leave the socket hanging.
+    if (app.server.listenerCount("upgrade") === 1) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+    }
+  });
+  // Before the listener closes: open sockets would keep it from ever finishing.
+  app.addHook("preClose", async () => gateway.close());
+}
