@@ -74,8 +74,7 @@ export interface Host {
   onStackChange(cb: () => void): () => void;
 }
 
-const HOOKS = ["onLoad", "onShow", "onHide", "onReady", "onUnload", "onPullDownRefresh", "onReachBottom", "onBackPress"] as const;
-type HookName = (typeof HOOKS)[number];
+type HookName = "onLoad" | "onShow" | "onHide" | "onReady" | "onUnload" | "onPullDownRefresh" | "onReachBottom" | "onBackPress";
 const DEFAULT_DURATION = 300;
 
 /** Splits "pages/upload/upload?category=food&x=1" into its route and decoded query. */
