@@ -1,0 +1,43 @@
+import { arrivals, refuse } from "../envelope";
+import type { App } from "../types";
+
+export const NOT_YET = "该功能暂未开放";
+
+/**
+ * Operations the app knows that this server does not carry out yet. Each answers a readable refusal
+ * instead of a 404 the app could not decipher; an entry goes when its route is built.
+ */
+export const PENDING: { method: "GET" | "POST"; path: string }[] = [
+  { method: "POST", path: "/api/user/login" },
+  { method: "POST", path: "/api/user/thirdLogin" },
+  { method: "GET", path: "/api/user/templogin" },
+  { method: "POST", path: "/api/user/sms" },
+  { method: "POST", path: "/api/feedback/add" },
+  { method: "POST", path: "/api/free/appVersion" },
+  { method: "POST", path: "/api/consumption/credential/bill" },
+  { method: "POST", path: "/api/usertask/today" },
+  { method: "GET", path: "/api/credit/info" },
+  { method: "POST", path: "/api/credit/bill" },
+  { method: "POST", path: "/api/consumption/credential/upload" },
+  { method: "GET", path: "api/activity/all" },
+  { method: "POST", path: "/api/advertising/fetch" },
+  { method: "POST", path: "/api/wallet/withdrawLimit" },
+  { method: "POST", path: "/api/wallet/withdraw" },
+  { method: "POST", path: "/api/wallet/homePageInfo" },
+  { method: "POST", path: "/api/envelope/open" },
+  { method: "POST", path: "/api/wallet/log/bill" },
+  { method: "POST", path: "temp/api/activity/forwardRedEnvelope2019/open" },
+  { method: "GET", path: "api/advertising/onDemand/:id" },
+  { method: "POST", path: "/temp/api/activity/trainTicket2019/upload" },
+  { method: "GET", path: "/temp/api/activity/trainTicket2019/queryIsCompleted/:identification" },
+];
+
+export default async function pendingRoutes(app: App) {
+  for (const { method, path } of PENDING) {
+    for (const url of arrivals(path)) {
+      // A route built elsewhere wins over its placeholder.
+      if (app.hasRoute({ method, url })) continue;
+      app.route({ method, url, handler: async () => refuse(NOT_YET) });
+    }
+  }
+}

@@ -1,0 +1,73 @@
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
+import { desCodec } from "../src/myservice/des";
+import { openDatabase } from "./db/index";
+import { createRepos } from "./db/repos";
+import { installEnvelope } from "./envelope";
+import { installGuards } from "./guards";
+import type { ServerSettings } from "./settings";
+import type { App } from "./types";
+import activityRoutes from "./api/activity";
+import commonRoutes from "./api/common";
+import userRoutes from "./api/user";
+import walletRoutes from "./api/wallet";
+import pendingRoutes from "./api/pending";
+
+export type { App } from "./types";
+
+/** Route modules, one per area. The placeholders of unbuilt operations come last. */
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, activityRoutes, walletRoutes, pendingRoutes];
+
+export interface BuildOptions {
+  /** The built app to serve at "/". */
+  staticDir?: string;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  /** Request log on stdout, at the settings' level. */
+  logger?: boolean;
+}
+
+/** The whole server, ready to listen; nothing is listening yet. */
+export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ? requestLogger(settings.logLevel) : false,
+    bodyLimit: settings.bodyLimit,
+    // Answers are records the app reads, so the error handler words them; no trace ever goes out.
+    return503OnClosing: true,
+  });
+
+  const db = openDatabase(settings.dbFile);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  app.decorate("db", db);
+  app.decorate("repos", createRepos(db, clock, { idempotenceTtlMs: settings.idempotenceTtlMs }));
+  app.decorate("codec", desCodec(settings.desKey));
+  app.decorate("settings", settings);
+  app.decorate("clock", clock);
+
+  installGuards(app);
+  installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });
+
+  for (const routes of ROUTES) await app.register(routes);
+
+  if (options.staticDir) {
+    await app.register(fastifyStatic, { root: options.staticDir, index: "index.html" });
+  }
+  return app as App;
+}
+
+// Logs method, path and status only: bodies, query strings (the activity page carries the access
+// token in one) and headers stay out, and the settings object is never handed to the logger.
+function requestLogger(level: string) {
+  return {
+    level,
+    redact: ["req.headers", "settings", "desKey", "*.desKey"],
+    serializers: {
+      req(req: { method: string; url: string }) {
+        return { method: req.method, path: req.url.split("?")[0] };
+      },
+    },
+  };
+}

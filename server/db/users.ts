@@ -1,0 +1,95 @@
+import type { Db } from "./index";
+import { hashSecret, newSecret } from "./secrets";
+
+export interface User {
+  id: number;
+  nick: string;
+  /** Address of the avatar picture, or "null". */
+  avatar: string;
+  udid: string | null;
+  wechatOpenId: string | null;
+  created: number;
+}
+
+interface UserRow {
+  id: number;
+  nick: string;
+  avatar: string;
+  udid: string | null;
+  wechat_openid: string | null;
+  created: number;
+}
+
+export interface UsersRepo {
+  byId(id: number): User | undefined;
+  /** The user a device was registered to, or a new guest user for it. */
+  userForDevice(udid: string): { user: User; created: boolean };
+  /** Hands out a new access token; only its hash is kept. */
+  issueAccessToken(userId: number, udid: string | null): string;
+  /** The owner of an access token, or undefined when the token is unknown. */
+  userByAccessToken(token: string): User | undefined;
+}
+
+export function usersRepo(db: Db, now: () => number): UsersRepo {
+  const selectById = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+  const selectByDevice = db.prepare<[string], UserRow>(
+    "SELECT users.* FROM devices JOIN users ON users.id = devices.user_id WHERE devices.udid = ?",
+  );
+  const insertUser = db.prepare<[string, number], { id: number }>(
+    "INSERT INTO users (nick, avatar, udid, created) VALUES ('', 'null', ?, ?) RETURNING id",
+  );
+  const setNick = db.prepare("UPDATE users SET nick = ? WHERE id = ?");
+  const insertDevice = db.prepare("INSERT INTO devices (udid, user_id, created, last_seen) VALUES (?, ?, ?, ?)");
+  const touchDevice = db.prepare("UPDATE devices SET last_seen = ? WHERE udid = ?");
+  const insertToken = db.prepare("INSERT INTO access_tokens (token_hash, user_id, udid, created) VALUES (?, ?, ?, ?)");
+  const selectByToken = db.prepare<[string], UserRow>(
+    "SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE access_tokens.token_hash = ?",
+  );
+
+  const userForDevice = db.transaction((udid: string): { user: User; created: boolean } => {
+    const t = now();
+    const known = selectByDevice.get(udid);
+    if (known) {
+      touchDevice.run(t, udid);
+      return { user: toUser(known), created: false };
+    }
+    const { id } = insertUser.get(udid, t) as { id: number };
+    setNick.run(guestNick(id), id);
+    insertDevice.run(udid, id, t, t);
+    return { user: toUser(selectById.get(id) as UserRow), created: true };
+  });
+
+  return {
+    byId: (id) => {
+      const row = selectById.get(id);
+      return row && toUser(row);
+    },
+    userForDevice: (udid) => userForDevice.immediate(udid),
+    issueAccessToken(userId, udid) {
+      const token = newSecret();
+      insertToken.run(hashSecret(token), userId, udid, now());
+      return token;
+    },
+    userByAccessToken(token) {
+      if (!token) return undefined;
+      const row = selectByToken.get(hashSecret(token));
+      return row && toUser(row);
+    },
+  };
+}
+
+// Short, readable and unique without a counter of its own.
+function guestNick(id: number): string {
+  return "游客" + String(100000 + id);
+}
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    nick: row.nick,
+    avatar: row.avatar,
+    udid: row.udid,
+    wechatOpenId: row.wechat_openid,
+    created: row.created,
+  };
+}

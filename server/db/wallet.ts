@@ -1,0 +1,202 @@
+import type { Db } from "./index";
+
+export interface WalletFen {
+  /** Received and withdrawable. */
+  balanceFen: number;
+  /** Still to be reimbursed. */
+  pendingFen: number;
+}
+
+export interface LedgerEntry {
+  id: number;
+  /** Signed: money in is positive, money out negative. */
+  changeFen: number;
+  remark: string;
+  created: number;
+}
+
+export interface WithdrawalRequest {
+  userId: number;
+  fen: number;
+  app: string;
+  /** The WeChat account the money goes to. */
+  openId: string;
+  /** The applicant's calendar day, for the daily limit. */
+  day: string;
+  /** How many applications a user may make on one day. */
+  perDay: number;
+  /** When the payout is to be decided. */
+  due: number;
+}
+
+export type WithdrawOutcome =
+  | { ok: true; id: number; balanceFen: number }
+  | { ok: false; reason: "daily-limit" | "balance" };
+
+export interface Withdrawal {
+  id: number;
+  userId: number;
+  amountFen: number;
+  status: "pending" | "paid" | "refunded";
+  due: number;
+}
+
+export interface WalletRepo {
+  /** A user's money; zeros for a user who never had any. */
+  of(userId: number): WalletFen;
+  /** Adds money to a balance with its ledger entry; answers the new balance. */
+  credit(userId: number, fen: number, remark: string): number;
+  /** Moves the amount still to be reimbursed by `deltaFen`; it never goes below zero. */
+  addPending(userId: number, deltaFen: number): void;
+  /** The ledger, newest first, one page of it. */
+  ledger(userId: number, offset: number, limit: number): { entries: LedgerEntry[]; total: number };
+  /** Applies for a withdrawal and holds its amount, or refuses it; one transaction, never overdraws. */
+  withdraw(req: WithdrawalRequest): WithdrawOutcome;
+  /** How many withdrawals a user applied for on a day. */
+  withdrawalsOn(userId: number, day: string): number;
+  /** Pending withdrawals due by `now`, oldest first. */
+  due(now: number): Withdrawal[];
+  /** Every pending withdrawal. */
+  pending(): Withdrawal[];
+  /** Decides a pending withdrawal; a refusal gives the held money back. False when it was already decided. */
+  settle(id: number, outcome: "paid" | "refunded"): boolean;
+  /** Hands everything in one wallet over to another user's. */
+  mergeInto(fromUserId: number, toUserId: number): void;
+}
+
+export const WITHDRAW_REMARK = "微信提现";
+export const REFUND_REMARK = "提现退回";
+
+interface WithdrawalRow {
+  id: number;
+  user_id: number;
+  amount_fen: number;
+  status: Withdrawal["status"];
+  due: number;
+}
+
+export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
+  const select = db.prepare<[number], { balance_fen: number; pending_fen: number }>(
+    "SELECT balance_fen, pending_fen FROM wallets WHERE user_id = ?",
+  );
+  const ensure = db.prepare("INSERT INTO wallets (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING");
+  const addBalance = db.prepare<[number, number]>(
+    "UPDATE wallets SET balance_fen = balance_fen + ? WHERE user_id = ?",
+  );
+  // The condition is what keeps parallel withdrawals from overdrawing: the row only changes when the money is there.
+  const takeBalance = db.prepare<[number, number, number]>(
+    "UPDATE wallets SET balance_fen = balance_fen - ? WHERE user_id = ? AND balance_fen >= ?",
+  );
+  const movePending = db.prepare<[number, number]>(
+    "UPDATE wallets SET pending_fen = MAX(0, pending_fen + ?) WHERE user_id = ?",
+  );
+  const insertEntry = db.prepare<[number, number, string, number]>(
+    "INSERT INTO wallet_ledger (user_id, change_fen, remark, created) VALUES (?, ?, ?, ?)",
+  );
+  const selectEntries = db.prepare<[number, number, number], { id: number; change_fen: number; remark: string; created: number }>(
+    "SELECT id, change_fen, remark, created FROM wallet_ledger WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ? OFFSET ?",
+  );
+  const countEntries = db.prepare<[number], number>("SELECT COUNT(*) FROM wallet_ledger WHERE user_id = ?").pluck();
+  const countOnDay = db.prepare<[number, string], number>(
+    "SELECT COUNT(*) FROM withdrawals WHERE user_id = ? AND day = ?",
+  ).pluck();
+  const insertWithdrawal = db.prepare<[number, number, string, string, string, number, number], { id: number }>(
+    "INSERT INTO withdrawals (user_id, amount_fen, app, open_id, day, created, due) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
+  );
+  const selectDue = db.prepare<[number], WithdrawalRow>(
+    "SELECT id, user_id, amount_fen, status, due FROM withdrawals WHERE status = 'pending' AND due <= ? ORDER BY due, id",
+  );
+  const selectPending = db.prepare<[], WithdrawalRow>(
+    "SELECT id, user_id, amount_fen, status, due FROM withdrawals WHERE status = 'pending' ORDER BY due, id",
+  );
+  const selectWithdrawal = db.prepare<[number], WithdrawalRow>(
+    "SELECT id, user_id, amount_fen, status, due FROM withdrawals WHERE id = ?",
+  );
+  const decide = db.prepare<[string, number, number]>(
+    "UPDATE withdrawals SET status = ?, settled = ? WHERE id = ? AND status = 'pending'",
+  );
+  const moveRows = (table: "wallet_ledger" | "withdrawals") =>
+    db.prepare<[number, number]>(`UPDATE ${table} SET user_id = ? WHERE user_id = ?`);
+  const moveLedger = moveRows("wallet_ledger");
+  const moveWithdrawals = moveRows("withdrawals");
+  const emptyWallet = db.prepare<[number]>("UPDATE wallets SET balance_fen = 0, pending_fen = 0 WHERE user_id = ?");
+  const addBoth = db.prepare<[number, number, number]>(
+    "UPDATE wallets SET balance_fen = balance_fen + ?, pending_fen = pending_fen + ? WHERE user_id = ?",
+  );
+
+  function of(userId: number): WalletFen {
+    const row = select.get(userId);
+    return { balanceFen: row?.balance_fen ?? 0, pendingFen: row?.pending_fen ?? 0 };
+  }
+
+  const credit = db.transaction((userId: number, fen: number, remark: string): number => {
+    ensure.run(userId);
+    addBalance.run(fen, userId);
+    insertEntry.run(userId, fen, remark, now());
+    return of(userId).balanceFen;
+  });
+
+  const withdraw = db.transaction((req: WithdrawalRequest): WithdrawOutcome => {
+    if (countOnDay.get(req.userId, req.day)! >= req.perDay) return { ok: false, reason: "daily-limit" };
+    if (takeBalance.run(req.fen, req.userId, req.fen).changes !== 1) return { ok: false, reason: "balance" };
+    const t = now();
+    insertEntry.run(req.userId, -req.fen, WITHDRAW_REMARK, t);
+    const { id } = insertWithdrawal.get(req.userId, req.fen, req.app, req.openId, req.day, t, req.due)!;
+    return { ok: true, id, balanceFen: of(req.userId).balanceFen };
+  });
+
+  const settle = db.transaction((id: number, outcome: "paid" | "refunded"): boolean => {
+    const row = selectWithdrawal.get(id);
+    const t = now();
+    if (!row || decide.run(outcome, t, id).changes !== 1) return false;
+    if (outcome === "refunded") {
+      addBalance.run(row.amount_fen, row.user_id);
+      insertEntry.run(row.user_id, row.amount_fen, REFUND_REMARK, t);
+    }
+    return true;
+  });
+
+  const mergeInto = db.transaction((fromUserId: number, toUserId: number) => {
+    if (fromUserId === toUserId) return;
+    const from = of(fromUserId);
+    ensure.run(toUserId);
+    addBoth.run(from.balanceFen, from.pendingFen, toUserId);
+    emptyWallet.run(fromUserId);
+    moveLedger.run(toUserId, fromUserId);
+    moveWithdrawals.run(toUserId, fromUserId);
+  });
+
+  return {
+    of,
+    credit(userId, fen, remark) {
+      if (!Number.isSafeInteger(fen) || fen <= 0) throw new RangeError(`a credit is a positive whole number of fen, got ${fen}`);
+      return credit.immediate(userId, fen, remark);
+    },
+    addPending(userId, deltaFen) {
+      if (!Number.isSafeInteger(deltaFen)) throw new RangeError(`pending money moves in whole fen, got ${deltaFen}`);
+      db.transaction(() => {
+        ensure.run(userId);
+        movePending.run(deltaFen, userId);
+      }).immediate();
+    },
+    ledger(userId, offset, limit) {
+      const entries = selectEntries.all(userId, limit, offset).map((r) => ({
+        id: r.id,
+        changeFen: r.change_fen,
+        remark: r.remark,
+        created: r.created,
+      }));
+      return { entries, total: countEntries.get(userId)! };
+    },
+    withdraw: (req) => withdraw.immediate(req),
+    withdrawalsOn: (userId, day) => countOnDay.get(userId, day)!,
+    due: (now) => selectDue.all(now).map(toWithdrawal),
+    pending: () => selectPending.all().map(toWithdrawal),
+    settle: (id, outcome) => settle.immediate(id, outcome),
+    mergeInto: (fromUserId, toUserId) => mergeInto(fromUserId, toUserId),
+  };
+}
+
+function toWithdrawal(row: WithdrawalRow): Withdrawal {
+  return { id: row.id, userId: row.user_id, amountFen: row.amount_fen, status: row.status, due: row.due };
+}

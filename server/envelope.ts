@@ -1,0 +1,148 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { DesCodec } from "../src/myservice/des";
+import type { ResponseRecord } from "../src/types";
+
+/** A successful answer. */
+export function ok<T>(data: T, msg = "成功"): ResponseRecord<T> {
+  return { code: 1, msg, data };
+}
+
+/** A refused request: the app shows `msg` to the user. */
+export function refuse(msg: string, code = 0): ResponseRecord<null> {
+  return { code, msg, data: null };
+}
+
+/** Paths the app's API lives under, in the forms they arrive: "/api/..", "//api/..", "/temp/api/..". */
+export function isApiPath(url: string): boolean {
+  return /^\/\/?(temp\/)?api(\/|\?|$)/.test(url);
+}
+
+/**
+ * The forms in which a path appended to the API base arrives: the base ends in "/", so "/api/x"
+ * comes as "//api/x" and "api/x" as "/api/x". Both are served so that a base configured with or
+ * without its trailing slash reaches the same route.
+ */
+export function arrivals(appended: string): string[] {
+  const bare = appended.replace(/^\/+/, "");
+  return ["//" + bare, "/" + bare];
+}
+
+export const UNREADABLE = "请求无法解析";
+
+/** Deepest nesting of objects and arrays a request body may have. */
+export const MAX_DEPTH = 32;
+
+export interface EnvelopeOptions {
+  codec: DesCodec;
+  bodyLimit: number;
+}
+
+/**
+ * Every request body is Base64 text of a DES-enciphered JSON object, whatever its content type says;
+ * every answer under the API paths goes back enciphered the same way. A body that cannot be read is
+ * answered with a refusal that the app can decipher, never with a trace.
+ */
+export function installEnvelope(app: FastifyInstance, { codec, bodyLimit }: EnvelopeOptions): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string", bodyLimit }, (req, body, done) => {
+    const parsed = readBody(codec, typeof body === "string" ? body : body.toString("utf8"));
+    if (!parsed) {
+      done(envelopeError(400, UNREADABLE), undefined);
+      return;
+    }
+    req.plainBody = parsed.text;
+    done(null, parsed.value);
+  });
+
+  app.decorateRequest("plainBody", "{}");
+  app.addHook("preValidation", async (req) => {
+    // GET requests and empty bodies carry the empty request object.
+    if (req.body === undefined || req.body === null) req.body = {};
+  });
+
+  app.addHook("onSend", async (req, reply, payload) => {
+    if (!isApiPath(req.url)) return payload;
+    let text: string;
+    if (typeof payload === "string") text = payload;
+    else if (Buffer.isBuffer(payload)) text = payload.toString("utf8");
+    else if (payload === null || payload === undefined) text = JSON.stringify(refuse(UNREADABLE));
+    else return payload;
+    reply.header("content-type", "text/plain; charset=utf-8");
+    return codec.encrypt(text);
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => answerError(error, req, reply));
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url)) return reply.code(404).send(refuse("接口不存在"));
+    return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
+  });
+}
+
+function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status >= 500) {
+    // The message and stack stay in the log; the caller learns only that it failed.
+    req.log.error({ err: error }, "request failed");
+    return reply.code(500).send(refuse("服务器繁忙，请稍后再试"));
+  }
+  if (error.validation) return reply.code(400).send(refuse(validationMessage(error)));
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send(refuse("请求内容过大"));
+  const own = (error as Partial<EnvelopeError>).refusal;
+  return reply.code(status).send(refuse(own ?? UNREADABLE));
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return "请求参数不正确";
+  const params = first.params as { missingProperty?: unknown };
+  const field =
+    typeof params.missingProperty === "string"
+      ? params.missingProperty
+      : first.instancePath.replace(/^\//, "").replace(/\//g, ".");
+  if (!field) return "请求参数不正确";
+  return typeof params.missingProperty === "string" ? `缺少参数 ${field}` : `参数 ${field} 不正确`;
+}
+
+interface EnvelopeError extends Error {
+  statusCode: number;
+  refusal: string;
+}
+
+function envelopeError(statusCode: number, refusal: string): EnvelopeError {
+  return Object.assign(new Error(refusal), { statusCode, refusal });
+}
+
+/** The deciphered JSON object of a body, or undefined when it is not one. */
+export function readBody(codec: DesCodec, raw: string): { text: string; value: Record<string, unknown> } | undefined {
+  const trimmed = raw.trim();
+  if (trimmed === "") return { text: "{}", value: {} };
+  const text = codec.decrypt(trimmed);
+  if (text === undefined || nestingDepth(text) > MAX_DEPTH) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  return { text, value: value as Record<string, unknown> };
+}
+
+// Counted on the text so that a hostile body is turned away before anything walks its tree.
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped unit
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) max = depth;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return max;
+}

@@ -1,0 +1,52 @@
+import { join } from "node:path";
+import { DEFAULT_DES_KEY } from "../scripts/settings";
+
+/** Everything the server reads from its environment at start. */
+export interface ServerSettings {
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Address to listen on. */
+  host: string;
+  /** Folder for the database and uploaded files. */
+  dataDir: string;
+  /** SQLite database file. */
+  dbFile: string;
+  /** Payload cipher key shared with the app. A secret: never logged. */
+  desKey: string;
+  /** How long the auditor waits before deciding an upload. */
+  auditDelayMs: number;
+  /** Largest request body accepted, in bytes (uploads carry whole pictures as Base64). */
+  bodyLimit: number;
+  /** How long an idempotence token stays usable after it was handed out. */
+  idempotenceTtlMs: number;
+  /** Log level of the request log ("silent" turns it off). */
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function readServerSettings(env: Env = process.env): ServerSettings {
+  const dataDir = env.KELVORA_DATA_DIR || "data";
+  return {
+    port: intSetting(env, "PORT", 8080, 0, 65535),
+    host: env.HOST || "127.0.0.1",
+    dataDir,
+    dbFile: env.KELVORA_DB || join(dataDir, "kelvora.db"),
+    desKey: env.KELVORA_DES_KEY || DEFAULT_DES_KEY,
+    auditDelayMs: intSetting(env, "KELVORA_AUDIT_DELAY_MS", 5000, 0, 24 * 3600 * 1000),
+    bodyLimit: intSetting(env, "KELVORA_BODY_LIMIT", 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    idempotenceTtlMs: intSetting(env, "KELVORA_IDEMPOTENCE_TTL_MS", 10 * 60 * 1000, 1000, 7 * 24 * 3600 * 1000),
+    logLevel: env.KELVORA_LOG_LEVEL || "warn",
+  };
+}
+
+// A typo in a setting should stop the start with a clear message, not run on a surprising value.
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
+import type { DesCodec } from "../src/myservice/des";
+import type { Db } from "./db/index";
+import type { Repos } from "./db/repos";
+import type { User } from "./db/users";
+import type { ServerSettings } from "./settings";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+    repos: Repos;
+    codec: DesCodec;
+    settings: ServerSettings;
+    /** Milliseconds since the epoch; tests pass their own. */
+    clock: () => number;
+    /** preHandler: refuses a request without a valid `CorvaneAccessToken`. */
+    requireUser: preHandlerAsyncHookHandler;
+    /** preHandler: uses up the `idempotenttoken` of a write operation, or answers its replay. */
+    oneUseToken: preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    /** The caller named by its access token; null without one or with an unknown one. */
+    user: User | null;
+    /** The deciphered body text; "{}" for a request without a body. */
+    plainBody: string;
+    /** The idempotence token this request used up, if it used one. */
+    usedToken: string | null;
+  }
+}
+
+/** The server as route modules see it. */
+export type App = FastifyInstance;
