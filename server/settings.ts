@@ -21,6 +21,10 @@ export interface ServerSettings {
   idempotenceTtlMs: number;
   /** Log level of the request log ("silent" turns it off). */
   logLevel: string;
+  /** How long a withdrawal waits before its (simulated) payout is decided. */
+  payoutDelayMs: number;
+  /** Withdrawal applications a user may make on one calendar day. */
+  withdrawalsPerDay: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -37,6 +41,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     bodyLimit: intSetting(env, "KELVORA_BODY_LIMIT", 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     idempotenceTtlMs: intSetting(env, "KELVORA_IDEMPOTENCE_TTL_MS", 10 * 60 * 1000, 1000, 7 * 24 * 3600 * 1000),
     logLevel: env.KELVORA_LOG_LEVEL || "warn",
+    payoutDelayMs: intSetting(env, "KELVORA_PAYOUT_DELAY_MS", 60 * 1000, 0, 7 * 24 * 3600 * 1000),
+    withdrawalsPerDay: intSetting(env, "KELVORA_WITHDRAWALS_PER_DAY", 1, 1, 1000),
   };
 }
 
