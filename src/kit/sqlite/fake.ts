@@ -19,20 +19,24 @@ export interface FakeSqlite extends Sqlite {
 export function fakeSqlite(options: FakeSqliteOptions = {}): FakeSqlite {
   const files = new Map<string, Database>();
   const calls: SqlRequest[] = [];
-  let engine: ReturnType<typeof sqlEngine> | undefined;
+  let engine: Promise<ReturnType<typeof sqlEngine>> | undefined;
 
   async function send<T>(req: SqlRequest): Promise<T> {
     calls.push(req);
     if (req.op === "open" && options.failOpen !== undefined) return { ok: false, reason: options.failOpen } as T;
-    engine ??= sqlEngine(await loadSqlite(), (sqlite3, path) => {
-      let db = files.get(path);
-      if (!db || !db.isOpen()) {
-        db = new sqlite3.oo1.DB(":memory:", "c");
-        files.set(path, db);
-      }
-      return keepOpenOnClose(db);
-    });
-    return (await engine.handle(req)) as T;
+    engine ??= loadSqlite().then((sqlite3) =>
+      sqlEngine(sqlite3, (s, path) => {
+        let db = files.get(path);
+        if (!db) {
+          db = new s.oo1.DB(":memory:", "c");
+          files.set(path, db);
+        }
+        return keepOpenOnClose(db);
+      }),
+    );
+    // Taken in call order before the first await, so requests keep their order while the wasm loads.
+    const handled = engine.then((e) => e.handle(req));
+    return (await handled) as T;
   }
 
   return {
