@@ -1,0 +1,144 @@
+/**
+ * Service worker: serves the app from the installed shell in Cache Storage, so the app starts offline,
+ * and makes an installed update the running version at the next start (a navigation to the app's root).
+ */
+import {
+  SHELL_CACHE_PREFIX,
+  VERSION_PATH,
+  readState,
+  shellCacheName,
+  writeState,
+  type ShellListing,
+  type ShellRef,
+  type ShellState,
+} from "./kit/runtime/shell";
+import { compareVersions } from "./kit/runtime/versions";
+import { isPackagePath, isPackageVersion } from "./kit/runtime/package";
+
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  request: Request;
+  clientId: string;
+  resultingClientId: string;
+  respondWith(response: Response | Promise<Response>): void;
+}
+interface WorkerScope {
+  registration: { scope: string };
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+const scope = worker.registration.scope;
+// Which shell each page was started from: an old tab keeps loading its own files after a switch.
+const clientShells = new Map<string, ShellRef>();
+
+worker.addEventListener("install", (event) => {
+  event.waitUntil(adoptServerShell().catch(() => undefined).then(() => worker.skipWaiting()));
+});
+
+worker.addEventListener("activate", (event) => {
+  event.waitUntil(worker.clients.claim());
+});
+
+worker.addEventListener("fetch", (event) => {
+  const { request } = event;
+  if (request.method !== "GET" || !request.url.startsWith(scope) || request.headers.has("range")) return;
+  const path = new URL(request.url).pathname.slice(new URL(scope).pathname.length);
+  if (path === VERSION_PATH) {
+    event.respondWith(versionAnswer(event.clientId));
+  } else if (request.mode === "navigate" && (path === "" || path === "index.html")) {
+    event.respondWith(start(event));
+  } else {
+    event.respondWith(fromShell(event));
+  }
+});
+
+async function start(event: FetchEvent): Promise<Response> {
+  let state = await readState(caches, scope);
+  if (state.pending) {
+    state = { active: state.pending, pending: null, previous: state.active };
+    await writeState(caches, scope, state);
+  }
+  event.waitUntil(prune(state).then(adoptServerShell).catch(() => undefined));
+  if (state.active) {
+    const cache = await caches.open(shellCacheName(state.active.id));
+    const page = await cache.match(new URL("index.html", scope).href);
+    if (page) {
+      if (event.resultingClientId) clientShells.set(event.resultingClientId, state.active);
+      return page;
+    }
+  }
+  return fetch(event.request);
+}
+
+async function fromShell(event: FetchEvent): Promise<Response> {
+  const shell = clientShells.get(event.clientId) ?? (await readState(caches, scope)).active;
+  if (shell) {
+    const cache = await caches.open(shellCacheName(shell.id));
+    const hit = await cache.match(event.request);
+    if (hit) return hit;
+  }
+  return fetch(event.request);
+}
+
+async function versionAnswer(clientId: string): Promise<Response> {
+  const shell = clientShells.get(clientId) ?? (await readState(caches, scope)).active;
+  if (!shell) return new Response("", { status: 404 });
+  return new Response(JSON.stringify({ version: shell.version }), {
+    headers: { "Content-Type": "application/json", "Cache-Control": "no-store" },
+  });
+}
+
+/**
+ * Caches the shell the server itself serves (shell.json, written by the build). It becomes the
+ * running shell on a first start; later, a rebuild of the server's app waits for the next start,
+ * but never overrules an installed update that is waiting or steps back behind a newer version.
+ */
+async function adoptServerShell(): Promise<void> {
+  const res = await fetch(new URL("shell.json", scope).href, { cache: "no-store" });
+  if (!res.ok) return;
+  const listing = asListing(await res.json());
+  if (!listing) return;
+  const ref: ShellRef = { id: `${listing.version}-${listing.build}`, version: listing.version };
+  if (!welcome(await readState(caches, scope), ref)) return;
+
+  const name = shellCacheName(ref.id);
+  const cache = await caches.open(name);
+  try {
+    await cache.addAll(listing.files.map((file) => new Request(new URL(file, scope).href, { cache: "no-store" })));
+  } catch (cause) {
+    await caches.delete(name);
+    throw new Error("could not cache the server's shell", { cause });
+  }
+  const state = await readState(caches, scope);
+  if (!welcome(state, ref)) return;
+  await writeState(caches, scope, state.active ? { ...state, pending: ref } : { ...state, active: ref });
+}
+
+function welcome(state: ShellState, ref: ShellRef): boolean {
+  if (state.pending) return false;
+  if (!state.active) return true;
+  return state.active.id !== ref.id && compareVersions(ref.version, state.active.version) >= 0;
+}
+
+async function prune(state: ShellState): Promise<void> {
+  const keep = new Set([state.active, state.pending, state.previous].filter(Boolean).map((ref) => shellCacheName(ref!.id)));
+  for (const name of await caches.keys()) {
+    if (name.startsWith(SHELL_CACHE_PREFIX) && !keep.has(name)) await caches.delete(name);
+  }
+}
+
+function asListing(value: unknown): ShellListing | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { version, build, files } = value as Partial<Record<keyof ShellListing, unknown>>;
+  if (typeof version !== "string" || !isPackageVersion(version)) return undefined;
+  if (typeof build !== "string" || !/^[0-9a-f]{1,64}$/.test(build)) return undefined;
+  if (!Array.isArray(files) || !files.every((f) => typeof f === "string" && isPackagePath(f))) return undefined;
+  if (!files.includes("index.html")) return undefined;
+  return { version, build, files };
+}
