@@ -3,20 +3,24 @@ import { envelopesRepo, type EnvelopesRepo } from "./envelopes";
 import { idempotenceRepo, type IdempotenceRepo } from "./idempotence";
 import { usersRepo, type UsersRepo } from "./users";
 import { walletRepo, type WalletRepo } from "./wallet";
+import { wechatRepo, type WechatRepo } from "./wechat";
 
 /** Every repository, built once per app on its database. */
 export interface Repos {
   users: UsersRepo;
   idempotence: IdempotenceRepo;
   wallet: WalletRepo;
+  wechat: WechatRepo;
   envelopes: EnvelopesRepo;
 }
 
 export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number }): Repos {
+  const wallet = walletRepo(db, now);
   return {
     users: usersRepo(db, now),
     idempotence: idempotenceRepo(db, now, opts.idempotenceTtlMs),
-    wallet: walletRepo(db),
+    wallet,
+    wechat: wechatRepo(db, wallet, now),
     envelopes: envelopesRepo(db, now),
   };
 }
