@@ -1,0 +1,93 @@
+// Benchmark harness. Machines here are noisy, so every figure is a ratio against a peer that is
+// measured in the same run, and a missed target is reported, never fatal.
+//
+// A benchmark is a file bench/<name>.bench.ts whose default export is
+//
+//   export default async function (h: Harness): Promise<void> { ... }
+//
+// It times its candidates with `h.time` (or `timeRounds` in a child process / browser page) and
+// prints each figure with `h.compare`. `bench/run.ts` finds and runs every such file in name order.
+
+export interface TimeOptions {
+  /** Untimed calls first, so the JIT and caches settle. */
+  warmup?: number;
+  /** Timed calls; the median is reported. */
+  rounds?: number;
+}
+
+export interface Comparison {
+  /** Printed before the figure, e.g. "des: encipher+decipher 1 MiB JSON (Chinese text)". */
+  label: string;
+  /** Names in "ours/openssl". */
+  ours?: string;
+  peer: string;
+  /** Median milliseconds of one call each. */
+  oursMs: number;
+  peerMs: number;
+  /** Minimum throughput ratio peerMs / oursMs; omit for a figure without a target. */
+  target?: number;
+}
+
+export interface Outcome {
+  label: string;
+  ratio: number;
+  target?: number;
+  pass?: boolean;
+}
+
+export interface Harness {
+  time(fn: () => unknown, options?: TimeOptions): Promise<number>;
+  compare(c: Comparison): Outcome;
+  /** A free-form line under the current benchmark. */
+  note(text: string): void;
+}
+
+type Now = () => number;
+
+/** Median milliseconds of `fn` over the timed rounds; works wherever a clock is passed in. */
+export async function timeRounds(fn: () => unknown, options: TimeOptions = {}, now: Now = () => performance.now()): Promise<number> {
+  const warmup = options.warmup ?? 3;
+  const rounds = options.rounds ?? 9;
+  for (let i = 0; i < warmup; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = now();
+    await fn();
+    samples.push(now() - start);
+  }
+  return median(samples);
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function formatComparison(c: Comparison): { line: string; outcome: Outcome } {
+  const ratio = c.peerMs / c.oursMs;
+  const figure = `${c.ours ?? "ours"}/${c.peer} = ${ratio.toFixed(2)}x`;
+  const pass = c.target === undefined ? undefined : ratio >= c.target;
+  const verdict = c.target === undefined ? "" : ` (target >= ${c.target})  ${pass ? "PASS" : "MISS"}`;
+  const times = `  [${fmtMs(c.oursMs)} vs ${fmtMs(c.peerMs)}]`;
+  return { line: `${c.label.padEnd(52)} ${figure}${verdict}${times}`, outcome: { label: c.label, ratio, target: c.target, pass } };
+}
+
+function fmtMs(ms: number): string {
+  return ms >= 100 ? `${ms.toFixed(0)} ms` : `${ms.toFixed(2)} ms`;
+}
+
+export function createHarness(print: (line: string) => void = (l) => console.log(l)): Harness & { outcomes: Outcome[] } {
+  const outcomes: Outcome[] = [];
+  return {
+    outcomes,
+    time: (fn, options) => timeRounds(fn, options),
+    compare(c) {
+      const { line, outcome } = formatComparison(c);
+      outcomes.push(outcome);
+      print(line);
+      return outcome;
+    },
+    note: (text) => print(`  ${text}`),
+  };
+}

@@ -1,0 +1,35 @@
+// `npm run bench`: runs every bench/*.bench.ts (or only those whose names contain an argument).
+import { readdirSync } from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { dirname, join } from "node:path";
+import { createHarness, type Harness } from "./harness";
+
+type Bench = (h: Harness) => Promise<void>;
+
+const dir = dirname(fileURLToPath(import.meta.url));
+const filters = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+  .sort();
+
+const h = createHarness();
+let failed = 0;
+for (const file of files) {
+  console.log(`\n== ${file}`);
+  try {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: Bench };
+    if (typeof mod.default !== "function") throw new Error("no default export function (h: Harness) => Promise<void>");
+    await mod.default(h);
+  } catch (err) {
+    failed++;
+    console.log(`  could not run: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+  }
+}
+
+const missed = h.outcomes.filter((o) => o.pass === false);
+console.log(
+  `\n${h.outcomes.length} figures, ${h.outcomes.filter((o) => o.pass).length} targets met, ${missed.length} missed` +
+    (failed ? `, ${failed} benchmark file(s) could not run` : ""),
+);
+for (const o of missed) console.log(`  MISS ${o.label}: ${o.ratio.toFixed(2)}x < ${o.target}`);
