@@ -5,6 +5,7 @@ import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
 import { installGuards } from "./guards";
+import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
 import type { App } from "./types";
 import activityRoutes from "./api/activity";
@@ -49,6 +50,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   installGuards(app);
   installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });
+  installPushGateway(app);
 
   for (const routes of ROUTES) await app.register(routes);
 

@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../testing";
+import { MAX_FRAME_BYTES } from "./protocol";
+import { openPeer, pushUrlOf, testUser, type TestPeer } from "./testPeer";
+
+let dataDir: string;
+let server: TestServer;
+const peers: TestPeer[] = [];
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "kelvora-push-"));
+  server = await startTestServer({ env: { KELVORA_DATA_DIR: dataDir } });
+});
+
+afterEach(async () => {
+  await Promise.all(peers.splice(0).map((p) => p.close()));
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function restart(): Promise<void> {
+  await Promise.all(peers.splice(0).map((p) => p.close()));
+  await server.close();
+  server = await startTestServer({ env: { KELVORA_DATA_DIR: dataDir } });
+}
+
+async function peer(): Promise<TestPeer> {
+  const p = await openPeer(pushUrlOf(server.url));
+  peers.push(p);
+  return p;
+}
+
+/** A connected client: hello answered, and bound to a fresh user when `udid` is given. */
+async function client(opts: { cid?: string; as?: { alias: string; token: string } } = {}) {
+  const p = await peer();
+  p.send({ type: "hello", cid: opts.cid ?? "" });
+  const { cid } = await p.next("welcome");
+  if (opts.as) {
+    p.send({ type: "bindAlias", alias: opts.as.alias, sn: "b1", token: opts.as.token });
+    expect(await p.next("result", (f) => f.sn === "b1")).toMatchObject({ ok: true });
+  }
+  return { p, cid };
+}
+
+const audit = { title: "审核结果", body: "您的凭证已审核", content: '{"identification":"v1","applyResult":"OK"}', payload: '{"page":"main"}' };
+
+describe("push gateway", () => {
+  it("hands out a new client id for an empty or unknown one and keeps a known one", async () => {
+    const first = await client();
+    expect(first.cid).toMatch(/^[0-9a-f]{32}$/);
+    const again = await client({ cid: first.cid });
+    expect(again.cid).toBe(first.cid);
+    const stranger = await client({ cid: "0123456789abcdef0123456789abcdef" });
+    expect(stranger.cid).not.toBe(first.cid);
+    expect(stranger.cid).not.toBe("0123456789abcdef0123456789abcdef");
+  });
+
+  it("delivers a push to every live client bound to the alias, with its texts", async () => {
+    const user = testUser(server.app, "udid-a");
+    const phone = await client({ as: user });
+    const tablet = await client({ as: user });
+    const other = await client({ as: testUser(server.app, "udid-b") });
+
+    const stored = server.app.push.toAlias(user.alias, audit);
+
+    const expected = { type: "message", id: stored.id, ...audit };
+    expect(await phone.p.next("message")).toEqual(expected);
+    expect(await tablet.p.next("message")).toEqual(expected);
+    await other.p.roundTrip();
+    expect(other.p.frames.some((f) => f.type === "message")).toBe(false);
+  });
+
+  it.each([
+    { case: "no token", token: () => "" },
+    { case: "an unknown token", token: () => "not-a-token" },
+    { case: "another user's token", token: (s: TestServer) => testUser(s.app, "udid-intruder").token },
+  ])("refuses to bind an alias presented with $case", async ({ token }) => {
+    const victim = testUser(server.app, "udid-victim");
+    const { p } = await client();
+    p.send({ type: "bindAlias", alias: victim.alias, sn: "x1", token: token(server) });
+    expect(await p.next("result", (f) => f.sn === "x1")).toEqual({
+      type: "result", op: "bindAlias", sn: "x1", ok: false, reason: "forbidden",
+    });
+
+    server.app.push.toAlias(victim.alias, audit);
+    await p.roundTrip();
+    expect(p.frames.some((f) => f.type === "message")).toBe(false);
+  });
+
+  it("keeps an unacked message and sends it again after a reconnect; an ack drops it", async () => {
+    const user = testUser(server.app, "udid-a");
+    const first = await client({ as: user });
+    const stored = server.app.push.toAlias(user.alias, audit);
+    await first.p.next("message");
+    await first.p.close();
+
+    const second = await client({ cid: first.cid });
+    expect(await second.p.next("message")).toMatchObject({ id: stored.id });
+    second.p.send({ type: "ack", id: stored.id });
+    await second.p.close();
+
+    const third = await client({ cid: first.cid });
+    await third.p.roundTrip();
+    expect(third.p.frames.some((f) => f.type === "message")).toBe(false);
+  });
+
+  it("holds pushes made while the client was away, in order, across a server restart", async () => {
+    const user = testUser(server.app, "udid-a");
+    const { p, cid } = await client({ as: user });
+    await p.close();
+    const one = server.app.push.toAlias(user.alias, { ...audit, content: '{"identification":"v1"}' });
+    const two = server.app.push.toAlias(user.alias, { ...audit, content: '{"identification":"v2"}' });
+
+    await restart();
+    const back = await client({ cid });
+    expect((await back.p.next("message")).id).toBe(one.id);
+    expect((await back.p.next("message")).id).toBe(two.id);
+  });
+
+  it("resends on a rebind only what that socket has not had yet", async () => {
+    const user = testUser(server.app, "udid-a");
+    const { p } = await client({ as: user });
+    const stored = server.app.push.toAlias(user.alias, audit);
+    await p.next("message");
+    p.send({ type: "bindAlias", alias: user.alias, sn: "b2", token: user.token });
+    await p.next("result", (f) => f.sn === "b2");
+    await p.roundTrip();
+    expect(p.frames.filter((f) => f.type === "message" && f.id === stored.id)).toHaveLength(1);
+  });
+
+  it("ignores an ack for a message of another alias", async () => {
+    const owner = testUser(server.app, "udid-a");
+    const stored = server.app.push.toAlias(owner.alias, audit);
+    const { p } = await client({ as: testUser(server.app, "udid-b") });
+    p.send({ type: "ack", id: stored.id });
+    await p.roundTrip();
+
+    const mine = await client({ as: owner });
+    expect(await mine.p.next("message")).toMatchObject({ id: stored.id });
+  });
+
+  it("keeps delivery switched off across a server restart until the client subscribes again", async () => {
+    const user = testUser(server.app, "udid-a");
+    const { p, cid } = await client({ as: user });
+    p.send({ type: "unsubscribe", sn: "u1" });
+    expect(await p.next("result", (f) => f.sn === "u1")).toMatchObject({ op: "unsubscribe", ok: true });
+
+    await restart();
+    const back = await client({ cid });
+    const stored = server.app.push.toAlias(user.alias, audit);
+    await back.p.roundTrip();
+    expect(back.p.frames.some((f) => f.type === "message")).toBe(false);
+
+    back.p.send({ type: "subscribe" });
+    expect(await back.p.next("result", (f) => f.op === "subscribe")).toMatchObject({ ok: true, sn: "" });
+    expect(await back.p.next("message")).toMatchObject({ id: stored.id });
+  });
+
+  it.each([
+    { case: "text that is not JSON", frame: "{not json" },
+    { case: "a JSON array", frame: "[1,2]" },
+    { case: "an unknown type", frame: '{"type":"launch"}' },
+    { case: "a bindAlias without alias", frame: '{"type":"bindAlias","sn":"1","token":"t"}' },
+    { case: "tags that are not texts", frame: '{"type":"setTag","tags":[1],"sn":"1"}' },
+    { case: "an ack without id", frame: '{"type":"ack"}' },
+  ])("ignores $case and keeps the socket", async ({ frame }) => {
+    const { p } = await client();
+    p.send(frame);
+    await p.roundTrip();
+  });
+
+  it("answers nothing before hello", async () => {
+    const p = await peer();
+    p.send({ type: "setTag", tags: [], sn: "early" });
+    p.send({ type: "hello", cid: "" });
+    await p.next("welcome");
+    await p.roundTrip();
+    expect(p.frames.filter((f) => f.type === "result").map((f) => f.type === "result" && f.sn)).toEqual(["trip-1"]);
+  });
+
+  it.each([
+    { case: "a frame over the size cap", send: (p: TestPeer) => p.send(JSON.stringify({ type: "hello", cid: "x".repeat(MAX_FRAME_BYTES) })), code: 1009 },
+    { case: "a binary frame", send: (p: TestPeer) => p.ws.send(Buffer.from([1, 2, 3])), code: 1003 },
+  ])("closes the socket on $case and goes on serving others", async ({ send, code }) => {
+    const bystander = await client();
+    const { p } = await client();
+    send(p);
+    expect(await p.closed).toBe(code);
+    await bystander.p.roundTrip();
+  });
+
+  it("answers a plain upgrade to another path with 404", async () => {
+    await expect(openPeer(server.url.replace(/^http/, "ws") + "elsewhere")).rejects.toThrow(/404/);
+  });
+});

@@ -1,0 +1,81 @@
+import { WebSocket } from "ws";
+import type { FastifyInstance } from "fastify";
+import { parseServerFrame, type ServerFrame } from "./protocol";
+
+/** A raw gateway client for tests: sends frames as given and lets a test wait for answers. */
+export interface TestPeer {
+  ws: WebSocket;
+  /** Every frame received, in order. */
+  frames: ServerFrame[];
+  send(frame: object | string): void;
+  /** The first frame after those already taken that matches; waits for it if need be. */
+  next<T extends ServerFrame["type"]>(type: T, match?: (f: Extract<ServerFrame, { type: T }>) => boolean): Promise<Extract<ServerFrame, { type: T }>>;
+  /** Sends a setTag and waits for its answer: everything the gateway sent before it has arrived. */
+  roundTrip(): Promise<void>;
+  closed: Promise<number>;
+  close(): Promise<void>;
+}
+
+export function pushUrlOf(serverUrl: string): string {
+  return serverUrl.replace(/^http/, "ws") + "push";
+}
+
+export async function openPeer(url: string): Promise<TestPeer> {
+  const ws = new WebSocket(url);
+  const frames: ServerFrame[] = [];
+  let taken = 0;
+  let waiters: Array<() => void> = [];
+  let trips = 0;
+  ws.on("message", (data) => {
+    const frame = parseServerFrame(data.toString());
+    if (frame) frames.push(frame);
+    const woken = waiters;
+    waiters = [];
+    woken.forEach((w) => w());
+  });
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+
+  const peer: TestPeer = {
+    ws,
+    frames,
+    closed,
+    send: (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame)),
+    async next(type, match) {
+      for (;;) {
+        for (let i = taken; i < frames.length; i++) {
+          const f = frames[i];
+          if (f.type === type && (!match || match(f as never))) {
+            taken = i + 1;
+            return f as never;
+          }
+        }
+        await new Promise<void>((resolve, reject) => {
+          waiters.push(resolve);
+          void closed.then(() => reject(new Error(`socket closed while waiting for "${type}"`)));
+        });
+      }
+    },
+    async roundTrip() {
+      const sn = `trip-${++trips}`;
+      peer.send({ type: "setTag", tags: [], sn });
+      await peer.next("result", (f) => f.sn === sn);
+    },
+    async close() {
+      if (ws.readyState !== ws.CLOSED) {
+        ws.close();
+        await closed;
+      }
+    },
+  };
+  return peer;
+}
+
+/** A user with an access token, made through the server's own users repository. */
+export function testUser(app: FastifyInstance, udid: string): { alias: string; token: string } {
+  const { user } = app.repos.users.userForDevice(udid);
+  return { alias: String(user.id), token: app.repos.users.issueAccessToken(user.id, udid) };
+}
