@@ -1,0 +1,251 @@
+import { describe, expect, it } from "vitest";
+import { createApp, SERVER_UNREACHABLE, shareRecordSn, shareTitles, STORAGE_PERMISSIONS } from "./App";
+import { fakeKit, type FakeKit } from "./kit/fake";
+import { fakeApiServer, type RouteHandler } from "./kit/fake/server";
+import { fakePush } from "./kit/push/fake";
+import { fakeStorage } from "./kit/storage/fake";
+import { fakeClipboard } from "./kit/clipboard/fake";
+import { fakeDevice } from "./kit/device/fake";
+import { fakePermissions } from "./kit/permissions/fake";
+import { CONTENT_TYPE, deskey, NETWORK_ERROR } from "./myservice/commonservice";
+
+const TOKEN_PATH = "//api/common/idempotent/createToken";
+const REGISTER_PATH = "//api/user/anonymous/registration";
+const IS_SELF_PATH = "/temp/api/activity/forwardRedEnvelope2019/isSelf";
+const LOGIN = { code: 1, msg: "注册成功", data: { CorvaneAccessToken: "acc-1", userInfo: { id: 42, nick: "游客1042", avatar: "null" } } };
+const UUID = "0b8e7c52-1f3d-4a6b-8c9d-2e4f6a8b0c1d";
+const SN = "RB2019123100000042";
+const MARKER = "你发红包我报销！";
+
+function setUp(stored: Record<string, unknown> = {}, routes: Record<string, RouteHandler> = {}, kit: Partial<FakeKit> = {}) {
+  const k = fakeKit({ storage: fakeStorage(stored), device: fakeDevice({ uuid: UUID }), push: fakePush(), ...kit });
+  const server = fakeApiServer(k.http, {
+    key: deskey,
+    routes: {
+      [TOKEN_PATH]: () => ({ code: 1, msg: "", data: { idempotenttoken: "idem-1" } }),
+      [REGISTER_PATH]: () => LOGIN,
+      [IS_SELF_PATH]: () => ({ code: 1, msg: "", data: { isSelf: 0 } }),
+      ...routes,
+    },
+  });
+  return { kit: k, server, app: createApp(k) };
+}
+
+describe("launch", () => {
+  it.each([
+    { stored: { startbanner: "yes" }, call: { op: "switchTab", url: "pages/main/main" } },
+    { stored: {}, call: { op: "redirectTo", url: "pages/start/start" } },
+  ])("with startbanner=$stored.startbanner opens $call.url", async ({ stored, call }) => {
+    const { kit } = setUp(stored);
+    await createApp(kit).onLaunch();
+    expect(kit.nav.calls).toEqual([{ ...call, delta: 0 }]);
+  });
+
+  it("starts opening the message store without waiting for it", async () => {
+    const { kit } = setUp({ startbanner: "yes" });
+    let opened = 0;
+    await createApp(kit, { setSQL: () => (opened++, new Promise(() => undefined)) }).onLaunch();
+    expect(opened).toBe(1);
+    expect(kit.nav.calls).toHaveLength(1);
+  });
+
+  it("hands received messages to the store and tapped payloads to the shared state", async () => {
+    const push = fakePush();
+    const { kit } = setUp({}, {}, { push });
+    const received: string[] = [];
+    const app = createApp(kit, { onReceive: (msg) => received.push(msg.content) });
+    await app.onLaunch();
+    push.deliver({ id: "m1", content: '{"identification":"u1"}' });
+    push.tap('{"page":"binding"}');
+    expect(received).toEqual(['{"identification":"u1"}']);
+    expect(app.handle.store.pushMessage).toEqual({ page: "binding" });
+  });
+});
+
+describe("anonymous registration", () => {
+  it("registers a device without a login record and keeps what the server gave", async () => {
+    const { kit, server, app } = setUp();
+    await app.onShow();
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+      [TOKEN_PATH, {}],
+      [REGISTER_PATH, { udid: UUID }],
+    ]);
+    // no record yet: the registration carries the fresh token alone
+    expect(server.requests[1].headers).toEqual({ "Content-Type": CONTENT_TYPE, idempotenttoken: "idem-1" });
+    expect(kit.storage.dump()).toEqual({ idempotenttoken: "idem-1", myUuid: UUID, userInfo: LOGIN });
+    expect(kit.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: "getCommand refused", token: () => ({ code: 0, msg: "x", data: null }), toast: [SERVER_UNREACHABLE], stored: {} },
+    { name: "an empty token", token: () => ({ code: 1, msg: "", data: { idempotenttoken: "" } }), toast: [], stored: { idempotenttoken: "" } },
+    { name: "a token-less answer", token: () => ({ code: 1, msg: "", data: null }), toast: [], stored: { idempotenttoken: "" } },
+  ])("stops after $name", async ({ token, toast, stored }) => {
+    const { kit, server, app } = setUp({}, { [TOKEN_PATH]: token });
+    await app.onShow();
+    expect(server.to(REGISTER_PATH)).toEqual([]);
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(toast);
+    expect(kit.storage.dump()).toEqual(stored);
+  });
+
+  it("stops with the network toast alone when the token request fails", async () => {
+    const { kit, app } = setUp();
+    kit.http.handler = () => ({ ok: false, reason: "network" });
+    await app.onShow();
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual([NETWORK_ERROR]);
+    expect(kit.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "device information is unavailable", answer: { ok: false as const, reason: "unavailable" }, stored: { idempotenttoken: "idem-1" } },
+    { name: "the UUID is empty", answer: { ok: true as const, uuid: "", platform: "android" as const, windowWidth: 1, windowHeight: 1 }, stored: { idempotenttoken: "idem-1", myUuid: "" } },
+  ])("stops silently when $name", async ({ answer, stored }) => {
+    const { kit, server, app } = setUp();
+    kit.device.answer = answer;
+    await app.onShow();
+    expect(server.to(REGISTER_PATH)).toEqual([]);
+    expect(kit.storage.dump()).toEqual(stored);
+    expect(kit.ui.toasts).toEqual([]);
+  });
+
+  it("keeps no refused record and registers again at the next return", async () => {
+    const answers = [{ code: 0, msg: "稍后", data: null }, LOGIN];
+    const { kit, server, app } = setUp({}, { [REGISTER_PATH]: () => answers.shift() ?? LOGIN });
+    await app.onShow();
+    expect(kit.storage.dump().userInfo).toBeUndefined();
+    await app.onShow();
+    expect(server.to(REGISTER_PATH)).toHaveLength(2);
+    expect(kit.storage.dump().userInfo).toEqual(LOGIN);
+  });
+
+  it("registers once when the app returns twice before the first registration answered", async () => {
+    const { server, app } = setUp();
+    await Promise.all([app.onShow(), app.onShow()]);
+    expect(server.to(REGISTER_PATH)).toHaveLength(1);
+  });
+});
+
+describe("a stored record", () => {
+  it("marked failed shows its message in a one-button dialog at every return, without registering", async () => {
+    const failed = { code: 0, msg: "账号已冻结", data: {} };
+    const { kit, server, app } = setUp({ userInfo: failed });
+    await app.onShow();
+    await app.onShow();
+    expect(kit.ui.modals).toEqual([
+      { title: "提示", content: "账号已冻结", showCancel: false },
+      { title: "提示", content: "账号已冻结", showCancel: false },
+    ]);
+    expect(server.to(TOKEN_PATH)).toEqual([]);
+  });
+
+  it("that succeeded shows no dialog", async () => {
+    const { kit, app } = setUp({ userInfo: LOGIN });
+    await app.onShow();
+    expect(kit.ui.modals).toEqual([]);
+  });
+});
+
+describe("the share text on the clipboard", () => {
+  it.each([
+    { name: "marker, two characters, record number", text: `${MARKER}分享${SN}【恭喜发财】`, sn: SN, titles: ["【恭喜发"] },
+    { name: "marker further in: the number still comes from units 10-27", text: `快来${MARKER}ab${SN}`, sn: `ab${SN}`.slice(0, 18), titles: [] },
+    { name: "no bracketed part", text: `${MARKER}..${SN} 快来领`, sn: SN, titles: [] },
+    { name: "several titles, left to right", text: `${MARKER}..${SN}【大吉大利】和【好运】`, sn: SN, titles: ["【大吉大", "【好"] },
+    { name: "a title cannot cross a line break", text: `${MARKER}..${SN}【新年\n快乐】`, sn: SN, titles: [] },
+  ])("$name", async ({ text, sn, titles }) => {
+    const { kit, server, app } = setUp({ userInfo: LOGIN }, {}, { clipboard: fakeClipboard(text) });
+    await app.onShow();
+    expect(server.to(IS_SELF_PATH).map((r) => r.body)).toEqual([{ recordSn: sn }]);
+    expect(kit.storage.dump()).toMatchObject({ activityRecordSn: sn, redboxActivityTlt: titles, redboxActivity: 1 });
+  });
+
+  it.each([
+    { name: "a text without the marker", text: `你发红包我报销${SN}` },
+    { name: "an empty clipboard", text: "" },
+  ])("ignores $name", async ({ text }) => {
+    const { kit, app } = setUp({ userInfo: LOGIN }, {}, { clipboard: fakeClipboard(text) });
+    await app.onShow();
+    expect(kit.http.requests).toEqual([]);
+    expect(kit.storage.dump()).toEqual({ userInfo: LOGIN });
+  });
+
+  it("is not read while the device has no user", async () => {
+    const { server, app } = setUp({}, {}, { clipboard: fakeClipboard(`${MARKER}..${SN}`) });
+    await app.onShow();
+    expect(server.to(IS_SELF_PATH)).toEqual([]);
+  });
+
+  it.each([
+    { name: "the sharer's own envelope", answer: { code: 1, msg: "", data: { isSelf: 1 } } },
+    { name: "a refusal", answer: { code: 0, msg: "活动已结束", data: null } },
+  ])("leaves the pop-up as it was for $name", async ({ answer }) => {
+    const { kit, app } = setUp({ userInfo: LOGIN, redboxActivity: 0 }, { [IS_SELF_PATH]: () => answer }, { clipboard: fakeClipboard(`${MARKER}..${SN}`) });
+    await app.onShow();
+    expect(kit.storage.dump()).toEqual({ userInfo: LOGIN, redboxActivity: 0, activityRecordSn: SN });
+    expect(kit.ui.toasts).toEqual([]);
+  });
+});
+
+it.each([
+  ["【恭喜发财】", ["【恭喜发"]],
+  ["【a】", []],
+  ["【ab】", ["【a"]],
+  ["【红包😀】", ["【红包"]],
+])("titles of %s", (text, titles) => {
+  expect(shareTitles(text)).toEqual(titles);
+});
+
+it("takes at most 18 units as the record number", () => {
+  expect(shareRecordSn(`${MARKER}xy${SN}tail`)).toBe(SN);
+});
+
+it("going to the background disarms the pop-up", async () => {
+  const { kit, app } = setUp({ userInfo: LOGIN, redboxActivity: 1 });
+  await app.onHide();
+  expect(kit.storage.dump().redboxActivity).toBe(0);
+});
+
+describe("updatePushMessage", () => {
+  it.each([
+    { payload: '{"route":"binding"}', expected: { route: "binding" } },
+    { payload: '["a"]', expected: ["a"] },
+    { payload: '"text"', expected: "text" },
+    { payload: "7", expected: 7 },
+    { payload: "null", expected: "" },
+    { payload: "false", expected: "" },
+    { payload: "0", expected: "" },
+    { payload: '""', expected: "" },
+    { payload: "not json", expected: "before" },
+    { payload: "", expected: "before" },
+  ])("payload $payload gives $expected", ({ payload, expected }) => {
+    const app = createApp(fakeKit());
+    app.handle.updatePushMessage({ payload: '"before"' });
+    app.handle.updatePushMessage({ payload });
+    expect(app.handle.store.pushMessage).toEqual(expected);
+  });
+});
+
+describe("requestPermission", () => {
+  it.each([
+    { denied: ["android.permission.WRITE_EXTERNAL_STORAGE"], opened: 1 },
+    { denied: [], opened: 0 },
+  ])("opens the settings when $denied.length are denied for good", async ({ denied, opened }) => {
+    const permissions = fakePermissions(denied);
+    await createApp(fakeKit({ permissions })).handle.requestPermission();
+    expect(permissions.requests).toEqual([STORAGE_PERMISSIONS]);
+    expect(permissions.settingsOpened).toBe(opened);
+  });
+
+  it("ignores an error of the request", async () => {
+    const permissions = fakePermissions();
+    permissions.error = new Error("refused by the system");
+    await expect(createApp(fakeKit({ permissions })).handle.requestPermission()).resolves.toBeUndefined();
+    expect(permissions.settingsOpened).toBe(0);
+  });
+
+  it("asks nothing on iOS", async () => {
+    const permissions = fakePermissions();
+    await createApp(fakeKit({ permissions, device: fakeDevice({ platform: "ios" }) })).handle.requestPermission();
+    expect(permissions.requests).toEqual([]);
+  });
+});

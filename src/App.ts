@@ -1,0 +1,140 @@
+import { reactive } from "vue";
+import type { Kit } from "./kit";
+import type { PushMessage } from "./kit/push";
+import type { LoginRecord } from "./types";
+import { getCommand, tempLoginToken } from "./myservice/userself";
+import { activityRedBoxBool } from "./myservice/wallet";
+
+/** What every screen reaches as `this.app`. */
+export interface AppHandle {
+  /** The shared store; change it only through `updatePushMessage`. */
+  store: { pushMessage: unknown };
+  /** Keeps the decoded payload of a tapped notification. */
+  updatePushMessage(msg: { payload: string }): void;
+  /** Asks for the storage permissions; where refused for good, sends the user to the settings. */
+  requestPermission(): Promise<void>;
+}
+
+export interface AppHooks {
+  /** Opens the local message store; launch does not wait for it. */
+  setSQL?: () => unknown;
+  /** Takes a push message that arrived while the app runs. */
+  onReceive?: (msg: PushMessage) => unknown;
+}
+
+export interface KelvoraApp {
+  /** Once, when the app starts. */
+  onLaunch(): Promise<void>;
+  /**
+   * At start after onLaunch and at every return to the foreground. Resolves when its work is done;
+   * the host must not wait for it before the visible screen's show handler.
+   */
+  onShow(): Promise<void>;
+  /** At every trip to the background. */
+  onHide(): Promise<void>;
+  handle: AppHandle;
+}
+
+export const SHARE_MARKER = "你发红包我报销！";
+export const SERVER_UNREACHABLE = "链接服务器失败，请稍后再试！";
+export const STORAGE_PERMISSIONS = ["android.permission.READ_EXTERNAL_STORAGE", "android.permission.WRITE_EXTERNAL_STORAGE"];
+
+export function createApp(kit: Kit, hooks: AppHooks = {}): KelvoraApp {
+  const store = reactive({ pushMessage: "" as unknown });
+  let registering: Promise<void> | undefined;
+
+  const handle: AppHandle = {
+    store,
+    updatePushMessage(msg) {
+      let value: unknown;
+      try {
+        value = JSON.parse(msg.payload);
+      } catch {
+        return;
+      }
+      store.pushMessage = value === null || value === false || value === 0 || value === "" ? "" : value;
+    },
+    async requestPermission() {
+      if (kit.device.platform() !== "android") return;
+      try {
+        const { deniedForever } = await kit.permissions.request(STORAGE_PERMISSIONS);
+        if (deniedForever.length > 0) await kit.permissions.openAppSettings();
+      } catch {
+        // nothing the user could act on: the next failed store asks again
+      }
+    },
+  };
+
+  async function register(): Promise<void> {
+    const command = await getCommand(kit, {});
+    if (!command) return;
+    if (command.code !== 1) return kit.ui.toast(SERVER_UNREACHABLE, { icon: "none" });
+    await kit.storage.set("idempotenttoken", tokenOf(command.data));
+    if (!(await kit.storage.get("idempotenttoken"))) return;
+    const info = await kit.device.info();
+    if (!info.ok) return;
+    await kit.storage.set("myUuid", info.uuid);
+    if (!info.uuid) return;
+    const record = await tempLoginToken(kit, { udid: info.uuid });
+    if (record?.code === 1) await kit.storage.set("userInfo", record);
+  }
+
+  async function checkShareText(): Promise<void> {
+    const text = await kit.clipboard.read();
+    if (!text.includes(SHARE_MARKER)) return;
+    const recordSn = shareRecordSn(text);
+    await kit.storage.set("activityRecordSn", recordSn);
+    const res = await activityRedBoxBool(kit, { recordSn });
+    if (res?.code !== 1 || (res.data as { isSelf?: unknown } | null)?.isSelf !== 0) return;
+    await kit.storage.set("redboxActivityTlt", shareTitles(text));
+    await kit.storage.set("redboxActivity", 1);
+  }
+
+  return {
+    handle,
+    async onLaunch() {
+      settle(hooks.setSQL?.());
+      const startbanner = kit.storage.get("startbanner");
+      kit.push.on("click", (msg) => handle.updatePushMessage(msg));
+      kit.push.on("receive", (msg) => settle(hooks.onReceive?.(msg)));
+      if (await startbanner) await kit.nav.switchTab("pages/main/main");
+      else await kit.nav.redirectTo("pages/start/start");
+    },
+    async onShow() {
+      const userInfo = await kit.storage.get<LoginRecord>("userInfo");
+      const work: Promise<void>[] = [];
+      if (!userInfo) {
+        // Two quick trips to the foreground must not register the device twice.
+        registering ??= register().finally(() => (registering = undefined));
+        work.push(registering);
+      } else {
+        if (userInfo.code === 0) settle(kit.ui.modal({ title: "提示", content: String(userInfo.msg ?? ""), showCancel: false }));
+        work.push(checkShareText());
+      }
+      await Promise.all(work);
+    },
+    async onHide() {
+      await kit.storage.set("redboxActivity", 0);
+    },
+  };
+}
+
+/** The record number of a share text: UTF-16 units 10 to 27 of the whole text. */
+export function shareRecordSn(text: string): string {
+  return text.slice(10, 28);
+}
+
+/** Every "【" with the shortest run that ends one character before a "】", left to right. */
+export function shareTitles(text: string): string[] {
+  return text.match(/【.+?(?=.】)/gu) ?? [];
+}
+
+function tokenOf(data: unknown): string {
+  const token = typeof data === "object" && data !== null ? (data as { idempotenttoken?: unknown }).idempotenttoken : undefined;
+  return typeof token === "string" ? token : token === undefined || token === null ? "" : String(token);
+}
+
+// Hooks and dialogs run on their own; a failure of theirs is logged, never left unhandled.
+function settle(value: unknown): void {
+  if (value instanceof Promise) value.catch((cause) => console.error(new Error("app: a launch step failed", { cause })));
+}
