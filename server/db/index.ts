@@ -58,9 +58,13 @@ export function migrate(db: Db, dir: string): void {
   const record = db.prepare("INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)");
   for (const m of readMigrations(dir)) {
     if (applied.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.version, m.name, Date.now());
-    })();
+    try {
+      db.transaction(() => {
+        db.exec(m.sql);
+        record.run(m.version, m.name, Date.now());
+      })();
+    } catch (cause) {
+      throw new Error(`migration ${m.name} failed`, { cause });
+    }
   }
 }
