@@ -25,6 +25,9 @@ export interface BuildSettings {
 
 export const DEFAULT_DES_KEY = "Kv7dR2pQ9sLm4xZt";
 
+/** Public half of the development release key (server/settings.ts holds the private half). */
+export const DEV_RELEASE_PUBLIC_KEY = "PErrQNXIR4gwEmHNrEUoZw16s8OwFIfUfYZvsJ0iTQo=";
+
 export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
   return {
     apiBase: env.KELVORA_API_BASE ?? "",
@@ -33,7 +36,7 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     shareUrl: env.KELVORA_SHARE_URL || "https://kelvora.example/share",
     contactEmail: env.KELVORA_CONTACT_EMAIL || "service@kelvora.example",
     presetPhone: env.KELVORA_PRESET_PHONE ?? "",
-    releasePublicKey: env.KELVORA_RELEASE_PUBLIC_KEY ?? "",
+    releasePublicKey: env.KELVORA_RELEASE_PUBLIC_KEY || DEV_RELEASE_PUBLIC_KEY,
     trustedOrigins: (env.KELVORA_TRUSTED_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean),
     version: env.KELVORA_VERSION || "1.3.3",
   };

@@ -25,7 +25,17 @@ export interface ServerSettings {
   payoutDelayMs: number;
   /** Withdrawal applications a user may make on one calendar day. */
   withdrawalsPerDay: number;
+  /** Folder that `npm run release` writes packages to and the update route serves them from. */
+  releasesDir: string;
+  /** Ed25519 private key (PKCS#8, base64) that signs release packages. A secret: never logged. */
+  releaseKey: string;
 }
+
+/**
+ * Development release key, so that `npm run release` works out of the box. It signs only what the
+ * default public key in scripts/settings.ts accepts; a real deployment sets its own pair.
+ */
+export const DEV_RELEASE_KEY = "MC4CAQAwBQYDK2VwBCIEIIF4J1Lz9sV4aJRZgP+xXQVxUlTGntzDHLFLbpIMmvZr";
 
 type Env = Record<string, string | undefined>;
 
@@ -43,6 +53,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     logLevel: env.KELVORA_LOG_LEVEL || "warn",
     payoutDelayMs: intSetting(env, "KELVORA_PAYOUT_DELAY_MS", 60 * 1000, 0, 7 * 24 * 3600 * 1000),
     withdrawalsPerDay: intSetting(env, "KELVORA_WITHDRAWALS_PER_DAY", 1, 1, 1000),
+    releasesDir: env.KELVORA_RELEASES_DIR || join(dataDir, "releases"),
+    releaseKey: env.KELVORA_RELEASE_KEY || DEV_RELEASE_KEY,
   };
 }
 
