@@ -96,20 +96,26 @@ export function webPush(opts: WebPushOptions): WebPush {
     sub?: { on: boolean; sn: string };
   } = {};
 
-  const loaded = (async () => {
-    const [c, s] = await Promise.all([storage.get<string>(CID_KEY), storage.get<string[]>(SEEN_KEY)]);
-    storedCid = typeof c === "string" ? c : "";
-    seen = Array.isArray(s) ? s.filter((id): id is string => typeof id === "string") : [];
-  })();
-  void loaded.then(connect);
-
-  lifecycle.onForeground(() => {
-    // Back in front: do not sit out the rest of a long backoff.
-    if (closed || socket) return;
-    clock.clearTimeout(reconnectTimer);
-    attempt = 0;
-    connect();
-  });
+  // Nothing connects until the app first uses the client, so building a kit opens no socket.
+  let loaded: Promise<void> | undefined;
+  function start(): Promise<void> {
+    if (loaded) return loaded;
+    loaded = (async () => {
+      const [c, s] = await Promise.all([storage.get<string>(CID_KEY), storage.get<string[]>(SEEN_KEY)]);
+      storedCid = typeof c === "string" ? c : "";
+      seen = Array.isArray(s) ? s.filter((id): id is string => typeof id === "string") : [];
+    })();
+    void loaded.then(connect);
+    lifecycle.onForeground(() => {
+      // Back in front: do not sit out the rest of a long backoff.
+      if (closed || socket) return;
+      clock.clearTimeout(reconnectTimer);
+      reconnectTimer = undefined;
+      attempt = 0;
+      connect();
+    });
+    return loaded;
+  }
 
   function connect(): void {
     reconnectTimer = undefined;
@@ -129,6 +135,8 @@ export function webPush(opts: WebPushOptions): WebPush {
       const frame = parseServerFrame(ev.data);
       if (frame) onFrame(s, frame);
     });
+    // The close event that follows does the work; without a listener Node's ws would throw.
+    s.addEventListener("error", () => undefined);
     s.addEventListener("close", () => {
       if (socket !== s) return;
       socket = null;
@@ -230,6 +238,7 @@ export function webPush(opts: WebPushOptions): WebPush {
   }
 
   function request(op: ResultOp, sn: string, sendNow: (s: SocketLike) => void | Promise<void>): Promise<boolean> {
+    void start();
     return new Promise<boolean>((resolve) => {
       if (closed) return resolve(false);
       const entry: Pending = { op, sn, resolve, timer: clock.setTimeout(() => finish(entry, false), answerTimeoutMs) };
@@ -278,7 +287,7 @@ export function webPush(opts: WebPushOptions): WebPush {
 
   return {
     async clientId() {
-      await loaded;
+      await start();
       if (!cid && !closed) {
         await new Promise<void>((wake) => {
           const timer = clock.setTimeout(wake, cidWaitMs);
@@ -291,6 +300,7 @@ export function webPush(opts: WebPushOptions): WebPush {
       return cid || storedCid;
     },
     on(event, cb) {
+      void start();
       listeners[event].add(cb);
       if (event === "receive" && held.length > 0) {
         // Let the caller finish subscribing before the backlog pours in.
