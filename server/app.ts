@@ -11,13 +11,14 @@ import type { App } from "./types";
 import activityRoutes from "./api/activity";
 import commonRoutes from "./api/common";
 import userRoutes from "./api/user";
+import userWechatRoutes from "./api/user-wechat";
 import walletRoutes from "./api/wallet";
 import pendingRoutes from "./api/pending";
 
 export type { App } from "./types";
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, activityRoutes, walletRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */

@@ -9,7 +9,6 @@ export const NOT_YET = "该功能暂未开放";
  */
 export const PENDING: { method: "GET" | "POST"; path: string }[] = [
   { method: "POST", path: "/api/user/login" },
-  { method: "POST", path: "/api/user/thirdLogin" },
   { method: "GET", path: "/api/user/templogin" },
   { method: "POST", path: "/api/user/sms" },
   { method: "POST", path: "/api/feedback/add" },
@@ -21,11 +20,7 @@ export const PENDING: { method: "GET" | "POST"; path: string }[] = [
   { method: "POST", path: "/api/consumption/credential/upload" },
   { method: "GET", path: "api/activity/all" },
   { method: "POST", path: "/api/advertising/fetch" },
-  { method: "POST", path: "/api/wallet/withdrawLimit" },
-  { method: "POST", path: "/api/wallet/withdraw" },
-  { method: "POST", path: "/api/wallet/homePageInfo" },
   { method: "POST", path: "/api/envelope/open" },
-  { method: "POST", path: "/api/wallet/log/bill" },
   { method: "POST", path: "temp/api/activity/forwardRedEnvelope2019/open" },
   { method: "GET", path: "api/advertising/onDemand/:id" },
   { method: "POST", path: "/temp/api/activity/trainTicket2019/upload" },

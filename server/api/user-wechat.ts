@@ -1,0 +1,90 @@
+import { arrivals, ok, refuse } from "../envelope";
+import type { Schema } from "../schema";
+import type { WechatAccountIn } from "../db/wechat";
+import type { App } from "../types";
+
+const text = (maxLength: number): Schema<string> => ({ type: "string", maxLength });
+// WeChat hands some profile fields over as numbers and some as text; either is kept as text.
+const loose: Schema<string | number> = { anyOf: [{ type: "string", maxLength: 256 }, { type: "number" }] };
+
+/**
+ * The withdrawal and login screens send the profile under WeChat's own names (`nickName`,
+ * `avatarUrl`), the personal centre under ours (`nick`, `avatar`); both are one login.
+ */
+const ThirdLogin = {
+  type: "object",
+  required: ["openId"],
+  properties: {
+    udid: text(128),
+    type: text(16),
+    openId: { type: "string", minLength: 1, maxLength: 128 },
+    unionId: text(128),
+    nickName: text(256),
+    nick: text(256),
+    avatarUrl: text(2048),
+    avatar: text(2048),
+    gender: loose,
+    city: loose,
+    province: loose,
+    country: loose,
+  },
+} as Schema<ThirdLoginBody>;
+
+interface ThirdLoginBody {
+  udid?: string;
+  type?: string;
+  openId: string;
+  unionId?: string;
+  nickName?: string;
+  nick?: string;
+  avatarUrl?: string;
+  avatar?: string;
+  gender?: string | number;
+  city?: string | number;
+  province?: string | number;
+  country?: string | number;
+}
+
+export const UNSUPPORTED_LOGIN = "暂不支持该登录方式";
+export const DEFAULT_WECHAT_NICK = "微信用户";
+const NICK_MAX = 32;
+
+export default async function userWechatRoutes(app: App) {
+  // thirdLoginWechat. No one-use token: the personal centre sends whatever token is stored, and
+  // logging in twice with the same account lands on the same user anyway.
+  for (const url of arrivals("/api/user/thirdLogin")) {
+    app.post<{ Body: ThirdLoginBody }>(url, { schema: { body: ThirdLogin } }, async (req) => {
+      const body = req.body;
+      if (body.type !== undefined && body.type !== "wechat") return refuse(UNSUPPORTED_LOGIN);
+      const login = app.repos.wechat.login(accountFrom(body), req.user?.id ?? null);
+      const user = app.repos.users.byId(login.userId)!;
+      const token = app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
+      return ok({ CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } }, "登录成功");
+    });
+  }
+}
+
+/** The profile as it is kept: a bounded nickname, and an avatar only when it is a web address. */
+export function accountFrom(body: ThirdLoginBody): WechatAccountIn {
+  const nick = (body.nickName ?? body.nick ?? "").trim().slice(0, NICK_MAX) || DEFAULT_WECHAT_NICK;
+  return {
+    openId: body.openId,
+    unionId: body.unionId || undefined,
+    nick,
+    avatar: webAddress(body.avatarUrl ?? body.avatar ?? ""),
+    gender: String(body.gender ?? ""),
+    city: String(body.city ?? "").slice(0, 64),
+    province: String(body.province ?? "").slice(0, 64),
+    country: String(body.country ?? "").slice(0, 64),
+  };
+}
+
+// The avatar is loaded by every screen that shows the user: only an http(s) address goes in.
+function webAddress(candidate: string): string {
+  try {
+    const url = new URL(candidate.trim());
+    return url.protocol === "https:" || url.protocol === "http:" ? url.href : "null";
+  } catch {
+    return "null";
+  }
+}
