@@ -17,7 +17,7 @@ export const STORAGE_HELP_TEXT =
  */
 export function webPermissions(
   ui: Pick<Ui, "modal">,
-  storage: Pick<StorageManager, "persist" | "persisted"> | undefined = navigator.storage,
+  storage: Pick<StorageManager, "persist" | "persisted"> | null = globalThis.navigator?.storage ?? null,
 ): Permissions {
   return {
     async request(names: string[]): Promise<{ deniedForever: string[] }> {
