@@ -13,6 +13,8 @@ const LOCK_NAME = "kelvora-db";
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
 // A reloaded tab may start before the old page's worker has let go of the lock.
 const LEAD_GRACE_MS = 1500;
+const INSTALL_ATTEMPTS = 20;
+const INSTALL_RETRY_MS = 150;
 
 // The app compiles against the DOM library; this is the slice of a worker's global it uses.
 interface WorkerScope {
@@ -51,12 +53,27 @@ async function answer(msg: WorkerRequest): Promise<SqlAnswer> {
 function openPool() {
   pool ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs({}) };
+    return { sqlite3, pool: await installPool(sqlite3) };
   })();
   return pool.catch((err: unknown) => {
     pool = undefined;
     throw err;
   });
+}
+
+// Right after the lock changes hands the previous worker's access handles may still be closing;
+// the install is retried for a while then. A failed install must never wipe the pool's files.
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (err) {
+      const busy = err instanceof Error && err.name === "NoModificationAllowedError";
+      if (!busy || attempt >= INSTALL_ATTEMPTS) throw err;
+      await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS));
+    }
+  }
 }
 
 function lead(wait: boolean): Promise<boolean> {
