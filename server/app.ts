@@ -13,12 +13,13 @@ import commonRoutes from "./api/common";
 import userRoutes from "./api/user";
 import userWechatRoutes from "./api/user-wechat";
 import walletRoutes from "./api/wallet";
+import appVersionRoutes from "./api/appVersion";
 import pendingRoutes from "./api/pending";
 
 export type { App } from "./types";
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */
@@ -35,8 +36,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   const app = Fastify({
     logger: options.logger ? requestLogger(settings.logLevel) : false,
     bodyLimit: settings.bodyLimit,
-    // Answers are records the app reads, so the error handler words them; no trace ever goes out.
     return503OnClosing: true,
+    // Some fields of the app's requests come as a number or a text, depending on the caller.
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
 
   const db = openDatabase(settings.dbFile);
@@ -66,7 +68,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 function requestLogger(level: string) {
   return {
     level,
-    redact: ["req.headers", "settings", "desKey", "*.desKey"],
+    redact: ["req.headers", "settings", "desKey", "*.desKey", "releaseKey", "*.releaseKey"],
     serializers: {
       req(req: { method: string; url: string }) {
         return { method: req.method, path: req.url.split("?")[0] };
