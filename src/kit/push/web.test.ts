@@ -224,14 +224,14 @@ describe("push client reconnecting", () => {
   function deadSockets(clock: Clock, dials: number[]): SocketConstructor {
     return class implements SocketLike {
       readyState = 3;
-      private onClose: Array<() => void> = [];
-      constructor() {
+      private onClose: Array<(ev: { data?: unknown }) => void> = [];
+      constructor(_url: string) {
         dials.push(clock.now());
-        queueMicrotask(() => this.onClose.forEach((cb) => cb()));
+        queueMicrotask(() => this.onClose.forEach((cb) => cb({})));
       }
       send(): void {}
       close(): void {}
-      addEventListener(type: string, cb: () => void): void {
+      addEventListener(type: string, cb: (ev: { data?: unknown }) => void): void {
         if (type === "close") this.onClose.push(cb);
       }
     };
