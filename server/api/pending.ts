@@ -12,7 +12,6 @@ export const PENDING: { method: "GET" | "POST"; path: string }[] = [
   { method: "GET", path: "/api/user/templogin" },
   { method: "POST", path: "/api/user/sms" },
   { method: "POST", path: "/api/feedback/add" },
-  { method: "POST", path: "/api/free/appVersion" },
   { method: "POST", path: "/api/consumption/credential/bill" },
   { method: "POST", path: "/api/usertask/today" },
   { method: "GET", path: "/api/credit/info" },

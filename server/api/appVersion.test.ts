@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_DES_KEY } from "../../scripts/settings";
+import { apiClient, startTestServer, type TestServer } from "../testing";
+
+interface VersionData {
+  current_version: string;
+  downloadUrl: string;
+}
+
+let releasesDir: string;
+let server: TestServer;
+
+beforeEach(async () => {
+  releasesDir = mkdtempSync(join(tmpdir(), "kelvora-releases-"));
+  server = await startTestServer({ env: { KELVORA_RELEASES_DIR: releasesDir } });
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(releasesDir, { recursive: true, force: true });
+});
+
+function offer(version: string, opts: { file?: string; withPackage?: boolean; contents?: string } = {}) {
+  const file = opts.file ?? `kelvora-${version}.kpkg`;
+  if (opts.withPackage !== false) writeFileSync(join(releasesDir, file), opts.contents ?? `package ${version}`);
+  writeFileSync(join(releasesDir, `kelvora-${version}.json`), JSON.stringify({ version, file, sha256: "", signature: "" }));
+}
+
+const check = () => apiClient(server.url, DEFAULT_DES_KEY).call<VersionData>("/api/free/appVersion", {});
+
+describe("the update route", () => {
+  it("names the server's own version and no package while it holds no release", async () => {
+    const { record } = await check();
+    expect(record).toEqual({ code: 1, msg: expect.any(String), data: { current_version: "1.3.3", downloadUrl: "" } });
+  });
+
+  it("offers the release with the highest semantic version whose package is present", async () => {
+    offer("1.3.3");
+    offer("1.9.2");
+    offer("1.10.0");
+    offer("1.10.1-beta.1");
+    offer("2.0.0", { withPackage: false });
+    writeFileSync(join(releasesDir, "kelvora-3.0.0.json"), "{ half written");
+    offer("9.0.0", { file: "../kelvora.db" });
+    const { record } = await check();
+    expect(record?.data).toEqual({ current_version: "1.10.1-beta.1", downloadUrl: "/releases/kelvora-1.10.1-beta.1.kpkg" });
+  });
+
+  it("serves the offered package's bytes at the address it names", async () => {
+    offer("1.4.0", { contents: "the package bytes" });
+    const { record } = await check();
+    const res = await fetch(new URL(record!.data.downloadUrl, server.url));
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/octet-stream");
+    expect(await res.text()).toBe("the package bytes");
+  });
+
+  it.each(["kelvora.db", "..%2Fkelvora.db", "%2E%2E%2Fkelvora.db", ".hidden.kpkg", "missing.kpkg", "..%5Ckelvora.kpkg"])(
+    "answers 404 for /releases/%s",
+    async (name) => {
+      writeFileSync(join(releasesDir, ".hidden.kpkg"), "hidden");
+      const res = await fetch(server.url + "releases/" + name);
+      expect(res.status).toBe(404);
+    },
+  );
+});

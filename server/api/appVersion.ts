@@ -1,0 +1,81 @@
+import { createReadStream, readFileSync } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { compareVersions } from "../../src/kit/runtime/versions";
+import { isPackageVersion } from "../../src/kit/runtime/package";
+import { arrivals, ok } from "../envelope";
+import { Empty } from "../schema";
+import type { App } from "../types";
+
+/** Where release packages are served; the update route hands out addresses under it. */
+export const RELEASES_PATH = "/releases/";
+
+const PACKAGE_NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,80}\.kpkg$/;
+
+export interface OfferedRelease {
+  version: string;
+  file: string;
+}
+
+export default async function appVersionRoutes(app: App) {
+  const releasesDir = app.settings.releasesDir;
+  const ownVersion = serverVersion();
+
+  // updateApp: the newest release this server holds. Without one it names its own version, which
+  // the app of this build takes for "up to date".
+  for (const url of arrivals("/api/free/appVersion")) {
+    app.post(url, { schema: { body: Empty } }, async () => {
+      const newest = await newestRelease(releasesDir);
+      return ok(
+        newest
+          ? { current_version: newest.version, downloadUrl: RELEASES_PATH + encodeURIComponent(newest.file) }
+          : { current_version: ownVersion, downloadUrl: "" },
+      );
+    });
+  }
+
+  app.get<{ Params: { file: string } }>(`${RELEASES_PATH}:file`, async (req, reply) => {
+    const { file } = req.params;
+    // A plain package name only (no separators, no leading dot): it cannot leave the folder.
+    if (!PACKAGE_NAME.test(file)) return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
+    const full = path.join(releasesDir, file);
+    const info = await stat(full).catch(() => undefined);
+    if (!info?.isFile()) return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
+    return reply
+      .type("application/octet-stream")
+      .header("content-length", info.size)
+      .header("cache-control", "no-cache")
+      .send(createReadStream(full));
+  });
+}
+
+/** The release with the highest version among the manifests whose package is present. */
+export async function newestRelease(dir: string): Promise<OfferedRelease | undefined> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  let newest: OfferedRelease | undefined;
+  for (const name of names) {
+    if (!name.endsWith(".json")) continue;
+    const offered = await readManifest(dir, name);
+    if (offered && (!newest || compareVersions(offered.version, newest.version) > 0)) newest = offered;
+  }
+  return newest;
+}
+
+async function readManifest(dir: string, name: string): Promise<OfferedRelease | undefined> {
+  try {
+    const manifest = JSON.parse(await readFile(path.join(dir, name), "utf8")) as { version?: unknown; file?: unknown };
+    const { version, file } = manifest;
+    if (typeof version !== "string" || !isPackageVersion(version)) return undefined;
+    if (typeof file !== "string" || !PACKAGE_NAME.test(file)) return undefined;
+    if (!(await stat(path.join(dir, file))).isFile()) return undefined;
+    return { version, file };
+  } catch {
+    // A manifest being written or a package already removed is not offered.
+    return undefined;
+  }
+}
+
+function serverVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
+  return pkg.version;
+}
