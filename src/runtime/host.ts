@@ -66,6 +66,8 @@ export interface Host {
   pullDown(page: Page): void;
   /** The user scrolled near the end of the screen's content. */
   reachBottom(page: Page): void;
+  /** Tap on the button at the right of the screen's navigation bar. */
+  barButtonTap(page: Page): void;
   /** Tab bar tap. */
   tapTab(route: string): Promise<void>;
   /** Settles once every navigation asked for so far is done and every handler promise has settled. */
@@ -74,7 +76,7 @@ export interface Host {
   onStackChange(cb: () => void): () => void;
 }
 
-type HookName = "onLoad" | "onShow" | "onHide" | "onReady" | "onUnload" | "onPullDownRefresh" | "onReachBottom" | "onBackPress";
+type HookName = "onLoad" | "onShow" | "onHide" | "onReady" | "onUnload" | "onPullDownRefresh" | "onReachBottom" | "onBackPress" | "onNavigationBarButtonTap";
 const DEFAULT_DURATION = 300;
 
 /** Splits "pages/upload/upload?category=food&x=1" into its route and decoded query. */
@@ -339,6 +341,9 @@ export function createHost(options: HostOptions = {}): Host {
     },
     reachBottom(page) {
       if (page === visible()) call(page, "onReachBottom");
+    },
+    barButtonTap(page) {
+      if (page === visible()) call(page, "onNavigationBarButtonTap", { index: 0 });
     },
     tapTab(route) {
       return visible()?.route === route ? Promise.resolve() : nav.switchTab(route);

@@ -18,6 +18,8 @@ export interface ScreenHooks {
   onUnload?(): unknown;
   onPullDownRefresh?(): unknown;
   onReachBottom?(): unknown;
+  /** Tap on the button at the right of the navigation bar. */
+  onNavigationBarButtonTap?(e: { index: number }): unknown;
   /** Resolve true when the screen handled the back button itself and must stay. */
   onBackPress?(): boolean | void | Promise<boolean | void>;
 }
