@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
 import { desCodec } from "../src/myservice/des";
@@ -58,7 +59,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   for (const routes of ROUTES) await app.register(routes);
 
   if (options.staticDir) {
-    await app.register(fastifyStatic, { root: options.staticDir, index: "index.html" });
+    await app.register(fastifyStatic, { root: resolve(options.staticDir), index: "index.html" });
   }
   return app as App;
 }
