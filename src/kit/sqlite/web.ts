@@ -68,7 +68,9 @@ export function webSqlite(options: WebSqliteOptions = {}): Sqlite {
   }
 
   async function lead(): Promise<void> {
-    if ((await ask({ lead: { wait: false } })).ok) return;
+    const led = await ask({ lead: { wait: false } });
+    // Any other failure is the worker's own; the open after this reports it.
+    if (led.ok || led.reason !== "elsewhere") return;
     if (!doc) {
       await ask({ lead: { wait: true } });
       return;
