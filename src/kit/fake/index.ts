@@ -1,7 +1,7 @@
 import type { Kit } from "../index";
 import type { Clock } from "../clock";
 import { systemClock } from "../clock";
-import type { Push } from "../push";
+import { fakePush, type FakePush } from "../push/fake";
 import type { AppRuntime } from "../runtime";
 import type { Media } from "../media";
 import type { Video } from "../video";
@@ -15,7 +15,7 @@ import { fakeNav, type FakeNav } from "../nav/fake";
 import { fakeLifecycle, type FakeLifecycle } from "../lifecycle/fake";
 import { fakeWechat, type FakeWechat } from "../wechat/fake";
 import { fakeSqlite, type FakeSqlite } from "../sqlite/fake";
-import { fixedRuntime, silentPush, silentVideo, unavailableMedia } from "../web/standins";
+import { fixedRuntime, silentVideo, unavailableMedia } from "../web/standins";
 
 /** The kit of unit tests: every service a deterministic fake that records what it was asked. */
 export interface FakeKit extends Kit {
@@ -29,7 +29,7 @@ export interface FakeKit extends Kit {
   /** The system clock: vi.useFakeTimers drives it. */
   clock: Clock;
   sqlite: FakeSqlite;
-  push: Push; // stand-in until src/kit/push/fake.ts lands
+  push: FakePush;
   runtime: AppRuntime; // stand-in until src/kit/runtime/fake.ts lands
   wechat: FakeWechat;
   media: Media; // later issue
@@ -49,7 +49,7 @@ export function fakeKit(overrides: Partial<FakeKit> = {}): FakeKit {
     nav: fakeNav(),
     clock: systemClock(),
     sqlite: fakeSqlite(),
-    push: silentPush(),
+    push: fakePush(),
     runtime: fixedRuntime(),
     wechat: fakeWechat(),
     media: unavailableMedia(),

@@ -11,7 +11,9 @@ import { systemClock } from "../clock";
 import { webWechat } from "../wechat/web";
 import { APP_NAME } from "../../pages";
 import { webSqlite } from "../sqlite/web";
-import { fixedRuntime, silentPush, silentVideo, unavailableMedia } from "./standins";
+import { webPush, pushUrl } from "../push/web";
+import { settings } from "../../config";
+import { fixedRuntime, silentVideo, unavailableMedia } from "./standins";
 
 /** The browser's kit. The screen host owns the ui and the navigation, so it hands them in. */
 export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
@@ -26,7 +28,7 @@ export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
     nav,
     clock: systemClock(),
     sqlite: webSqlite(),
-    push: silentPush(), // stand-in until src/kit/push/web.ts lands
+    push: webPush({ url: pushUrl(settings.pushUrl, location.origin), storage: webStorage(), clock: systemClock(), lifecycle: webLifecycle() }),
     runtime: fixedRuntime(), // stand-in until src/kit/runtime/web.ts lands
     wechat: webWechat({ appName: APP_NAME }),
     media: unavailableMedia(), // later issue
