@@ -28,4 +28,11 @@ describe("server settings", () => {
   it.each(["http", "-1", "70000", "80.5"])("refuse PORT=%s with a message naming it", (port) => {
     expect(() => readServerSettings({ PORT: port })).toThrow(/PORT must be a whole number/);
   });
+
+  it.each(["short", "with space 12345", "密钥密钥密钥密钥"])("refuse a key like %j without repeating it", (key) => {
+    expect(() => readServerSettings({ KELVORA_DES_KEY: key })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(key) }),
+    );
+    expect(() => readServerSettings({ KELVORA_DES_KEY: key })).toThrow(/KELVORA_DES_KEY must be/);
+  });
 });

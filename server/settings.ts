@@ -46,7 +46,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     host: env.HOST || "127.0.0.1",
     dataDir,
     dbFile: env.KELVORA_DB || join(dataDir, "kelvora.db"),
-    desKey: env.KELVORA_DES_KEY || DEFAULT_DES_KEY,
+    desKey: desKeySetting(env.KELVORA_DES_KEY || DEFAULT_DES_KEY),
     auditDelayMs: intSetting(env, "KELVORA_AUDIT_DELAY_MS", 5000, 0, 24 * 3600 * 1000),
     bodyLimit: intSetting(env, "KELVORA_BODY_LIMIT", 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     idempotenceTtlMs: intSetting(env, "KELVORA_IDEMPOTENCE_TTL_MS", 10 * 60 * 1000, 1000, 7 * 24 * 3600 * 1000),
@@ -56,6 +56,14 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     releasesDir: env.KELVORA_RELEASES_DIR || join(dataDir, "releases"),
     releaseKey: env.KELVORA_RELEASE_KEY || DEV_RELEASE_KEY,
   };
+}
+
+// The message never repeats the key: a start-up error may end up in a shared log.
+function desKeySetting(key: string): string {
+  if (!/^[\x21-\x7e]{8,64}$/.test(key)) {
+    throw new Error("KELVORA_DES_KEY must be 8 to 64 printable ASCII characters, the same as the app was built with");
+  }
+  return key;
 }
 
 // A typo in a setting should stop the start with a clear message, not run on a surprising value.
