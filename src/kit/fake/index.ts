@@ -2,7 +2,6 @@ import type { Kit } from "../index";
 import type { Clock } from "../clock";
 import { systemClock } from "../clock";
 import { fakePush, type FakePush } from "../push/fake";
-import type { AppRuntime } from "../runtime";
 import type { Media } from "../media";
 import type { Video } from "../video";
 import { fakeStorage, type FakeStorage } from "../storage/fake";
@@ -15,7 +14,8 @@ import { fakeNav, type FakeNav } from "../nav/fake";
 import { fakeLifecycle, type FakeLifecycle } from "../lifecycle/fake";
 import { fakeWechat, type FakeWechat } from "../wechat/fake";
 import { fakeSqlite, type FakeSqlite } from "../sqlite/fake";
-import { fixedRuntime, silentVideo, unavailableMedia } from "../web/standins";
+import { fakeRuntime, type FakeRuntime } from "../runtime/fake";
+import { silentVideo, unavailableMedia } from "../web/standins";
 
 /** The kit of unit tests: every service a deterministic fake that records what it was asked. */
 export interface FakeKit extends Kit {
@@ -30,7 +30,7 @@ export interface FakeKit extends Kit {
   clock: Clock;
   sqlite: FakeSqlite;
   push: FakePush;
-  runtime: AppRuntime; // stand-in until src/kit/runtime/fake.ts lands
+  runtime: FakeRuntime;
   wechat: FakeWechat;
   media: Media; // later issue
   video: Video; // later issue
@@ -50,7 +50,7 @@ export function fakeKit(overrides: Partial<FakeKit> = {}): FakeKit {
     clock: systemClock(),
     sqlite: fakeSqlite(),
     push: fakePush(),
-    runtime: fixedRuntime(),
+    runtime: fakeRuntime(),
     wechat: fakeWechat(),
     media: unavailableMedia(),
     video: silentVideo(),

@@ -11,9 +11,10 @@ import { systemClock } from "../clock";
 import { webWechat } from "../wechat/web";
 import { APP_NAME } from "../../pages";
 import { webSqlite } from "../sqlite/web";
+import { webRuntime } from "../runtime/web";
 import { webPush, pushUrl } from "../push/web";
 import { settings } from "../../config";
-import { fixedRuntime, silentVideo, unavailableMedia } from "./standins";
+import { silentVideo, unavailableMedia } from "./standins";
 
 /** The browser's kit. The screen host owns the ui and the navigation, so it hands them in. */
 export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
@@ -29,7 +30,7 @@ export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
     clock: systemClock(),
     sqlite: webSqlite(),
     push: webPush({ url: pushUrl(settings.pushUrl, location.origin), storage: webStorage(), clock: systemClock(), lifecycle: webLifecycle() }),
-    runtime: fixedRuntime(), // stand-in until src/kit/runtime/web.ts lands
+    runtime: webRuntime(),
     wechat: webWechat({ appName: APP_NAME }),
     media: unavailableMedia(), // later issue
     video: silentVideo(), // later issue

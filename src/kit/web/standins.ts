@@ -35,7 +35,7 @@ export function silentPush(): Push {
 export function fixedRuntime(version = "0.0.0"): AppRuntime {
   return {
     version: async () => version,
-    install: async () => ({ ok: false, error: "unavailable" }),
+    install: async () => ({ ok: false, code: 4, error: "unavailable" }),
     quit: () => undefined,
     restart: () => undefined,
   };
