@@ -1,6 +1,7 @@
 import { createApp as createVueApp } from "vue";
 import { createApp, type AppHooks } from "./App";
 import { webKit } from "./kit/web";
+import { setSQL, storePushedResult } from "./myservice/messageStore";
 import { createHost } from "./runtime/host";
 import { bindHistory } from "./runtime/history";
 import { wireLifecycle } from "./runtime/wiring";
@@ -11,7 +12,11 @@ const host = createHost();
 const kit = webKit({ ui: host.ui, nav: host.nav });
 
 // Launch hooks of the app object (message store, push intake) are added here.
-const hooks: AppHooks = {};
+const hooks: AppHooks = {
+  setSQL: () => setSQL(kit),
+  // A refused insert runs the app's storage permission request.
+  onReceive: (msg) => storePushedResult(kit, msg, app.handle),
+};
 
 const app = createApp(kit, hooks);
 host.attach(kit, app.handle);

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeKit, type FakeKit } from "../kit/fake";
 import { fakeSqlite } from "../kit/sqlite/fake";
-import { fixedRuntime } from "../kit/web/standins";
 import {
   DB_NAME,
   UNDEFINED_MARK,
@@ -190,13 +189,12 @@ describe("the message store", () => {
 
 describe("the message store without storage", () => {
   it("shows the 系统检测 dialog with one button and quits once it is confirmed", async () => {
-    const quit = vi.fn();
-    const kit = fakeKit({ sqlite: fakeSqlite({ failOpen: "NotSupportedError" }), runtime: { ...fixedRuntime(), quit } });
+    const kit = fakeKit({ sqlite: fakeSqlite({ failOpen: "NotSupportedError" }) });
     expect(await setSQL(kit)).toBe(false);
     expect(kit.ui.modals).toEqual([
       expect.objectContaining({ title: "系统检测", content: "您的本地存储未运行，点击确认后请重启！", showCancel: false }),
     ]);
-    expect(quit).toHaveBeenCalledTimes(1);
+    expect(kit.runtime.exits).toEqual(["quit"]);
   });
 
   it("answers listing, lookup and delete with failures instead of throwing, and a push asks for permission", async () => {
