@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { build } from "vite";
+import { startTestServer, type TestServer } from "../../server/testing";
+import { pushRepo } from "../../server/db/push";
+import { testUser } from "../../server/push/testPeer";
+
+const CHROMIUM = "/usr/bin/chromium";
+
+const passed = (identification: string) => ({
+  msgType: "audit",
+  identification,
+  applyResult: "OK",
+  redEnvelopeOrder: { money: 2.5, greetings: "恭喜发财", recordSn: "123456789012345678" },
+  credit: 5,
+});
+
+// A bare page with the browser push client and the message store, built the way the app is built.
+describe("push in the browser", () => {
+  let probeDir: string;
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    probeDir = mkdtempSync(join(tmpdir(), "kelvora-pushprobe-"));
+    await build({
+      configFile: false,
+      logLevel: "error",
+      root: resolve(__dirname, "fixtures/push"),
+      build: { outDir: probeDir, emptyOutDir: true, target: "es2022" },
+    });
+    server = await startTestServer({ staticDir: probeDir });
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(probeDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    context = await browser.newContext();
+  });
+
+  afterEach(async () => {
+    await context.close();
+  });
+
+  /** Opens the probe as a device whose stored login record belongs to a fresh user. */
+  async function openAs(udid: string): Promise<{ page: Page; alias: string }> {
+    const user = testUser(server.app, udid);
+    const record = { code: 1, msg: "", data: { CorvaneAccessToken: user.token, userInfo: { id: Number(user.alias), nick: "游客", avatar: "null" } } };
+    await context.addInitScript((r) => {
+      if (!localStorage.getItem("userInfo")) localStorage.setItem("userInfo", JSON.stringify(r));
+    }, record);
+    return { page: await openProbe(), alias: user.alias };
+  }
+
+  async function openProbe(): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => "pushProbe" in window);
+    expect(await page.evaluate(() => window.pushProbe.opened)).toBe(true);
+    return page;
+  }
+
+  const pending = (alias: string) => pushRepo(server.app.db, Date.now).pending(alias);
+  const rows = (page: Page) => page.evaluate(() => window.pushProbe.rows());
+
+  it("takes a push to the user's alias: receive once, the result stored, the message acked", async () => {
+    const { page, alias } = await openAs("udid-e2e-1");
+    await page.evaluate((a) => window.pushProbe.bind(a), alias);
+
+    const stored = server.app.push.toAlias(alias, { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("V1")), payload: "{}" });
+
+    await page.waitForFunction(() => window.pushProbe.received().length === 1);
+    expect((await page.evaluate(() => window.pushProbe.received()))[0]).toMatchObject({ id: stored.id, title: "审核结果" });
+    await vi.waitFor(async () => expect(await rows(page)).toEqual(["V1"]));
+    await vi.waitFor(() => expect(pending(alias)).toEqual([]));
+  });
+
+  it("gets what was pushed while the app was closed when it opens again, under the same client id", async () => {
+    const first = await openAs("udid-e2e-2");
+    await first.page.evaluate((a) => window.pushProbe.bind(a), first.alias);
+    const cid = await first.page.evaluate(() => window.pushProbe.clientId());
+    await first.page.close();
+
+    server.app.push.toAlias(first.alias, { content: JSON.stringify(passed("V2")) });
+    server.app.push.toAlias(first.alias, { content: JSON.stringify(passed("V3")) });
+
+    const page = await openProbe();
+    await vi.waitFor(async () => expect(await rows(page)).toEqual(["V2", "V3"]));
+    expect(await page.evaluate(() => window.pushProbe.clientId())).toBe(cid);
+    expect(await page.evaluate(() => localStorage.getItem("newSqlListLengt"))).toBe("2");
+  });
+
+  it("in the background shows a system notification, and tapping it raises click with the payload", async () => {
+    await context.grantPermissions(["notifications"], { origin: server.url.replace(/\/$/, "") });
+    // Wrap the real Notification so the test can see it and tap it.
+    await context.addInitScript(() => {
+      const Real = window.Notification;
+      const shown: Notification[] = [];
+      (window as unknown as { shownNotifications: Notification[] }).shownNotifications = shown;
+      window.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push(this);
+        }
+      } as typeof Notification;
+    });
+    const { page, alias } = await openAs("udid-e2e-3");
+    await page.evaluate((a) => window.pushProbe.bind(a), alias);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+
+    server.app.push.toAlias(alias, { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("V4")), payload: '{"go":"main"}' });
+
+    await page.waitForFunction(() => (window as unknown as { shownNotifications: Notification[] }).shownNotifications.length === 1);
+    const title = await page.evaluate(() => (window as unknown as { shownNotifications: Notification[] }).shownNotifications[0].title);
+    expect(title).toBe("审核结果");
+    await page.evaluate(() => (window as unknown as { shownNotifications: Notification[] }).shownNotifications[0].dispatchEvent(new Event("click")));
+    expect(await page.evaluate(() => window.pushProbe.clicks().map((m) => m.payload))).toEqual(['{"go":"main"}']);
+    await vi.waitFor(async () => expect(await rows(page)).toEqual(["V4"]));
+  });
+});
