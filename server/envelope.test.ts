@@ -87,6 +87,47 @@ describe("request forms the app sends", () => {
     }
   });
 
+  // Every request the app and its activity page make, as they append it to the base.
+  const CATALOGUE: [method: "GET" | "POST", path: string][] = [
+    ["POST", "/api/common/idempotent/createToken"],
+    ["POST", "/api/user/login"],
+    ["POST", "/api/user/thirdLogin"],
+    ["GET", "/api/user/templogin"],
+    ["POST", "/api/user/anonymous/registration"],
+    ["POST", "/api/user/sms"],
+    ["POST", "/api/feedback/add"],
+    ["POST", "/api/free/appVersion"],
+    ["POST", "/api/consumption/credential/bill"],
+    ["POST", "/api/usertask/today"],
+    ["GET", "/api/credit/info"],
+    ["POST", "/api/credit/bill"],
+    ["POST", "/api/consumption/credential/upload"],
+    ["GET", "api/activity/all"],
+    ["POST", "/api/advertising/fetch"],
+    ["POST", "/api/wallet/withdrawLimit"],
+    ["POST", "/api/wallet/withdraw"],
+    ["POST", "/api/wallet/info"],
+    ["POST", "/api/wallet/homePageInfo"],
+    ["POST", "/api/envelope/open"],
+    ["POST", "/api/wallet/log/bill"],
+    ["POST", "temp/api/activity/forwardRedEnvelope2019/open"],
+    ["POST", "temp/api/activity/forwardRedEnvelope2019/isSelf"],
+    ["GET", "api/advertising/onDemand/7"],
+    ["POST", "/temp/api/activity/trainTicket2019/upload"],
+    ["GET", "/temp/api/activity/trainTicket2019/queryIsCompleted/abc123"],
+  ];
+
+  it("answers every request of the catalogue with a record the app can decipher, never a 404", async () => {
+    for (const [method, path] of CATALOGUE) {
+      const res = await api.call(path, {}, { method });
+      expect({ path, status: res.status, readable: res.record !== undefined }).toEqual({
+        path,
+        status: expect.not.toSatisfy((s: number) => s === 404 || s >= 500),
+        readable: true,
+      });
+    }
+  });
+
   it.each(["/api/no/such/thing", "api/no/such/thing", "temp/api/no/such/thing"])(
     "answers the unknown API path %s with an enciphered 404",
     async (path) => {
