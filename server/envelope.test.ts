@@ -6,6 +6,8 @@ import { DEFAULT_DES_KEY } from "../scripts/settings";
 import { encryptDes } from "../src/myservice/des";
 import { NOT_YET, PENDING } from "./api/pending";
 import { MAX_DEPTH, UNREADABLE } from "./envelope";
+import { buildApp } from "./app";
+import { readServerSettings } from "./settings";
 import { apiClient, startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
@@ -52,6 +54,26 @@ describe("a body that cannot be read", () => {
       expect(res.record?.code).toBe(0);
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe("a route that fails", () => {
+  it("answers an enciphered 500 that says nothing of the failure", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kelvora-boom-"));
+    const app = await buildApp(readServerSettings({ KELVORA_DATA_DIR: dataDir }));
+    app.post("//api/test/boom", async () => {
+      throw new Error("cannot read /work/main/server/secret.db");
+    });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const address = app.server.address() as { port: number };
+      const res = await apiClient(`http://127.0.0.1:${address.port}/`, DEFAULT_DES_KEY).call("/api/test/boom");
+      expect(res.status).toBe(500);
+      expect(res.record).toEqual({ code: 0, msg: "服务器繁忙，请稍后再试", data: null });
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
