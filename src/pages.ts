@@ -49,14 +49,14 @@ export const SCREENS: ScreenEntry[] = [
   }),
   screen("pages/activity/activity", "活动专区"),
   screen("pages/upload/upload", "上传凭证"),
-  screen("pages/getCash/getcash", "提现"),
-  screen("pages/wechat/wechat", "微信提现"),
-  screen("pages/wechatRecord/wechatRecord", "提现记录"),
+  screen("pages/getCash/getcash", "提现", { controller: () => import("./pages/getCash/getcash"), view: () => import("./pages/getCash/getcash.vue") }),
+  screen("pages/wechat/wechat", "微信提现", { controller: () => import("./pages/wechat/wechat"), view: () => import("./pages/wechat/wechat.vue") }),
+  screen("pages/wechatRecord/wechatRecord", "提现记录", { controller: () => import("./pages/wechatRecord/wechatRecord"), view: () => import("./pages/wechatRecord/wechatRecord.vue") }),
   screen("pages/bindPhone/bindPhone", "绑定电话号"),
-  screen("pages/moneyNews/moneyNews", "消息中心"),
+  screen("pages/moneyNews/moneyNews", "消息中心", { controller: () => import("./pages/moneyNews/moneyNews"), view: () => import("./pages/moneyNews/moneyNews.vue") }),
   screen("pages/reimbursementDetails/reimbursementDetails", "报销详情"),
   screen("pages/binding/binding", "绑定手机号"),
-  screen("pages/wallet/wallet", "我的钱包"),
+  screen("pages/wallet/wallet", "我的钱包", { controller: () => import("./pages/wallet/wallet"), view: () => import("./pages/wallet/wallet.vue") }),
   screen("pages/feedback/feedback", "意见反馈"),
   screen("pages/uploadRecord/uploadRecord", "上传记录", { pullDownRefresh: true }),
   screen("pages/productIntroduction/productIntroduction", "请仔细阅读"),
@@ -74,7 +74,7 @@ export const SCREENS: ScreenEntry[] = [
   screen("pages/login/login", "登录"),
   screen("pages/reg/reg", "注册"),
   screen("pages/pwd/pwd", "找回密码"),
-  screen("pages/user/user", "我的", { navigationBar: false }),
+  screen("pages/user/user", "我的", { navigationBar: false, controller: () => import("./pages/user/user"), view: () => import("./pages/user/user.vue") }),
 ];
 
 /** The tab bar, bottom, in this order. */

@@ -1,0 +1,96 @@
+import { defineScreen } from "../../runtime/screen";
+import { getCash, getWalletBalance } from "../../myservice/wallet";
+import { getCommand, thirdLoginWechat } from "../../myservice/userself";
+import type { OperationKit } from "../../myservice/commonservice";
+import type { LoginRecord } from "../../types";
+
+/** The six amounts offered, in screen order. */
+export const AMOUNTS = [50, 100, 150, 200, 300, 400] as const;
+
+/** Binds WeChat to the account and withdraws wallet money to it. */
+export default defineScreen({
+  data: () => ({
+    mymoney: 0 as number | string,
+    bindWechat: false,
+    choosemoney: 50,
+    userInfo: "" as LoginRecord | "",
+    /** A binding or withdrawal is under way: a second tap must not start another. */
+    busy: false,
+  }),
+  async onShow() {
+    this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    const res = await getWalletBalance(this.kit, {});
+    if (!res) return;
+    if (res.code !== 1) return this.kit.ui.toast("请稍后再试！");
+    this.mymoney = res.data.balance;
+    this.bindWechat = res.data.bindWeChat;
+  },
+  methods: {
+    choose(amount: number) {
+      this.choosemoney = amount;
+    },
+    async bind() {
+      if (this.busy) return;
+      this.busy = true;
+      try {
+        const login = await this.kit.wechat.login();
+        if (!login.ok) return;
+        const profile = login.profile;
+        const udid = await this.kit.storage.get<string>("myUuid");
+        if (!(await freshToken(this.kit))) return;
+        const res = await thirdLoginWechat(this.kit, {
+          udid: udid ? String(udid) : "",
+          type: "wechat",
+          openId: profile.openId,
+          nickName: profile.nickName,
+          gender: profile.gender,
+          city: profile.city,
+          province: profile.province,
+          country: profile.country,
+          avatarUrl: profile.avatarUrl,
+          unionId: profile.unionId,
+        });
+        if (!res) return;
+        if (res.code === 1) {
+          await this.kit.storage.set("userInfo", res);
+          this.userInfo = res;
+          await this.kit.nav.navigateBack(2);
+          return;
+        }
+        await this.kit.ui.modal({ title: "提示", content: res.msg, showCancel: false });
+        await this.kit.nav.switchTab("pages/main/main");
+      } finally {
+        this.busy = false;
+      }
+    },
+    async withdraw() {
+      if (this.busy) return;
+      if (!this.bindWechat) return this.kit.ui.toast("微信尚未绑定，请绑定！");
+      if (Number(this.choosemoney) > Number(this.mymoney)) return this.kit.ui.toast("可提现金额不足！");
+      this.busy = true;
+      try {
+        const chosen = this.choosemoney;
+        const confirmed = await this.kit.ui.modal({ title: "提示", content: `确认提现${chosen}元到微信` });
+        if (!confirmed) return;
+        const amount = chosen.toFixed(1);
+        if (!(await freshToken(this.kit))) return;
+        const res = await getCash(this.kit, { amount, app: "wechat" });
+        if (!res) return;
+        if (res.code !== 1) return this.kit.ui.toast(res.msg);
+        this.kit.ui.toast(String(res.data));
+        await this.kit.clock.sleep(800);
+        await this.kit.nav.switchTab("pages/main/main");
+      } finally {
+        this.busy = false;
+      }
+    },
+  },
+});
+
+/** Fetches a one-use token and keeps it for the next request; false when there is none to send. */
+async function freshToken(kit: OperationKit): Promise<boolean> {
+  const res = await getCommand(kit, {});
+  if (!res || res.code !== 1) return false;
+  await kit.storage.set("idempotenttoken", res.data.idempotenttoken);
+  return Boolean(await kit.storage.get("idempotenttoken"));
+}
