@@ -1,0 +1,85 @@
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { middleX, onScreen, openApp, shot, storedValues, swipe, type AppSession } from "./harness";
+
+describe("first start in the browser", () => {
+  let session: AppSession | undefined;
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  it("introduces the app, enters the home tab, registers the device, and skips the introduction after a reload", async () => {
+    session = await openApp();
+    const { page, server } = session;
+    // Slides off to the side are inert, so the button is looked for among hidden ones too.
+    const enter = page.getByRole("button", { name: "立即进入", includeHidden: true });
+    const carousel = page.getByRole("region", { name: "产品介绍" });
+    const waitForSlide = (n: number) => expect.poll(() => page.getByRole("button", { name: `第${n}页` }).getAttribute("aria-current")).toBe("true");
+
+    await carousel.waitFor();
+    await waitForSlide(1);
+    await swipe(page, carousel, -220);
+    await waitForSlide(2);
+    expect(await onScreen(page, enter)).toBe(false);
+    await page.getByRole("button", { name: "第3页" }).click();
+    await waitForSlide(3);
+    await expect.poll(() => onScreen(page, enter)).toBe(true);
+
+    // Back to the first slide and forward again: the button comes back with the third slide only.
+    await page.getByRole("button", { name: "第1页" }).click();
+    await waitForSlide(1);
+    await expect.poll(() => onScreen(page, enter)).toBe(false);
+    await swipe(page, carousel, -220);
+    await waitForSlide(2);
+    await swipe(page, carousel, -220);
+    await waitForSlide(3);
+    await expect.poll(() => onScreen(page, enter)).toBe(true);
+    expect((await storedValues(page)).startbanner).toBeUndefined();
+    await expect.poll(() => middleX(enter)).toBeCloseTo(195, 0);
+    await shot(page, "start-third-slide");
+
+    await enter.click();
+    const tabs = page.getByRole("navigation", { name: "主导航" });
+    await tabs.waitFor();
+    await expect.poll(() => page.locator('[aria-current="page"]').textContent()).toBe("Kelvora");
+    await expect.poll(() => carousel.count()).toBe(0);
+
+    await expect.poll(async () => Object.keys(await storedValues(page)).sort()).toEqual(
+      expect.arrayContaining(["idempotenttoken", "myUuid", "startbanner", "userInfo"]),
+    );
+    const stored = await storedValues(page);
+    expect(stored.startbanner).toBe("yes");
+    const record = stored.userInfo as { code: number; data: { CorvaneAccessToken: string; userInfo: { id: number | string } } };
+    expect(record.code).toBe(1);
+    expect(record.data.CorvaneAccessToken).not.toBe("");
+    const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
+    try {
+      const user = db.prepare("SELECT u.id FROM users u JOIN devices d ON d.user_id = u.id WHERE d.udid = ?").get(stored.myUuid);
+      expect(user).toEqual({ id: Number(record.data.userInfo.id) });
+    } finally {
+      db.close();
+    }
+
+    await page.reload();
+    await tabs.waitFor();
+    await expect.poll(() => page.locator('[aria-current="page"]').textContent()).toBe("Kelvora");
+    expect(await carousel.count()).toBe(0);
+  });
+
+  it("looks finished at 360 px wide", async () => {
+    session = await openApp({ width: 360, height: 740 });
+    const { page } = session;
+    await page.getByRole("region", { name: "产品介绍" }).waitFor();
+    await page.getByRole("button", { name: "第3页" }).click();
+    // The slide change takes a second; the picture is judged once it has come to rest.
+    await expect.poll(() => middleX(page.getByRole("button", { name: "立即进入" }))).toBeCloseTo(180, 0);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(overflow).toBe(0);
+    await shot(page, "start-360");
+    await page.getByRole("button", { name: "立即进入" }).click();
+    await page.getByRole("navigation", { name: "主导航" }).waitFor();
+    await expect.poll(() => page.getByRole("region", { name: "产品介绍" }).count()).toBe(0);
+    await shot(page, "home-360");
+  });
+});
