@@ -33,9 +33,9 @@ const S = [
 // Combined S-box + P tables. Both halves are kept rotated left by one bit, so every S-box input
 // is a byte-aligned 6-bit field of either the half or the half rotated right by 4.
 const SP = (() => {
-  const tables: Uint32Array[] = [];
+  const tables: Int32Array[] = [];
   for (let box = 0; box < 8; box++) {
-    const t = new Uint32Array(64);
+    const t = new Int32Array(64);
     for (let v = 0; v < 64; v++) {
       const row = ((v >> 4) & 2) | (v & 1);
       const s = S[box][row * 16 + ((v >> 1) & 15)];
@@ -46,7 +46,7 @@ const SP = (() => {
         if (src >> 2 !== box) continue;
         if ((s >> (3 - (src & 3))) & 1) out |= 1 << (31 - i);
       }
-      t[v] = ((out << 1) | (out >>> 31)) >>> 0;
+      t[v] = (out << 1) | (out >>> 31);
     }
     tables.push(t);
   }
@@ -206,63 +206,72 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 const asciiDecoder = new TextDecoder("utf-8");
 
-/** Base64 of src[0..len) as ASCII bytes in a fresh, even-aligned buffer, then as text. */
-function base64Encode(src: Uint8Array, len: number): string {
-  const outLen = Math.ceil(len / 3) * 4;
-  const out = new Uint8Array(outLen);
-  const pairs = new Uint16Array(out.buffer, 0, outLen >> 1);
-  const whole = len - (len % 3);
-  let j = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const n = (src[i] << 16) | (src[i + 1] << 8) | src[i + 2];
-    pairs[j++] = B64_PAIRS[n >>> 12];
-    pairs[j++] = B64_PAIRS[n & 4095];
-  }
+/**
+ * Writes the Base64 of buf[0..len) over the same buffer, back to front (each group of 3 bytes becomes
+ * 4 characters at or beyond its own position), and returns the number of characters.
+ */
+function base64EncodeInPlace(buf: Uint8Array, len: number): number {
+  const pairs = new Uint16Array(buf.buffer, buf.byteOffset, buf.length >> 1);
+  const groups = Math.floor(len / 3);
+  const whole = groups * 3;
   const rest = len - whole;
+  let outLen = groups * 4;
   if (rest > 0) {
-    const o = j * 2;
-    const n = (src[whole] << 16) | (rest === 2 ? src[whole + 1] << 8 : 0);
-    out[o] = B64_CODES[n >>> 18];
-    out[o + 1] = B64_CODES[(n >>> 12) & 63];
-    out[o + 2] = rest === 2 ? B64_CODES[(n >>> 6) & 63] : 61;
-    out[o + 3] = 61;
+    const n = (buf[whole] << 16) | (rest === 2 ? buf[whole + 1] << 8 : 0);
+    buf[outLen] = B64_CODES[n >>> 18];
+    buf[outLen + 1] = B64_CODES[(n >>> 12) & 63];
+    buf[outLen + 2] = rest === 2 ? B64_CODES[(n >>> 6) & 63] : 61;
+    buf[outLen + 3] = 61;
+    outLen += 4;
   }
-  return asciiDecoder.decode(out);
+  for (let g = groups - 1, i = whole - 3, j = g * 2; g >= 0; g--, i -= 3, j -= 2) {
+    const n = (buf[i] << 16) | (buf[i + 1] << 8) | buf[i + 2];
+    pairs[j] = B64_PAIRS[n >>> 12];
+    pairs[j + 1] = B64_PAIRS[n & 4095];
+  }
+  return outLen;
 }
 
-/** Decodes strict padded Base64 into a fresh buffer; undefined on any stray character. */
-function base64Decode(text: string): Uint8Array | undefined {
-  const n = text.length;
-  if (n === 0 || n % 4 !== 0) return undefined;
+/**
+ * Decodes strict padded Base64 held as ASCII in buf[0..n) over the same buffer, front to back
+ * (each 4 characters become 3 bytes at or before their own position). Returns the byte count, or -1.
+ */
+function base64DecodeInPlace(buf: Uint8Array, n: number): number {
+  if (n === 0 || n % 4 !== 0) return -1;
   let pad = 0;
-  if (text.charCodeAt(n - 1) === 61) pad = text.charCodeAt(n - 2) === 61 ? 2 : 1;
-  const chars = new Uint8Array(n);
-  // A non-ASCII character takes more than one byte and shows up as a short write or a bad value.
-  if (utf8Encoder.encodeInto(text, chars).written !== n) return undefined;
-  const outLen = (n / 4) * 3 - pad;
-  const out = new Uint8Array((n / 4) * 3);
+  if (buf[n - 1] === 61) pad = buf[n - 2] === 61 ? 2 : 1;
   const body = n - (pad ? 4 : 0);
   let bad = 0;
   let j = 0;
   for (let i = 0; i < body; i += 4) {
-    const a = B64_VALUES[chars[i]], b = B64_VALUES[chars[i + 1]];
-    const c = B64_VALUES[chars[i + 2]], d = B64_VALUES[chars[i + 3]];
+    const a = B64_VALUES[buf[i]], b = B64_VALUES[buf[i + 1]];
+    const c = B64_VALUES[buf[i + 2]], d = B64_VALUES[buf[i + 3]];
     bad |= a | b | c | d;
     const v = (a << 18) | (b << 12) | (c << 6) | d;
-    out[j++] = v >> 16;
-    out[j++] = v >> 8;
-    out[j++] = v;
+    buf[j] = v >> 16;
+    buf[j + 1] = v >> 8;
+    buf[j + 2] = v;
+    j += 3;
   }
   if (pad) {
-    const a = B64_VALUES[chars[body]], b = B64_VALUES[chars[body + 1]];
-    const c = pad === 1 ? B64_VALUES[chars[body + 2]] : 0;
+    const a = B64_VALUES[buf[body]], b = B64_VALUES[buf[body + 1]];
+    const c = pad === 1 ? B64_VALUES[buf[body + 2]] : 0;
     bad |= a | b | c;
     const v = (a << 18) | (b << 12) | (c << 6);
-    out[j++] = v >> 16;
-    if (pad === 1) out[j] = v >> 8;
+    buf[j++] = v >> 16;
+    if (pad === 1) buf[j++] = v >> 8;
   }
-  if (bad < 0) return undefined;
-  return out.subarray(0, outLen);
+  return bad < 0 ? -1 : j;
+}
+
+// Every call is synchronous, so one scratch buffer serves all codecs; a huge one is not kept.
+const SCRATCH_KEEP = 8 << 20;
+let scratch = new Uint8Array(1024);
+function scratchOf(size: number): Uint8Array {
+  if (size <= scratch.length) return scratch;
+  const fresh = new Uint8Array(Math.max(size, scratch.length * 2) + 8);
+  if (fresh.length <= SCRATCH_KEEP) scratch = fresh;
+  return fresh;
 }
 
 // ---- Codec ------------------------------------------------------------------------------------
@@ -274,23 +283,28 @@ export function desCodec(key: string): DesCodec {
   const dec = reverseRounds(enc);
   return {
     encrypt(text: string): string {
-      // UTF-8 never takes more than three bytes per UTF-16 unit.
-      const buf = new Uint8Array(text.length * 3 + 8);
+      // UTF-8 takes at most three bytes per UTF-16 unit; its Base64 at most four characters.
+      const buf = scratchOf(text.length * 4 + 16);
       const used = utf8Encoder.encodeInto(text, buf).written;
       const padded = (used & ~7) + 8;
       buf.fill(padded - used, used, padded);
       cryptBlocks(buf, padded, enc);
-      return base64Encode(buf, padded);
+      return asciiDecoder.decode(buf.subarray(0, base64EncodeInPlace(buf, padded)));
     },
     decrypt(b64: string): string | undefined {
-      const bytes = base64Decode(b64);
-      if (!bytes || bytes.length === 0 || bytes.length % 8 !== 0) return undefined;
-      cryptBlocks(bytes, bytes.length, dec);
-      const pad = bytes[bytes.length - 1];
+      const n = b64.length;
+      const buf = scratchOf(n).subarray(0, n);
+      // A non-ASCII character needs more than one byte, so it leaves part of the text unread.
+      const { read, written } = utf8Encoder.encodeInto(b64, buf);
+      if (read !== n || written !== n) return undefined;
+      const len = base64DecodeInPlace(buf, n);
+      if (len <= 0 || len % 8 !== 0) return undefined;
+      cryptBlocks(buf, len, dec);
+      const pad = buf[len - 1];
       if (pad < 1 || pad > 8) return undefined;
-      for (let i = bytes.length - pad; i < bytes.length; i++) if (bytes[i] !== pad) return undefined;
+      for (let i = len - pad; i < len; i++) if (buf[i] !== pad) return undefined;
       try {
-        return utf8Decoder.decode(bytes.subarray(0, bytes.length - pad));
+        return utf8Decoder.decode(buf.subarray(0, len - pad));
       } catch {
         return undefined;
       }
