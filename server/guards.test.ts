@@ -118,7 +118,7 @@ describe("one-use tokens", () => {
 });
 
 describe("access tokens", () => {
-  it.each([
+  it.each<{ what: string; headers: Record<string, string> }>([
     { what: "no access token", headers: {} },
     { what: "an unknown access token", headers: { CorvaneAccessToken: "not-a-real-token" } },
   ])("refuses a user's operation with $what", async ({ headers }) => {
