@@ -30,6 +30,8 @@ describe("a body that cannot be read", () => {
     { what: "enciphered text that is not JSON", body: encryptDes("udid=x", DEFAULT_DES_KEY) },
     { what: "enciphered JSON that is not an object", body: encryptDes("[1,2]", DEFAULT_DES_KEY) },
     { what: "nested too deeply", body: encryptDes(`{"a":${deep}}`, DEFAULT_DES_KEY) },
+    { what: "reaching for a prototype", body: encryptDes('{"udid":"x","__proto__":{"admin":1}}', DEFAULT_DES_KEY) },
+    { what: "reaching for a constructor", body: encryptDes('{"udid":"x","constructor":{"prototype":{}}}', DEFAULT_DES_KEY) },
   ])("is refused with an enciphered 400 when it is $what", async ({ body }) => {
     const res = await api.call("/api/user/anonymous/registration", undefined, { rawBody: body });
     expect(res.status).toBe(400);

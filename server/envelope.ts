@@ -121,12 +121,21 @@ export function readBody(codec: DesCodec, raw: string): { text: string; value: R
   if (text === undefined || nestingDepth(text) > MAX_DEPTH) return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text, refusePrototypeKeys);
   } catch {
     return undefined;
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   return { text, value: value as Record<string, unknown> };
+}
+
+// A body must not be able to reach an object's prototype through a later merge of its fields.
+function refusePrototypeKeys(key: string, value: unknown): unknown {
+  if (key === "__proto__") throw new SyntaxError("prototype key in a request body");
+  if (key === "constructor" && typeof value === "object" && value !== null && "prototype" in value) {
+    throw new SyntaxError("prototype key in a request body");
+  }
+  return value;
 }
 
 // Counted on the text so that a hostile body is turned away before anything walks its tree.
