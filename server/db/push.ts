@@ -32,6 +32,8 @@ export interface PushRepo {
   pending(alias: string): StoredPush[];
   /** Drops the message when it belongs to the alias; false when there was none such. */
   ack(alias: string, id: string): boolean;
+  /** Forgets clients that never bound an alias and have not been seen for `idleMs`. */
+  forgetUnbound(idleMs: number): number;
 }
 
 interface ClientRow {
@@ -55,6 +57,7 @@ export function pushRepo(db: Db, now: () => number): PushRepo {
     "SELECT id, alias, title, body, content, payload FROM push_messages WHERE alias = ? ORDER BY seq",
   );
   const deleteMessage = db.prepare("DELETE FROM push_messages WHERE id = ? AND alias = ?");
+  const deleteUnbound = db.prepare("DELETE FROM push_clients WHERE alias IS NULL AND last_seen < ?");
 
   const welcome = db.transaction((cid: string): PushClient => {
     const t = now();
@@ -90,6 +93,7 @@ export function pushRepo(db: Db, now: () => number): PushRepo {
     },
     pending: (alias) => selectPending.all(alias),
     ack: (alias, id) => deleteMessage.run(id, alias).changes > 0,
+    forgetUnbound: (idleMs) => deleteUnbound.run(now() - idleMs).changes,
   };
 }
 

@@ -1,7 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/index";
+import { pushRepo } from "../db/push";
+import { createPushGateway } from "./gateway";
 import { startTestServer, type TestServer } from "../testing";
 import { MAX_FRAME_BYTES } from "./protocol";
 import { openPeer, pushUrlOf, testUser, type TestPeer } from "./testPeer";
@@ -21,10 +26,10 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function restart(): Promise<void> {
+async function restart(clock?: () => number): Promise<void> {
   await Promise.all(peers.splice(0).map((p) => p.close()));
   await server.close();
-  server = await startTestServer({ env: { KELVORA_DATA_DIR: dataDir } });
+  server = await startTestServer({ env: { KELVORA_DATA_DIR: dataDir }, clock });
 }
 
 async function peer(): Promise<TestPeer> {
@@ -56,6 +61,15 @@ describe("push gateway", () => {
     const stranger = await client({ cid: "0123456789abcdef0123456789abcdef" });
     expect(stranger.cid).not.toBe(first.cid);
     expect(stranger.cid).not.toBe("0123456789abcdef0123456789abcdef");
+  });
+
+  it("forgets, after a month away, a client id that never bound an alias, and keeps a bound one", async () => {
+    const idle = await client();
+    const bound = await client({ as: testUser(server.app, "udid-a") });
+    const monthLater = Date.now() + 31 * 24 * 3600 * 1000;
+    await restart(() => monthLater);
+    expect((await client({ cid: idle.cid })).cid).not.toBe(idle.cid);
+    expect((await client({ cid: bound.cid })).cid).toBe(bound.cid);
   });
 
   it("delivers a push to every live client bound to the alias, with its texts", async () => {
@@ -194,5 +208,33 @@ describe("push gateway", () => {
 
   it("answers a plain upgrade to another path with 404", async () => {
     await expect(openPeer(server.url.replace(/^http/, "ws") + "elsewhere")).rejects.toThrow(/404/);
+  });
+});
+
+describe("push gateway liveness", () => {
+  it("drops a socket that never says hello within two heartbeats, and keeps one that does", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelvora-pushbeat-"));
+    const db = openDatabase(join(dir, "push.db"));
+    const gateway = createPushGateway({ repo: pushRepo(db, Date.now), userIdForToken: () => undefined, heartbeatMs: 20 });
+    const http = createServer();
+    http.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    const { port } = http.address() as AddressInfo;
+    try {
+      const silent = await openPeer(`ws://127.0.0.1:${port}/push`);
+      const talking = await openPeer(`ws://127.0.0.1:${port}/push`);
+      talking.send({ type: "hello", cid: "" });
+      await talking.next("welcome");
+      await silent.closed;
+      // a few more beats: the answering socket is still served
+      await new Promise<void>((resolve) => talking.ws.once("ping", () => talking.ws.once("ping", () => resolve())));
+      await talking.roundTrip();
+      await talking.close();
+    } finally {
+      gateway.close();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -12,6 +12,8 @@ import {
 } from "./protocol";
 
 export const PUSH_PATH = "/push";
+/** A client id that was never bound is forgotten after this long without a visit. */
+export const UNBOUND_CLIENT_TTL_MS = 30 * 24 * 3600 * 1000;
 
 export interface PushGatewayOptions {
   repo: PushRepo;
@@ -49,6 +51,8 @@ interface Conn {
 
 export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   const { repo } = opts;
+  // Every hello with an empty id adds a client; the ones that never came to anything go.
+  repo.forgetUnbound(UNBOUND_CLIENT_TTL_MS);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Conn>();
 
