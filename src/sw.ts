@@ -14,6 +14,7 @@ import {
 } from "./kit/runtime/shell";
 import { compareVersions } from "./kit/runtime/versions";
 import { isPackagePath, isPackageVersion } from "./kit/runtime/package";
+import { forwardNotificationClick, type ClientsLike, type NotificationClickLike } from "./kit/push/notificationClick";
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -27,9 +28,10 @@ interface FetchEvent extends ExtendableEvent {
 interface WorkerScope {
   registration: { scope: string };
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: ClientsLike & { claim(): Promise<void> };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "notificationclick", listener: (event: NotificationClickLike) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -43,6 +45,11 @@ worker.addEventListener("install", (event) => {
 
 worker.addEventListener("activate", (event) => {
   event.waitUntil(worker.clients.claim());
+});
+
+// A tapped push notification brings the app forward; the push client raises its "click".
+worker.addEventListener("notificationclick", (event) => {
+  forwardNotificationClick(event, worker.clients, scope);
 });
 
 worker.addEventListener("fetch", (event) => {
