@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { fakeKit } from "../../kit/fake";
+import { fakeApiServer } from "../../kit/fake/server";
+import { deskey } from "../../myservice/commonservice";
+import { openScreen, type InstanceOf } from "../../runtime/testing";
+import type wallet from "./wallet";
+import { threeDecimals } from "./wallet";
+
+type Wallet = InstanceOf<typeof wallet>;
+
+function kitAnswering(answer: object) {
+  const kit = fakeKit();
+  fakeApiServer(kit.http, { key: deskey, routes: { "//api/wallet/info": () => answer } });
+  return kit;
+}
+
+describe("wallet screen", () => {
+  it("starts at 0 without the yen sign", async () => {
+    const kit = fakeKit(); // every exchange fails: nothing arrives
+    const { s } = await openScreen<Wallet>("pages/wallet/wallet", { kit });
+    expect([s.mymoney, s.otherMoney]).toEqual(["0", "0"]);
+  });
+
+  it("shows the balance as sent and the pending amount with three decimals", async () => {
+    const kit = kitAnswering({ code: 1, msg: "", data: { balance: 12.5, accalimed: 3.2, bindWeChat: false } });
+    const { s } = await openScreen<Wallet>("pages/wallet/wallet", { kit });
+    expect([s.mymoney, s.otherMoney]).toEqual(["¥12.5", "3.200"]);
+  });
+
+  it("shows a refusal's msg and keeps its texts", async () => {
+    const kit = kitAnswering({ code: 0, msg: "请先登录", data: null });
+    const { s } = await openScreen<Wallet>("pages/wallet/wallet", { kit });
+    expect(kit.ui.lastToast()).toBe("请先登录");
+    expect([s.mymoney, s.otherMoney]).toEqual(["0", "0"]);
+  });
+
+  it.each([
+    [0, "0.000"],
+    [1.23456, "1.235"],
+    [1.0005, "1.001"],
+    ["2.5", "2.500"],
+    [12, "12.000"],
+  ])("writes a pending %s as %s", (value, text) => {
+    expect(threeDecimals(value)).toBe(text);
+  });
+
+  it("leads to the WeChat withdrawal", async () => {
+    const { s, kit } = await openScreen<Wallet>("pages/wallet/wallet");
+    s.toWithdraw();
+    expect(kit.nav.last()).toEqual({ op: "navigateTo", url: "pages/wechat/wechat", delta: 0 });
+  });
+});
