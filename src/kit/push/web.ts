@@ -106,13 +106,16 @@ export function webPush(opts: WebPushOptions): WebPush {
       seen = Array.isArray(s) ? s.filter((id): id is string => typeof id === "string") : [];
     })();
     void loaded.then(connect);
+    const ready = loaded;
     lifecycle.onForeground(() => {
       // Back in front: do not sit out the rest of a long backoff.
-      if (closed || socket) return;
-      clock.clearTimeout(reconnectTimer);
-      reconnectTimer = undefined;
-      attempt = 0;
-      connect();
+      void ready.then(() => {
+        if (closed || socket) return;
+        clock.clearTimeout(reconnectTimer);
+        reconnectTimer = undefined;
+        attempt = 0;
+        connect();
+      });
     });
     return loaded;
   }
