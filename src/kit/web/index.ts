@@ -19,17 +19,21 @@ import { silentVideo, unavailableMedia } from "./standins";
 /** The browser's kit. The screen host owns the ui and the navigation, so it hands them in. */
 export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
   const { ui, nav } = parts;
+  // One of each shared by the services that lean on them, so a trip to the background is seen once.
+  const storage = webStorage();
+  const clock = systemClock();
+  const lifecycle = webLifecycle();
   return {
-    storage: webStorage(),
+    storage,
     http: webHttp(),
     device: webDevice(),
     clipboard: webClipboard(),
-    lifecycle: webLifecycle(),
+    lifecycle,
     ui,
     nav,
-    clock: systemClock(),
+    clock,
     sqlite: webSqlite(),
-    push: webPush({ url: pushUrl(settings.pushUrl, location.origin), storage: webStorage(), clock: systemClock(), lifecycle: webLifecycle() }),
+    push: webPush({ url: pushUrl(settings.pushUrl, location.origin), storage, clock, lifecycle }),
     runtime: webRuntime(),
     wechat: webWechat({ appName: APP_NAME }),
     media: unavailableMedia(), // later issue
