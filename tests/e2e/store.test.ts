@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Page, type WebSocketRoute } from "playwright-core";
 import { build } from "vite";
 import { startTestServer, type TestServer } from "../../server/testing";
 
 const CHROMIUM = "/usr/bin/chromium";
+const ROOT = resolve(__dirname, "../..");
 const ELSEWHERE = "Kelvora 已在另一个窗口打开";
 
 const passed = (identification: string) => ({
@@ -20,50 +21,28 @@ const passed = (identification: string) => ({
   merchant: { logo: "https://cdn.example/logo.png" },
 });
 
-type Probe = Window["storeProbe"];
-
-async function probeReady(page: Page): Promise<boolean> {
-  await page.waitForFunction(() => "storeProbe" in window);
-  return page.evaluate(() => window.storeProbe.opened);
-}
-
-async function identifications(page: Page): Promise<string[]> {
-  const listed = await page.evaluate(() => window.storeProbe.list());
-  if (!listed.ok) throw new Error(listed.reason);
-  return listed.value.map((row) => row.identification);
-}
-
-function store(page: Page, result: object): ReturnType<Probe["store"]> {
-  return page.evaluate((r) => window.storeProbe.store(r), result);
-}
-
-// A bare page with the browser SQLite kit and the message store, built the way the app is built.
-describe("the message store in the browser", () => {
-  let probeDir: string;
+// The built app, with the push gateway played by the test over the app's own socket.
+describe("the message store of the built app", () => {
+  let appDir: string;
   let server: TestServer;
   let profile: string;
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    probeDir = mkdtempSync(join(tmpdir(), "kelvora-probe-"));
+    appDir = mkdtempSync(join(tmpdir(), "kelvora-app-"));
     await build({
-      configFile: false,
+      configFile: join(ROOT, "vite.config.ts"),
+      root: ROOT,
       logLevel: "error",
-      root: resolve(__dirname, "fixtures/store"),
-      build: { outDir: probeDir, emptyOutDir: true, target: "es2022" },
+      build: { outDir: appDir, emptyOutDir: true },
     });
-    server = await startTestServer({ staticDir: probeDir });
+    server = await startTestServer({ staticDir: appDir });
   });
 
   afterAll(async () => {
     await server?.close();
-    rmSync(probeDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
   });
-
-  async function launch(): Promise<BrowserContext> {
-    context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true });
-    return context;
-  }
 
   afterEach(async () => {
     await context?.close();
@@ -71,69 +50,107 @@ describe("the message store in the browser", () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  it("keeps stored results across a reload and a browser restart on the same profile", async () => {
+  /** Opens the app with a gateway that welcomes the client and hands it `messages` once. */
+  async function openApp(messages: object[] = [], args: string[] = []) {
+    context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, args });
+    const acks: string[] = [];
+    let pending = [...messages];
+    await context.routeWebSocket(/\/push$/, (ws: WebSocketRoute) => {
+      ws.onMessage((text) => {
+        const frame = JSON.parse(String(text)) as { type: string; id?: string };
+        if (frame.type === "hello") {
+          ws.send(JSON.stringify({ type: "welcome", cid: "cid-store-test" }));
+          for (const msg of pending) ws.send(JSON.stringify(msg));
+          pending = [];
+        }
+        if (frame.type === "ack" && frame.id) acks.push(frame.id);
+      });
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    return { page, acks };
+  }
+
+  function pushFrame(id: string, result: object) {
+    return { type: "message", id, title: "审核结果", body: "您的凭证已审核", content: JSON.stringify(result), payload: "" };
+  }
+
+  it("stores pushed results, and they are still there after a reload and a browser restart", async () => {
     profile = mkdtempSync(join(tmpdir(), "kelvora-profile-"));
-    let page = (await launch()).pages()[0] ?? (await context!.newPage());
+    let { page, acks } = await openApp([pushFrame("m1", passed("V1")), pushFrame("m2", passed("V'2"))]);
     await page.goto(server.url);
-    expect(await probeReady(page)).toBe(true);
-    expect((await store(page, passed("V1"))).ok).toBe(true);
-    expect((await store(page, passed("it's \"quoted\""))).ok).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem("newSqlListLengt"))).toBe("2");
+    await expect.poll(() => acks, { timeout: 20000 }).toEqual(["m1", "m2"]);
+    await expect.poll(() => storedIds(page), { timeout: 20000 }).toEqual(["V1", "V'2"]);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("newSqlListLengt"))).toBe("2");
 
     await page.reload();
-    expect(await probeReady(page)).toBe(true);
-    expect(await identifications(page)).toEqual(["V1", 'it\'s "quoted"']);
+    await expect.poll(() => storedIds(page), { timeout: 20000 }).toEqual(["V1", "V'2"]);
 
     await context!.close();
-    page = (await launch()).pages()[0] ?? (await context!.newPage());
+    ({ page, acks } = await openApp());
     await page.goto(server.url);
-    expect(await probeReady(page)).toBe(true);
-    expect(await identifications(page)).toEqual(["V1", 'it\'s "quoted"']);
-    const found = await page.evaluate(() => window.storeProbe.find('it\'s "quoted"'));
-    expect(found.ok && found.value[0].credit).toBe(5);
-    expect(await page.evaluate(() => window.storeProbe.state().dialogs)).toEqual([]);
+    await expect.poll(() => storedIds(page), { timeout: 20000 }).toEqual(["V1", "V'2"]);
+    expect(await page.getByText("系统检测").count()).toBe(0);
   });
 
-  it("lets a second tab say the app is open elsewhere, leaves the first working, and takes over once it closes", async () => {
+  it("covers a second tab with the open-elsewhere note, keeps the first working, and hands over when it closes", async () => {
     profile = mkdtempSync(join(tmpdir(), "kelvora-profile-"));
-    const first = (await launch()).pages()[0] ?? (await context!.newPage());
+    const { page: first } = await openApp([pushFrame("m1", passed("V1"))]);
     await first.goto(server.url);
-    expect(await probeReady(first)).toBe(true);
-    await store(first, passed("V1"));
+    await expect.poll(() => storedIds(first), { timeout: 20000 }).toEqual(["V1"]);
 
     const second = await context!.newPage();
     await second.goto(server.url);
     await second.getByRole("alertdialog", { name: ELSEWHERE }).waitFor();
     await second.getByRole("button", { name: "在此窗口使用" }).click();
     await second.getByRole("button", { name: "等待另一个窗口关闭…" }).waitFor();
-
-    expect((await store(first, passed("V2"))).ok).toBe(true);
-    expect(await identifications(first)).toEqual(["V1", "V2"]);
+    expect(await storedIds(first)).toEqual(["V1"]);
 
     await first.close();
-    expect(await probeReady(second)).toBe(true);
     await second.getByRole("alertdialog").waitFor({ state: "detached" });
-    expect(await identifications(second)).toEqual(["V1", "V2"]);
-    expect(await second.evaluate(() => window.storeProbe.state().dialogs)).toEqual([]);
+    await expect.poll(() => storedIds(second), { timeout: 20000 }).toEqual(["V1"]);
+    expect(await second.getByText("系统检测").count()).toBe(0);
   });
 
-  it("answers the open with a failure where the origin has no private file system", async () => {
+  it("shows the 系统检测 dialog where storage cannot be opened, and confirming it closes the app", async () => {
     profile = mkdtempSync(join(tmpdir(), "kelvora-profile-"));
-    // A plain-http host name other than 127.0.0.1 is not a secure context: no OPFS and no Web Locks.
-    const port = new URL(server.url).port;
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: CHROMIUM,
-      headless: true,
-      args: ["--host-resolver-rules=MAP kelvora.test 127.0.0.1"],
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://kelvora.test:${port}/`);
-    expect(await probeReady(page)).toBe(false);
-    const state = await page.evaluate(() => window.storeProbe.state());
-    expect(state.dialogs).toEqual([
-      expect.objectContaining({ title: "系统检测", content: "您的本地存储未运行，点击确认后请重启！", showCancel: false }),
-    ]);
-    expect(state.quit).toBe(true);
-    expect((await page.evaluate(() => window.storeProbe.list())).ok).toBe(false);
+    const { page } = await openApp([], ["--host-resolver-rules=MAP kelvora.test 127.0.0.1"]);
+    await page.goto(`http://kelvora.test:${new URL(server.url).port}/`);
+    await page.getByText("您的本地存储未运行，点击确认后请重启！").waitFor();
+    await page.getByText("系统检测").waitFor();
+    await page.getByRole("button", { name: "确定" }).click();
+    await page.getByRole("heading", { name: "Kelvora 已退出" }).waitFor();
   });
 });
+
+/**
+ * The rows of kelvotable, asked of the app's own database worker: the request goes in through the
+ * worker's message handler and its answer is caught on the way out, so nothing in the app is opened for tests.
+ */
+async function storedIds(page: Page): Promise<string[] | string> {
+  const worker = page.workers().find((w) => /worker-[^/]*\.js$/.test(w.url()));
+  if (!worker) return "no database worker yet";
+  try {
+    const answer = await worker.evaluate(
+      () =>
+        new Promise<{ ok: boolean; value?: { identification: string }[]; reason?: string }>((resolveAnswer) => {
+          const scope = self as unknown as {
+            postMessage(msg: unknown): void;
+            onmessage: ((event: { data: unknown }) => void) | null;
+          };
+          const send = scope.postMessage.bind(scope);
+          scope.postMessage = (msg: unknown) => {
+            const m = msg as { id: number; answer: { ok: boolean; value?: { identification: string }[] } };
+            if (m.id !== -1) return send(msg);
+            scope.postMessage = send;
+            resolveAnswer(m.answer);
+          };
+          scope.onmessage?.({
+            data: { id: -1, req: { op: "select", name: "kelvoSQL", sql: "SELECT * FROM kelvotable", params: [] } },
+          });
+        }),
+    );
+    return answer.ok ? (answer.value ?? []).map((row) => row.identification) : String(answer.reason);
+  } catch (err) {
+    return String(err);
+  }
+}
