@@ -68,6 +68,20 @@ export async function call<T = unknown>(
   return parseRecord<T>(codec().decrypt(body));
 }
 
+/** The services an operation uses. */
+export type OperationKit = Pick<Kit, "http" | "storage" | "ui">;
+
+/** A named server operation: request object in, deciphered response record (or nothing) out. */
+export type Operation<Req extends object, Res> = (kit: OperationKit, req: Req) => Promise<ResponseRecord<Res> | undefined>;
+
+/** The empty request object, sent as "{}". */
+export type EmptyRequest = Record<never, never>;
+
+/** Builds the operation at `path` with its method and header mode. */
+export function operation<Req extends object, Res = unknown>(path: string, method: HttpMethod, mode: HeaderMode): Operation<Req, Res> {
+  return (kit, req) => call<Res>(kit, path, method, mode, req);
+}
+
 /** A deciphered answer as a response record; undefined for anything that is not a JSON object. */
 export function parseRecord<T>(text: string | undefined): ResponseRecord<T> | undefined {
   if (text === undefined) return undefined;
@@ -98,18 +112,4 @@ function accessTokenOf(userInfo: unknown): string {
   const data = (userInfo as { data?: unknown }).data;
   const token = typeof data === "object" && data !== null ? (data as { CorvaneAccessToken?: unknown }).CorvaneAccessToken : undefined;
   return typeof token === "string" || typeof token === "number" ? String(token) : "";
-}
-
-/** The services an operation uses. */
-export type OperationKit = Pick<Kit, "http" | "storage" | "ui">;
-
-/** A named server operation: request object in, deciphered response record (or nothing) out. */
-export type Operation<Req extends object, Res> = (kit: OperationKit, req: Req) => Promise<ResponseRecord<Res> | undefined>;
-
-/** The empty request object, sent as "{}". */
-export type EmptyRequest = Record<never, never>;
-
-/** Builds the operation at `path` with its method and header mode. */
-export function operation<Req extends object, Res = unknown>(path: string, method: HttpMethod, mode: HeaderMode): Operation<Req, Res> {
-  return (kit, req) => call<Res>(kit, path, method, mode, req);
 }
