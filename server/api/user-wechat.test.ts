@@ -70,9 +70,19 @@ describe("WeChat login", () => {
     expect((await c.info(other)).balance).toBe(0);
   });
 
-  it("keeps only a web address as avatar and names a user without a nickname", async () => {
-    const res = await c.thirdLogin({ type: "wechat", openId: "oPlain", nickName: "  ", avatarUrl: "javascript:alert(1)" });
-    expect(res.record?.data.userInfo).toMatchObject({ nick: DEFAULT_WECHAT_NICK, avatar: "null" });
+  it.each([
+    { avatarUrl: "javascript:alert(1)", kept: "null" },
+    { avatarUrl: "data:text/html,<script>1</script>", kept: "null" },
+    { avatarUrl: "data:image/svg+xml,%3Csvg%3E%3C/svg%3E", kept: "data:image/svg+xml,%3Csvg%3E%3C/svg%3E" },
+    { avatarUrl: "https://wx.example/a.png", kept: "https://wx.example/a.png" },
+  ])("keeps the avatar $avatarUrl as $kept", async ({ avatarUrl, kept }) => {
+    const res = await c.thirdLogin({ type: "wechat", openId: "oPlain", nickName: "小明", avatarUrl });
+    expect(res.record?.data.userInfo.avatar).toBe(kept);
+  });
+
+  it("names a user whose nickname is blank", async () => {
+    const res = await c.thirdLogin({ type: "wechat", openId: "oPlain", nickName: "  " });
+    expect(res.record?.data.userInfo.nick).toBe(DEFAULT_WECHAT_NICK);
   });
 
   it.each([

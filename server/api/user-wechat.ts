@@ -79,12 +79,17 @@ export function accountFrom(body: ThirdLoginBody): WechatAccountIn {
   };
 }
 
-// The avatar is loaded by every screen that shows the user: only an http(s) address goes in.
+// The avatar is loaded by every screen that shows the user: only an http(s) address or an inline
+// picture goes in, never a script address.
 function webAddress(candidate: string): string {
+  const text = candidate.trim();
+  if (INLINE_PICTURE.test(text)) return text;
   try {
-    const url = new URL(candidate.trim());
+    const url = new URL(text);
     return url.protocol === "https:" || url.protocol === "http:" ? url.href : "null";
   } catch {
     return "null";
   }
 }
+
+const INLINE_PICTURE = /^data:image\/(png|jpeg|gif|webp|svg\+xml)[;,]/;

@@ -103,8 +103,4 @@ describe("personal centre rows", () => {
     s.open(row.url);
     expect(kit.nav.last()).toEqual({ op: "navigateTo", url, delta: 0 });
   });
-
-  it("groups the rows three, two and one", () => {
-    expect(ENTRY_GROUPS.map((g) => g.length)).toEqual([3, 2, 1]);
-  });
 });

@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { LoginRecord } from "../../src/types";
+import { openApp, shot, storedValues, type AppSession } from "./harness";
+
+describe("wallet in the browser", () => {
+  let session: AppSession | undefined;
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  it("logs in with WeChat from the personal centre and withdraws 50 from the wallet to it", async () => {
+    session = await openApp({ env: { KELVORA_PAYOUT_DELAY_MS: "3600000" } });
+    const { page, server } = session;
+    await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
+    await page.reload();
+    const tabs = page.getByRole("navigation", { name: "主导航" });
+    await tabs.waitFor();
+    await expect.poll(async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code).toBe(1);
+    const guest = (await storedValues(page)).userInfo as LoginRecord;
+
+    await tabs.getByText("个人中心").click();
+    await page.getByTestId("user-login").click();
+    const consent = page.getByTestId("wechat-consent");
+    await expect.poll(() => consent.getByRole("heading").textContent()).toBe("微信授权登录");
+    await consent.getByTestId("wechat-nick").fill("小明");
+    await shot(page, "wallet-wechat-consent");
+    await consent.getByRole("button", { name: "确认授权" }).click();
+    await expect.poll(() => page.getByTestId("user-nick").textContent()).toBe("小明");
+    expect(await page.getByTestId("user-login").count()).toBe(0);
+
+    const record = (await storedValues(page)).userInfo as LoginRecord;
+    const userId = Number(record.data.userInfo.id);
+    // A guest that binds a new WeChat account keeps being the same user, with a new token.
+    expect(userId).toBe(Number(guest.data.userInfo.id));
+    expect(record.data.CorvaneAccessToken).not.toBe(guest.data.CorvaneAccessToken);
+    server.app.repos.wallet.credit(userId, 5000, "京东报销金");
+
+    await page.getByRole("button", { name: "我的钱包" }).click();
+    await expect.poll(() => page.getByTestId("wallet-balance").textContent()).toBe("¥50");
+    expect(await page.getByTestId("wallet-pending").textContent()).toBe("待报销金额 ¥0.000");
+    await page.getByTestId("wallet-withdraw").click();
+
+    await expect.poll(() => page.getByTestId("wechat-balance").textContent()).toBe("¥50");
+    await expect.poll(() => page.getByText("已绑定").isVisible()).toBe(true);
+    await page.getByTestId("wechat-withdraw").click();
+    const dialog = page.getByRole("dialog", { name: "提示" });
+    await expect.poll(() => dialog.textContent()).toContain("确认提现50元到微信");
+    await dialog.getByRole("button", { name: "确定" }).click();
+
+    await expect.poll(() => page.getByRole("status").textContent()).toContain("提现申请已提交，预计1-3个工作日到账");
+    await shot(page, "wallet-withdraw-toast");
+    await expect.poll(() => tabs.locator('[aria-current="page"]').textContent()).toBe("Kelvora");
+
+    expect(server.app.repos.wallet.of(userId).balanceFen).toBe(0);
+    const { entries } = server.app.repos.wallet.ledger(userId, 0, 10);
+    expect(entries.map((e) => [e.remark, e.changeFen])).toEqual([["微信提现", -5000], ["京东报销金", 5000]]);
+  });
+});
