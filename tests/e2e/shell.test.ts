@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import vue from "@vitejs/plugin-vue";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startTestServer, type TestServer } from "../../server/testing";
+import { CHROMIUM, shot } from "./harness";
+
+// The shell with a screen table of its own (fixtures/shell), driven like a phone.
+describe("the screen shell in the browser", () => {
+  let outDir: string;
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), "kelvora-shell-"));
+    await build({
+      configFile: false,
+      logLevel: "error",
+      plugins: [vue()],
+      root: resolve(__dirname, "fixtures/shell"),
+      build: { outDir, emptyOutDir: true, target: "es2022" },
+    });
+    server = await startTestServer({ staticDir: outDir });
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    context = await browser.newContext({ viewport: { width: 375, height: 720 }, isMobile: true, hasTouch: true, locale: "zh-CN" });
+    page = await context.newPage();
+    page.on("pageerror", (error) => console.error("[page error]", error));
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "去第一页" }).waitFor();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  const stack = () => page.evaluate(() => window.shellProbe.stackRoutes());
+  const log = () => page.evaluate(() => window.shellProbe.log.splice(0));
+  const title = () => page.locator('section:not([aria-hidden="true"]) h1').textContent();
+  const tabBar = (p: Page) => p.getByRole("navigation", { name: "主导航" });
+
+  it("pushes screens with a titled bar and a back arrow, and the browser's back closes them", async () => {
+    await expect.poll(() => tabBar(page).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "去第一页" }).click();
+    await expect.poll(title).toBe("第一页");
+    await expect.poll(() => tabBar(page).count()).toBe(0);
+    await expect.poll(() => page.getByText("from 标签").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "再进一层" }).click();
+    await expect.poll(stack).toEqual(["t/a", "p/one", "p/two"]);
+    await log();
+    await shot(page, "shell-pushed");
+
+    await page.goBack();
+    await expect.poll(stack).toEqual(["t/a", "p/one"]);
+    expect(await log()).toEqual(["two onBackPress", "two onUnload", "one onShow"]);
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    await expect.poll(stack).toEqual(["t/a"]);
+    await expect.poll(() => tabBar(page).isVisible()).toBe(true);
+    // History is back at the app's first entry, so there is nothing left to undo inside the app.
+    expect(await page.evaluate(() => (history.state as { kelvoraDepth?: number }).kelvoraDepth)).toBe(0);
+  });
+
+  it("stays on a screen whose back handler holds it, and keeps history in step", async () => {
+    await page.getByRole("button", { name: "去第一页" }).click();
+    await page.getByRole("button", { name: "再进一层" }).click();
+    await page.getByRole("button", { name: "拦截返回" }).click();
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.shellProbe.log.includes("two onBackPress"))).toBe(true);
+    await expect.poll(() => page.evaluate(() => (history.state as { kelvoraDepth?: number }).kelvoraDepth)).toBe(2);
+    expect(await stack()).toEqual(["t/a", "p/one", "p/two"]);
+    await page.getByRole("button", { name: "放行返回" }).click();
+    await page.goBack();
+    await expect.poll(stack).toEqual(["t/a", "p/one"]);
+  });
+
+  it("keeps tab screens alive across tab taps and draws the bar button", async () => {
+    await page.getByRole("button", { name: "加一" }).click();
+    await tabBar(page).getByRole("button", { name: "乙" }).click();
+    await expect.poll(stack).toEqual(["t/b"]);
+    await tabBar(page).getByRole("button", { name: "甲" }).click();
+    await expect.poll(() => page.getByText("count 1").isVisible()).toBe(true);
+    expect((await log()).filter((l) => l === "tab onLoad")).toEqual(["tab onLoad"]);
+
+    await page.getByRole("button", { name: "去第一页" }).click();
+    await page.getByRole("button", { name: "再进一层" }).click();
+    await page.getByRole("button", { name: "设置" }).click();
+    await expect.poll(() => page.evaluate(() => window.shellProbe.log.includes("two bar button"))).toBe(true);
+  });
+
+  it("draws modals with their buttons and toasts", async () => {
+    await page.getByRole("button", { name: "提问" }).click();
+    const dialog = page.getByRole("dialog", { name: "提示" });
+    await expect.poll(() => dialog.getByText("确认提交吗？").isVisible()).toBe(true);
+    await shot(page, "shell-modal");
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect.poll(() => page.getByText("count 0 no").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "提问" }).click();
+    await page.getByRole("dialog", { name: "提示" }).getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => page.getByText("count 0 yes").isVisible()).toBe(true);
+
+    await page.clock.install();
+    await page.getByRole("button", { name: "提示" }).click();
+    const toast = page.getByRole("status").filter({ hasText: "已保存" });
+    await expect.poll(() => toast.isVisible()).toBe(true);
+    await page.clock.runFor(1700);
+    await expect.poll(() => toast.count()).toBe(0);
+  });
+
+  it("refreshes on a pull at the top and reports reaching the bottom once per reach", async () => {
+    await tabBar(page).getByRole("button", { name: "乙" }).click();
+    await page.getByText("第1行").waitFor();
+    await log();
+    const body = page.locator('section:not([aria-hidden="true"]) .kv-body');
+    const box = (await body.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => page.getByText("正在刷新…").isVisible()).toBe(true);
+    await expect.poll(() => page.getByText("正在刷新…").isVisible()).toBe(false);
+    const bottom = (to: "end" | "near-end" | "top") =>
+      body.evaluate((el, where) => {
+        el.scrollTop = where === "top" ? 0 : el.scrollHeight - el.clientHeight - (where === "end" ? 0 : 10);
+        el.dispatchEvent(new Event("scroll"));
+      }, to);
+    await bottom("end");
+    await bottom("near-end");
+    await bottom("top");
+    await bottom("end");
+    expect(await log()).toEqual(["list onPullDownRefresh", "list onReachBottom", "list onReachBottom"]);
+  });
+});
