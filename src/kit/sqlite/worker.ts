@@ -38,6 +38,8 @@ async function answer(msg: WorkerRequest): Promise<SqlAnswer> {
   }
   const req = msg.req;
   if (req.op === "open" && !FILE_NAME.test(req.path)) return { ok: false, reason: `refused file name ${req.path}` };
+  // Only an open may take the pool's handles: a tab that never opened must not reach for them.
+  if (req.op !== "open" && !sql) return { ok: false, reason: `database ${req.name} is not open` };
   try {
     sql ??= openPool().then(({ sqlite3, pool: util }) =>
       sqlEngine(sqlite3, (_s, path) => new util.OpfsSAHPoolDb(`/${path}`)),
