@@ -1,0 +1,126 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeRelease } from "../../scripts/release";
+import { buildSettings } from "../../scripts/settings";
+import { DEV_RELEASE_KEY } from "../../server/settings";
+import { openApp, type AppSession } from "./harness";
+
+const DIST = resolve(__dirname, "../../dist");
+const NEWER = "9.9.9";
+
+interface Probe {
+  version(): Promise<string>;
+  updateFromHome(): Promise<string[]>;
+}
+
+let probe = "";
+let work: string;
+let session: AppSession | undefined;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "kelvora-update-"));
+  const out = await build({
+    configFile: false,
+    logLevel: "error",
+    define: { __KELVORA_SETTINGS__: JSON.stringify(buildSettings({})) },
+    build: {
+      write: false,
+      target: "es2022",
+      lib: { entry: resolve(__dirname, "fixtures/update/probe.ts"), formats: ["iife"], name: "kelvoraProbe" },
+    },
+  });
+  const outputs = Array.isArray(out) ? out : [out];
+  const chunk = outputs.flatMap((o) => ("output" in o ? o.output : [])).find((c) => c.type === "chunk");
+  if (!chunk || chunk.type !== "chunk") throw new Error("probe did not build");
+  probe = chunk.code;
+});
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+/** The built app, stamped as a newer version with a marker its page carries, released into a folder. */
+async function releaseNewer(name: string): Promise<{ releasesDir: string; file: string }> {
+  const copy = join(work, `${name}-dist`);
+  cpSync(DIST, copy, { recursive: true });
+  const index = join(copy, "index.html");
+  writeFileSync(index, readFileSync(index, "utf8").replace("<head>", `<head><meta name="kelvora-release" content="${NEWER}">`));
+  const releasesDir = join(work, `${name}-releases`);
+  const manifest = await makeRelease({ distDir: copy, outDir: releasesDir, privateKey: DEV_RELEASE_KEY, version: NEWER });
+  return { releasesDir, file: join(releasesDir, manifest.file) };
+}
+
+/** Opens the app and waits until its service worker serves it from the cached shell. */
+async function openControlled(releasesDir: string): Promise<Page> {
+  session = await openApp({ env: { KELVORA_RELEASES_DIR: releasesDir } });
+  const { page } = session;
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return page;
+}
+
+async function loadProbe(page: Page): Promise<void> {
+  await page.addScriptTag({ content: probe });
+}
+
+const probeOf = () => (globalThis as unknown as { kelvoraUpdateProbe: Probe }).kelvoraUpdateProbe;
+
+async function runningVersion(page: Page): Promise<string> {
+  await loadProbe(page);
+  return page.evaluate(`(${probeOf})().version()`);
+}
+
+async function updateFromHome(page: Page): Promise<string[]> {
+  await loadProbe(page);
+  return page.evaluate(`(${probeOf})().updateFromHome()`);
+}
+
+async function reopen(page: Page): Promise<void> {
+  await expect.poll(() => page.getByText("Kelvora 已退出").isVisible()).toBe(true);
+  await Promise.all([page.waitForEvent("load"), page.getByRole("button", { name: "重新打开" }).click()]);
+}
+
+const marker = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="kelvora-release"]')?.getAttribute("content") ?? "");
+
+describe("self-update in the browser", () => {
+  it("installs a newer signed release that runs from the next start, offline too", async () => {
+    const { releasesDir } = await releaseNewer("signed");
+    const page = await openControlled(releasesDir);
+    expect(await runningVersion(page)).toBe("1.3.3");
+
+    const log = await updateFromHome(page);
+    expect(log).toEqual(["waiting:下载中...请稍后", "waiting:请耐心等待...", "alert:请重启使用..."]);
+    await reopen(page);
+
+    expect(await marker(page)).toBe(NEWER);
+    expect(await runningVersion(page)).toBe(NEWER);
+    await expect.poll(() => page.locator("#app").innerHTML()).not.toBe("");
+
+    await session!.context.setOffline(true);
+    await page.reload();
+    expect(await marker(page)).toBe(NEWER);
+    await expect.poll(() => page.locator("#app").innerHTML()).not.toBe("");
+  });
+
+  it("refuses a tampered package, and the running version stays", async () => {
+    const { releasesDir, file } = await releaseNewer("tampered");
+    const pkg = readFileSync(file);
+    pkg[pkg.length - 20] ^= 0x01;
+    writeFileSync(file, pkg);
+    const page = await openControlled(releasesDir);
+
+    const log = await updateFromHome(page);
+    expect(log).toEqual(["waiting:下载中...请稍后", "waiting:请耐心等待...", "modal:更新失败，请重启试试！安装包签名校验失败"]);
+    await reopen(page);
+
+    expect(await marker(page)).toBe("");
+    expect(await runningVersion(page)).toBe("1.3.3");
+  });
+});
