@@ -109,8 +109,8 @@ function openElsewhereNote(doc: Document, takeOver: () => Promise<void>): Promis
   cover.dataset.kelvoraElsewhere = "";
   cover.style.cssText =
     "position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;" +
-    "justify-content:center;gap:16px;padding:32px;box-sizing:border-box;background:#fff;color:#333;" +
-    "font:15px/1.6 system-ui,sans-serif;text-align:center";
+    "justify-content:center;gap:16px;padding:32px;box-sizing:border-box;background:#f6f6f6;color:#333;" +
+    'font:15px/1.6 "PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;text-align:center';
   const title = doc.createElement("h1");
   title.id = "kelvora-elsewhere-title";
   title.textContent = "Kelvora 已在另一个窗口打开";
@@ -122,7 +122,7 @@ function openElsewhereNote(doc: Document, takeOver: () => Promise<void>): Promis
   button.type = "button";
   button.textContent = "在此窗口使用";
   button.style.cssText =
-    "min-width:200px;padding:12px 24px;border:0;border-radius:22px;background:#f23c3c;color:#fff;font-size:16px";
+    "min-width:200px;padding:12px 24px;border:0;border-radius:22px;background:#ff3333;color:#fff;font-size:16px;cursor:pointer";
   cover.append(title, text, button);
   doc.body.append(cover);
 
