@@ -34,7 +34,14 @@ export interface WechatRepo {
    * somebody else logs the caller in as that user, taking an anonymous caller's money and records along.
    */
   login(account: WechatAccountIn, callerId: number | null): WechatLogin;
+  /**
+   * Adds a step to the merge of a guest into a WeChat user, run inside its transaction before
+   * rows are moved: an area whose table keeps one row per user (a points total) adds the two up here.
+   */
+  onMerge(step: MergeStep): void;
 }
+
+export type MergeStep = (fromUserId: number, toUserId: number) => void;
 
 // Tables whose user_id does not mean "this belongs to the user": sign-in state stays with the
 // anonymous user, and the wallet tables are handed over by the wallet itself.
@@ -69,8 +76,11 @@ export function wechatRepo(db: Db, wallet: WalletRepo, now: () => number = Date.
     upsertAccount.run({ ...account, unionId: account.unionId ?? null, userId, t: now() });
   }
 
+  const mergeSteps: MergeStep[] = [];
+
   // Other areas keep the user's points, vouchers and the like under user_id; whatever they are, they follow.
   function moveRecords(fromUserId: number, toUserId: number): void {
+    for (const step of mergeSteps) step(fromUserId, toUserId);
     const tables = db
       .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .pluck()
@@ -107,6 +117,7 @@ export function wechatRepo(db: Db, wallet: WalletRepo, now: () => number = Date.
     ownerOf: (openId) => selectOwner.get(openId),
     openIdOf: (userId) => selectOpenId.get(userId) ?? undefined,
     login: (account, callerId) => login.immediate(account, callerId),
+    onMerge: (step) => void mergeSteps.push(step),
   };
 }
 
