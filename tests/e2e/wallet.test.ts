@@ -56,4 +56,28 @@ describe("wallet in the browser", () => {
     const { entries } = server.app.repos.wallet.ledger(userId, 0, 10);
     expect(entries.map((e) => [e.remark, e.changeFen])).toEqual([["微信提现", -5000], ["京东报销金", 5000]]);
   });
+
+  it("looks finished at 360 px wide", async () => {
+    session = await openApp({ width: 360, height: 740 });
+    const { page } = session;
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
+    await page.reload();
+    const tabs = page.getByRole("navigation", { name: "主导航" });
+    await tabs.waitFor();
+    await expect.poll(async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code).toBe(1);
+
+    await tabs.getByText("个人中心").click();
+    await expect.poll(() => page.getByTestId("user-nick").textContent()).toMatch(/\S/);
+    expect(await overflow()).toBe(0);
+    await shot(page, "wallet-user-360");
+
+    await page.getByRole("button", { name: "我的钱包" }).click();
+    await expect.poll(() => page.getByTestId("wallet-pending").textContent()).toBe("待报销金额 ¥0.000");
+    expect(await overflow()).toBe(0);
+    await page.getByTestId("wallet-withdraw").click();
+    await expect.poll(() => page.getByTestId("wechat-bind").isVisible()).toBe(true);
+    expect(await overflow()).toBe(0);
+    await shot(page, "wallet-wechat-360");
+  });
 });
