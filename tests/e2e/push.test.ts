@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { build } from "vite";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { pushRepo } from "../../server/db/push";
-import { testUser } from "../../server/push/testPeer";
+import { openPeer, pushUrlOf, testUser } from "../../server/push/testPeer";
 
 const CHROMIUM = "/usr/bin/chromium";
 
@@ -126,4 +126,59 @@ describe("push in the browser", () => {
     expect(await page.evaluate(() => window.pushProbe.clicks().map((m) => m.payload))).toEqual(['{"go":"main"}']);
     await vi.waitFor(async () => expect(await rows(page)).toEqual(["V4"]));
   });
+});
+
+// The app itself, built as `npm run build` builds it: its kit dials the gateway on its own origin.
+describe("push in the built app", () => {
+  let appDir: string;
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), "kelvora-pushapp-"));
+    await build({
+      configFile: resolve(__dirname, "../../vite.config.ts"),
+      logLevel: "error",
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+    server = await startTestServer({ staticDir: appDir });
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it("stores an audit result pushed to the device's user", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      // The anonymous registration and the gateway's welcome both land in storage.
+      await page.waitForFunction(() => !!localStorage.getItem("userInfo") && !!localStorage.getItem("kelvoraPushCid"));
+      const { cid, record } = await page.evaluate(() => ({
+        cid: JSON.parse(localStorage.getItem("kelvoraPushCid") ?? '""') as string,
+        record: JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { data: { CorvaneAccessToken: string; userInfo: { id: number } } },
+      }));
+      const alias = String(record.data.userInfo.id);
+
+      // Bind as the home screen does, from a second socket under the app's own client id and token.
+      const peer = await openPeer(pushUrlOf(server.url));
+      peer.send({ type: "hello", cid });
+      await peer.next("welcome");
+      peer.send({ type: "bindAlias", alias, sn: "1", token: record.data.CorvaneAccessToken });
+      expect(await peer.next("result")).toMatchObject({ ok: true });
+      await peer.close();
+
+      server.app.push.toAlias(alias, { title: "审核结果", content: JSON.stringify(passed("A1")) });
+      await page.waitForFunction(() => localStorage.getItem("newSqlListLengt") === "1");
+      await vi.waitFor(() => expect(pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.todo("the home screen binds the user at its show and a pushed result appears in its claim zone");
 });

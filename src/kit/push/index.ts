@@ -24,8 +24,10 @@ export interface Push {
   /**
    * "receive": a message arrived (once per message id, even when the gateway sends it again);
    * "click": the user tapped the notification of a message that arrived in the background.
+   * A "receive" handler may return a promise of its work: the message counts as handled, and is
+   * acknowledged, only once that settles, so a message cut short by a closed app comes again.
    */
-  on(event: "receive" | "click", cb: (msg: PushMessage) => void): Unsubscribe;
+  on(event: "receive" | "click", cb: (msg: PushMessage) => unknown): Unsubscribe;
   /** Android face (PushManager.bindAlias): binds the client to an alias (the user id). */
   bindAlias(alias: string): Promise<boolean>;
   /** Android face (PushManager.setTag): replaces the client's tags; `sn` is the caller's serial. */

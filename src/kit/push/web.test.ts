@@ -121,6 +121,22 @@ describe("push client against the gateway", () => {
     expect(second.received).toEqual([]);
   });
 
+  it("raises receive again after a restart of the app when the handler's work never finished", async () => {
+    const user = testUser(server.app, "udid-a");
+    const storage = fakeStorage();
+    const first = rig({ storage, token: user.token });
+    first.push.on("receive", () => new Promise(() => undefined));
+    await first.push.bindAlias(user.alias);
+    server.app.push.toAlias(user.alias, audit);
+    await vi.waitFor(() => expect(first.received).toHaveLength(1));
+    first.push.close();
+
+    const second = rig({ storage, token: user.token });
+    await second.push.bindAlias(user.alias);
+    await vi.waitFor(() => expect(second.received.map((m) => m.content)).toEqual([audit.content]));
+    await vi.waitFor(() => expect(pending(user.alias)).toEqual([]));
+  });
+
   it("reconnects by itself after the server restarts and gets what was pushed meanwhile", async () => {
     const user = testUser(server.app, "udid-a");
     const { push, received } = rig({ token: user.token });

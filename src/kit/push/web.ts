@@ -63,7 +63,7 @@ export function pushUrl(setting: string, origin: string): string {
 }
 
 type Pending = { op: ResultOp; sn: string; resolve: (ok: boolean) => void; timer: TimerId };
-type Listener = (msg: PushMessage) => void;
+type Listener = (msg: PushMessage) => unknown;
 
 export function webPush(opts: WebPushOptions): WebPush {
   const { storage, clock, lifecycle } = opts;
@@ -81,6 +81,8 @@ export function webPush(opts: WebPushOptions): WebPush {
   let seen: string[] = [];
   // Messages that came before anyone listened: not acked, so nothing is lost to an early arrival.
   const held: PushMessage[] = [];
+  // Ids whose "receive" handlers are still at work: a copy that comes meanwhile is not raised again.
+  const handling = new Set<string>();
   let socket: SocketLike | null = null;
   let welcomed = false;
   let attempt = 0;
@@ -206,23 +208,29 @@ export function webPush(opts: WebPushOptions): WebPush {
 
   function onMessage(msg: PushMessage): void {
     if (seen.includes(msg.id)) return ack(msg.id);
+    if (handling.has(msg.id)) return;
     if (listeners.receive.size === 0) {
       if (!held.some((m) => m.id === msg.id)) held.push(msg);
       return;
     }
-    deliver(msg);
+    void deliver(msg);
   }
 
-  function deliver(msg: PushMessage): void {
-    seen.push(msg.id);
-    if (seen.length > SEEN_LIMIT) seen = seen.slice(-SEEN_LIMIT);
-    void storage.set(SEEN_KEY, seen);
-    raise("receive", msg);
+  // Counted as handled, and acked, only once the handlers' work has settled: an app closed
+  // halfway gets the message again instead of losing it.
+  async function deliver(msg: PushMessage): Promise<void> {
+    handling.add(msg.id);
+    const work = raise("receive", msg);
     if (!lifecycle.isForeground() && notifier) {
-      notifier.show(msg, () => raise("click", msg)).catch((cause: unknown) => {
+      notifier.show(msg, () => void raise("click", msg)).catch((cause: unknown) => {
         console.error(new Error("push: notification not shown", { cause }));
       });
     }
+    await Promise.allSettled(work);
+    handling.delete(msg.id);
+    seen.push(msg.id);
+    if (seen.length > SEEN_LIMIT) seen = seen.slice(-SEEN_LIMIT);
+    await storage.set(SEEN_KEY, seen);
     ack(msg.id);
   }
 
@@ -230,14 +238,21 @@ export function webPush(opts: WebPushOptions): WebPush {
     if (socket) send(socket, { type: "ack", id });
   }
 
-  function raise(event: "receive" | "click", msg: PushMessage): void {
+  function raise(event: "receive" | "click", msg: PushMessage): Promise<unknown>[] {
+    const work: Promise<unknown>[] = [];
     for (const cb of [...listeners[event]]) {
       try {
-        cb(msg);
+        const result = cb(msg);
+        if (result instanceof Promise) work.push(result.catch((cause: unknown) => report(event, cause)));
       } catch (cause) {
-        console.error(new Error(`push: a "${event}" handler failed`, { cause }));
+        report(event, cause);
       }
     }
+    return work;
+  }
+
+  function report(event: string, cause: unknown): void {
+    console.error(new Error(`push: a "${event}" handler failed`, { cause }));
   }
 
   function request(op: ResultOp, sn: string, sendNow: (s: SocketLike) => void | Promise<void>): Promise<boolean> {
@@ -309,7 +324,7 @@ export function webPush(opts: WebPushOptions): WebPush {
         // Let the caller finish subscribing before the backlog pours in.
         void Promise.resolve().then(() => {
           if (listeners.receive.size === 0) return;
-          for (const msg of held.splice(0)) if (!seen.includes(msg.id)) deliver(msg);
+          for (const msg of held.splice(0)) if (!seen.includes(msg.id)) void deliver(msg);
         });
       }
       return () => listeners[event].delete(cb);
