@@ -75,9 +75,12 @@ describe("wallet in the browser", () => {
     await page.getByRole("button", { name: "我的钱包" }).click();
     await expect.poll(() => page.getByTestId("wallet-pending").textContent()).toBe("待报销金额 ¥0.000");
     expect(await overflow()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await shot(page, "wallet-wallet-360");
     await page.getByTestId("wallet-withdraw").click();
     await expect.poll(() => page.getByTestId("wechat-bind").isVisible()).toBe(true);
     expect(await overflow()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
     await shot(page, "wallet-wechat-360");
   });
 });
