@@ -55,15 +55,22 @@ worker.addEventListener("notificationclick", (event) => {
 worker.addEventListener("fetch", (event) => {
   const { request } = event;
   if (request.method !== "GET" || !request.url.startsWith(scope) || request.headers.has("range")) return;
-  const path = new URL(request.url).pathname.slice(new URL(scope).pathname.length);
+  const url = new URL(request.url);
+  const path = url.pathname.slice(new URL(scope).pathname.length);
+  const navigation = request.mode === "navigate";
   if (path === VERSION_PATH) {
     event.respondWith(versionAnswer(event.clientId));
-  } else if (request.mode === "navigate" && (path === "" || path === "index.html")) {
+  } else if (navigation && (path === "" || path === "index.html")) {
     event.respondWith(start(event));
-  } else {
-    event.respondWith(fromShell(event));
+  } else if (navigation || (!url.search && !NEVER_IN_SHELL.test(path))) {
+    // Pages of the shell opened with a query (the activity page carries its token in one) are still its files.
+    event.respondWith(fromShell(event, navigation));
   }
+  // Anything else goes to the network untouched.
 });
+
+// The API, release packages and the push socket are never part of an installed shell.
+const NEVER_IN_SHELL = /^\/*(temp\/)?api(\/|$)|^releases\/|^push$/;
 
 async function start(event: FetchEvent): Promise<Response> {
   let state = await readState(caches, scope);
@@ -83,11 +90,11 @@ async function start(event: FetchEvent): Promise<Response> {
   return fetch(event.request);
 }
 
-async function fromShell(event: FetchEvent): Promise<Response> {
+async function fromShell(event: FetchEvent, ignoreSearch: boolean): Promise<Response> {
   const shell = clientShells.get(event.clientId) ?? (await readState(caches, scope)).active;
   if (shell) {
     const cache = await caches.open(shellCacheName(shell.id));
-    const hit = await cache.match(event.request);
+    const hit = await cache.match(event.request, { ignoreSearch });
     if (hit) return hit;
   }
   return fetch(event.request);

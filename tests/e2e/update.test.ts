@@ -58,8 +58,8 @@ async function releaseNewer(name: string): Promise<{ releasesDir: string; file: 
 }
 
 /** Opens the app and waits until its service worker serves it from the cached shell. */
-async function openControlled(releasesDir: string): Promise<Page> {
-  session = await openApp({ env: { KELVORA_RELEASES_DIR: releasesDir } });
+async function openControlled(releasesDir: string, staticDir = DIST): Promise<Page> {
+  session = await openApp({ staticDir, env: { KELVORA_RELEASES_DIR: releasesDir } });
   const { page } = session;
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return page;
@@ -121,6 +121,27 @@ describe("self-update in the browser", () => {
     await reopen(page);
 
     expect(await marker(page)).toBe("");
+    expect(await runningVersion(page)).toBe("1.3.3");
+  });
+
+  it("takes a rebuilt app from the server at the start after the one that noticed it", async () => {
+    const served = join(work, "served-dist");
+    cpSync(DIST, served, { recursive: true });
+    const page = await openControlled(join(work, "no-releases"), served);
+
+    const index = join(served, "index.html");
+    writeFileSync(index, readFileSync(index, "utf8").replace("<head>", '<head><meta name="kelvora-release" content="rebuilt">'));
+    const listing = JSON.parse(readFileSync(join(served, "shell.json"), "utf8")) as { build: string };
+    writeFileSync(join(served, "shell.json"), JSON.stringify({ ...listing, build: "feedc0de" }));
+
+    await page.reload();
+    expect(await marker(page)).toBe("");
+    await expect
+      .poll(async () => {
+        await page.reload();
+        return marker(page);
+      })
+      .toBe("rebuilt");
     expect(await runningVersion(page)).toBe("1.3.3");
   });
 });
