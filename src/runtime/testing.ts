@@ -1,5 +1,6 @@
 import type { AppHandle } from "../App";
 import { fakeKit, type FakeKit } from "../kit/fake";
+import { fakeNav } from "../kit/nav/fake";
 import type { Query } from "../types";
 import { createHost, type Host, type Page } from "./host";
 import type { ScreenDef, ScreenInstance } from "./screen";
@@ -27,7 +28,8 @@ export async function openScreen<S = ScreenInstance>(
   route: string,
   options: { kit?: FakeKit; query?: Query; app?: AppHandle } = {},
 ): Promise<OpenedScreen<S>> {
-  const kit = options.kit ?? fakeKit();
+  // A kit made here starts its recorded navigation at this screen, so currentRoute() names it.
+  const kit = options.kit ?? fakeKit({ nav: fakeNav(route.split("?")[0]) });
   const host = createHost();
   host.attach(kit, options.app ?? ({} as AppHandle));
   const query = Object.entries(options.query ?? {})
