@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing";
-import { DEFAULT_WECHAT_NICK, UNSUPPORTED_LOGIN } from "./user-wechat";
+import { ACCOUNT_MISMATCH, DEFAULT_WECHAT_NICK, UNSUPPORTED_LOGIN } from "./user-wechat";
 import { PROFILE, walletClient } from "./wallet-test-helpers";
 
 let server: TestServer;
@@ -83,6 +83,16 @@ describe("WeChat login", () => {
   it("names a user whose nickname is blank", async () => {
     const res = await c.thirdLogin({ type: "wechat", openId: "oPlain", nickName: "  " });
     expect(res.record?.data.userInfo.nick).toBe(DEFAULT_WECHAT_NICK);
+  });
+
+  it("refuses a known account presented without its union id, and leaves the caller as it was", async () => {
+    await c.bindWechat(undefined);
+    const guest = await c.guest("device-2");
+    const res = await c.thirdLogin({ ...PROFILE, unionId: "uSomeoneElse" }, guest);
+    expect(res.record).toMatchObject({ code: 0, msg: ACCOUNT_MISMATCH });
+    const { unionId: _dropped, ...withoutUnion } = PROFILE;
+    expect((await c.thirdLogin(withoutUnion, guest)).record?.msg).toBe(ACCOUNT_MISMATCH);
+    expect((await c.info(guest)).bindWeChat).toBe(false);
   });
 
   it.each([

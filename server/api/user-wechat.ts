@@ -46,6 +46,7 @@ interface ThirdLoginBody {
 }
 
 export const UNSUPPORTED_LOGIN = "暂不支持该登录方式";
+export const ACCOUNT_MISMATCH = "微信账号校验失败，请重新授权";
 export const DEFAULT_WECHAT_NICK = "微信用户";
 const NICK_MAX = 32;
 
@@ -56,7 +57,11 @@ export default async function userWechatRoutes(app: App) {
     app.post<{ Body: ThirdLoginBody }>(url, { schema: { body: ThirdLogin } }, async (req) => {
       const body = req.body;
       if (body.type !== undefined && body.type !== "wechat") return refuse(UNSUPPORTED_LOGIN);
-      const login = app.repos.wechat.login(accountFrom(body), req.user?.id ?? null);
+      const account = accountFrom(body);
+      // Nothing proves the profile came from WeChat; a known account at least has to repeat its union id.
+      const unionId = app.repos.wechat.unionIdOf(account.openId);
+      if (unionId && unionId !== account.unionId) return refuse(ACCOUNT_MISMATCH);
+      const login = app.repos.wechat.login(account, req.user?.id ?? null);
       const user = app.repos.users.byId(login.userId)!;
       const token = app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
       return ok({ CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } }, "登录成功");

@@ -26,6 +26,8 @@ export interface WechatLogin {
 export interface WechatRepo {
   /** The user a WeChat account belongs to. */
   ownerOf(openId: string): number | undefined;
+  /** The union id kept for a WeChat account: null when WeChat gave none, undefined for an unknown account. */
+  unionIdOf(openId: string): string | null | undefined;
   /** The WeChat account bound to a user. */
   openIdOf(userId: number): string | undefined;
   /**
@@ -52,6 +54,7 @@ const NOT_MOVED = new Set([
 
 export function wechatRepo(db: Db, wallet: WalletRepo, now: () => number = Date.now): WechatRepo {
   const selectOwner = db.prepare<[string], number>("SELECT id FROM users WHERE wechat_openid = ?").pluck();
+  const selectUnionId = db.prepare<[string], { union_id: string | null }>("SELECT union_id FROM wechat_accounts WHERE open_id = ?");
   const selectOpenId = db.prepare<[number], string | null>("SELECT wechat_openid FROM users WHERE id = ?").pluck();
   const hasPhone = columnsOf(db, "users").includes("phone");
   const selectCaller = db.prepare<[number], { wechat_openid: string | null; phone: string | null }>(
@@ -115,6 +118,7 @@ export function wechatRepo(db: Db, wallet: WalletRepo, now: () => number = Date.
 
   return {
     ownerOf: (openId) => selectOwner.get(openId),
+    unionIdOf: (openId) => selectUnionId.get(openId)?.union_id,
     openIdOf: (userId) => selectOpenId.get(userId) ?? undefined,
     login: (account, callerId) => login.immediate(account, callerId),
     onMerge: (step) => void mergeSteps.push(step),
