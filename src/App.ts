@@ -96,7 +96,8 @@ export function createApp(kit: Kit, hooks: AppHooks = {}): KelvoraApp {
       settle(hooks.setSQL?.());
       const startbanner = kit.storage.get("startbanner");
       kit.push.on("click", (msg) => handle.updatePushMessage(msg));
-      kit.push.on("receive", (msg) => settle(hooks.onReceive?.(msg)));
+      // The push client acks a message only once this settles, so a result is never dropped mid-store.
+      kit.push.on("receive", (msg) => Promise.resolve(hooks.onReceive?.(msg)).catch((cause) => console.error(new Error("app: storing a pushed result failed", { cause }))));
       if (await startbanner) await kit.nav.switchTab("pages/main/main");
       else await kit.nav.redirectTo("pages/start/start");
     },
