@@ -13,7 +13,10 @@ export default defineScreen({
     this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
     const res = await getWalletBalance(this.kit, {});
     if (!res) return;
-    if (res.code !== 1) return this.kit.ui.toast(res.msg);
+    if (res.code !== 1) {
+      this.kit.ui.toast(res.msg);
+      return;
+    }
     this.mymoney = "¥" + res.data.balance;
     this.otherMoney = threeDecimals(res.data.accalimed);
   },

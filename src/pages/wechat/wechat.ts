@@ -21,7 +21,10 @@ export default defineScreen({
     this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
     const res = await getWalletBalance(this.kit, {});
     if (!res) return;
-    if (res.code !== 1) return this.kit.ui.toast("请稍后再试！");
+    if (res.code !== 1) {
+      this.kit.ui.toast("请稍后再试！");
+      return;
+    }
     this.mymoney = res.data.balance;
     this.bindWechat = res.data.bindWeChat;
   },
