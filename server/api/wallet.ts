@@ -110,14 +110,10 @@ export default async function walletRoutes(app: App) {
     app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
       const user = req.user!;
       const wallet = app.repos.wallet.of(user.id);
-      const withdrawing = app.repos.wallet
-        .pending()
-        .filter((w) => w.userId === user.id)
-        .reduce((sum, w) => sum + w.amountFen, 0);
       return ok({
         balance: fenToYuan(wallet.balanceFen),
         accalimed: fenToYuan(wallet.pendingFen),
-        withdrawing: fenToYuan(withdrawing),
+        withdrawing: fenToYuan(app.repos.wallet.heldFen(user.id)),
         bindWeChat: user.wechatOpenId !== null,
       });
     });

@@ -58,6 +58,8 @@ export interface WalletRepo {
   due(now: number): Withdrawal[];
   /** Every pending withdrawal. */
   pending(): Withdrawal[];
+  /** Money of a user's withdrawals still waiting for their payout. */
+  heldFen(userId: number): number;
   /** Decides a pending withdrawal; a refusal gives the held money back. False when it was already decided. */
   settle(id: number, outcome: "paid" | "refunded"): boolean;
   /** Hands everything in one wallet over to another user's. */
@@ -109,6 +111,9 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
   const selectPending = db.prepare<[], WithdrawalRow>(
     "SELECT id, user_id, amount_fen, status, due FROM withdrawals WHERE status = 'pending' ORDER BY due, id",
   );
+  const selectHeld = db.prepare<[number], number>(
+    "SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals WHERE user_id = ? AND status = 'pending'",
+  ).pluck();
   const selectWithdrawal = db.prepare<[number], WithdrawalRow>(
     "SELECT id, user_id, amount_fen, status, due FROM withdrawals WHERE id = ?",
   );
@@ -192,6 +197,7 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     withdrawalsOn: (userId, day) => countOnDay.get(userId, day)!,
     due: (now) => selectDue.all(now).map(toWithdrawal),
     pending: () => selectPending.all().map(toWithdrawal),
+    heldFen: (userId) => selectHeld.get(userId)!,
     settle: (id, outcome) => settle.immediate(id, outcome),
     mergeInto: (fromUserId, toUserId) => mergeInto(fromUserId, toUserId),
   };
