@@ -52,6 +52,9 @@ describe("wallet in the browser", () => {
     await shot(page, "wallet-withdraw-toast");
     await expect.poll(() => tabs.locator('[aria-current="page"]').textContent()).toBe("Kelvora");
 
+    await tabs.getByText("个人中心").click();
+    await page.getByRole("button", { name: "我的钱包" }).click();
+    await expect.poll(() => page.getByTestId("wallet-balance").textContent()).toBe("¥0");
     expect(server.app.repos.wallet.of(userId).balanceFen).toBe(0);
     const { entries } = server.app.repos.wallet.ledger(userId, 0, 10);
     expect(entries.map((e) => [e.remark, e.changeFen])).toEqual([["微信提现", -5000], ["京东报销金", 5000]]);
