@@ -73,21 +73,27 @@ worker.addEventListener("fetch", (event) => {
 const NEVER_IN_SHELL = /^\/*(temp\/)?api(\/|$)|^releases\/|^push$/;
 
 async function start(event: FetchEvent): Promise<Response> {
-  let state = await readState(caches, scope);
-  if (state.pending) {
-    state = { active: state.pending, pending: null, previous: state.active };
-    await writeState(caches, scope, state);
+  const stored = await readState(caches, scope);
+  let state = stored.pending ? { active: stored.pending, pending: null, previous: stored.active } : stored;
+  let page = await indexOf(state.active);
+  if (!page && state.active) {
+    // The browser may evict a shell's files: start the one before it, or else the server's own again.
+    page = await indexOf(state.previous);
+    state = { active: page ? state.previous : null, pending: null, previous: null };
   }
+  if (state !== stored) await writeState(caches, scope, state);
   event.waitUntil(prune(state).then(adoptServerShell).catch(() => undefined));
-  if (state.active) {
-    const cache = await caches.open(shellCacheName(state.active.id));
-    const page = await cache.match(new URL("index.html", scope).href);
-    if (page) {
-      if (event.resultingClientId) clientShells.set(event.resultingClientId, state.active);
-      return page;
-    }
+  if (page && state.active) {
+    if (event.resultingClientId) clientShells.set(event.resultingClientId, state.active);
+    return page;
   }
   return fetch(event.request);
+}
+
+async function indexOf(shell: ShellRef | null): Promise<Response | undefined> {
+  if (!shell) return undefined;
+  const cache = await caches.open(shellCacheName(shell.id));
+  return cache.match(new URL("index.html", scope).href);
 }
 
 async function fromShell(event: FetchEvent, ignoreSearch: boolean): Promise<Response> {

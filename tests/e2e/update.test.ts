@@ -107,6 +107,18 @@ describe("self-update in the browser", () => {
     await page.reload();
     expect(await marker(page)).toBe(NEWER);
     await expect.poll(() => page.locator("#app").innerHTML()).not.toBe("");
+
+    // Evicted files of the installed shell: the next start falls back to the one before it.
+    await session!.context.setOffline(false);
+    await page.evaluate(async (version) => {
+      for (const name of await caches.keys()) if (name.startsWith(`kelvora-shell:${version}-`)) await caches.delete(name);
+    }, NEWER);
+    await page.reload();
+    expect(await marker(page)).toBe("");
+    expect(await runningVersion(page)).toBe("1.3.3");
+    await session!.context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.locator("#app").innerHTML()).not.toBe("");
   });
 
   it("refuses a tampered package, and the running version stays", async () => {
