@@ -5,8 +5,10 @@
 //
 //   export default async function (h: Harness): Promise<void> { ... }
 //
-// It times its candidates with `h.time` (or `timeRounds` in a child process / browser page) and
-// prints each figure with `h.compare`. `bench/run.ts` finds and runs every such file in name order.
+// It times its candidates with `h.time` / `h.timeInterleaved` (or the exported functions of the same
+// names inside a browser page, see bench/browser.ts) and prints each figure with `h.compare`.
+// `bench/run.ts` finds and runs every such file in name order, under `--openssl-legacy-provider` so
+// that node:crypto's legacy ciphers can serve as in-process peers.
 
 export interface TimeOptions {
   /** Untimed calls first, so the JIT and caches settle. */
@@ -37,6 +39,8 @@ export interface Outcome {
 
 export interface Harness {
   time(fn: () => unknown, options?: TimeOptions): Promise<number>;
+  /** Times several candidates round-robin, so load that comes and goes hits them alike. */
+  timeInterleaved<K extends string>(fns: Record<K, () => unknown>, options?: TimeOptions): Promise<Record<K, number>>;
   compare(c: Comparison): Outcome;
   /** A free-form line under the current benchmark. */
   note(text: string): void;
@@ -56,6 +60,27 @@ export async function timeRounds(fn: () => unknown, options: TimeOptions = {}, n
     samples.push(now() - start);
   }
   return median(samples);
+}
+
+/** Median milliseconds of each candidate, one call of each per round. */
+export async function timeInterleaved<K extends string>(
+  fns: Record<K, () => unknown>,
+  options: TimeOptions = {},
+  now: Now = () => performance.now(),
+): Promise<Record<K, number>> {
+  const names = Object.keys(fns) as K[];
+  const warmup = options.warmup ?? 3;
+  const rounds = options.rounds ?? 9;
+  for (let i = 0; i < warmup; i++) for (const n of names) await fns[n]();
+  const samples = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let i = 0; i < rounds; i++) {
+    for (const n of names) {
+      const start = now();
+      await fns[n]();
+      samples[n].push(now() - start);
+    }
+  }
+  return Object.fromEntries(names.map((n) => [n, median(samples[n])])) as Record<K, number>;
 }
 
 export function median(values: number[]): number {
@@ -82,6 +107,7 @@ export function createHarness(print: (line: string) => void = (l) => console.log
   return {
     outcomes,
     time: (fn, options) => timeRounds(fn, options),
+    timeInterleaved: (fns, options) => timeInterleaved(fns, options),
     compare(c) {
       const { line, outcome } = formatComparison(c);
       outcomes.push(outcome);

@@ -1,10 +1,21 @@
 // `npm run bench`: runs every bench/*.bench.ts (or only those whose names contain an argument).
 import { readdirSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
 import { createHarness, type Harness } from "./harness";
 
 type Bench = (h: Harness) => Promise<void>;
+
+// OpenSSL serves single DES only through its legacy provider, which must be enabled at start-up.
+if (!process.execArgv.includes("--openssl-legacy-provider")) {
+  const child = spawnSync(
+    process.execPath,
+    ["--openssl-legacy-provider", ...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    { stdio: "inherit" },
+  );
+  process.exit(child.status ?? 1);
+}
 
 const dir = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);

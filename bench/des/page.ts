@@ -1,5 +1,5 @@
 // Bundled into a page for Chromium: times both round trips there and hands the medians back.
-import { timeRounds } from "../harness";
+import { timeInterleaved } from "../harness";
 import { cryptoJsRoundTrip, oursRoundTrip } from "./candidates";
 import { chineseJson } from "./doc";
 
@@ -8,7 +8,10 @@ export async function run(key: string, bytes: number): Promise<{ oursMs: number;
   const ours = oursRoundTrip(key);
   const theirs = cryptoJsRoundTrip(key);
   if (ours(text) !== text || theirs(text) !== text) throw new Error("round trip differs");
-  const oursMs = await timeRounds(() => ours(text), { warmup: 5, rounds: 15 });
-  const cryptoJsMs = await timeRounds(() => theirs(text), { warmup: 1, rounds: 5 });
-  return { oursMs, cryptoJsMs };
+  // A few calls of ours per round give it as many samples as the slow peer's few rounds allow.
+  const r = await timeInterleaved(
+    { ours: () => ours(text), peer: () => theirs(text) },
+    { warmup: 1, rounds: 7 },
+  );
+  return { oursMs: r.ours, cryptoJsMs: r.peer };
 }

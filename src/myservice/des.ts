@@ -194,6 +194,11 @@ for (let i = 0; i < 64; i++) {
   B64_CODES[i] = B64.charCodeAt(i);
   B64_VALUES[B64.charCodeAt(i)] = i;
 }
+// 12 bits per pair of ASCII characters (7 bits each), -1 where either is not in the alphabet.
+const B64_PAIR_VALUES = new Int16Array(1 << 14).fill(-1);
+for (let a = 0; a < 64; a++) {
+  for (let b = 0; b < 64; b++) B64_PAIR_VALUES[(B64_CODES[a] << 7) | B64_CODES[b]] = (a << 6) | b;
+}
 // Two output characters per 12 input bits.
 const B64_PAIRS = new Uint16Array(4096);
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -234,7 +239,8 @@ function base64EncodeInPlace(buf: Uint8Array, len: number): number {
 
 /**
  * Decodes strict padded Base64 held as ASCII in buf[0..n) over the same buffer, front to back
- * (each 4 characters become 3 bytes at or before their own position). Returns the byte count, or -1.
+ * (each 4 characters become 3 bytes at or before their own position). buf must hold ASCII only.
+ * Returns the byte count, or -1.
  */
 function base64DecodeInPlace(buf: Uint8Array, n: number): number {
   if (n === 0 || n % 4 !== 0) return -1;
@@ -244,10 +250,11 @@ function base64DecodeInPlace(buf: Uint8Array, n: number): number {
   let bad = 0;
   let j = 0;
   for (let i = 0; i < body; i += 4) {
-    const a = B64_VALUES[buf[i]], b = B64_VALUES[buf[i + 1]];
-    const c = B64_VALUES[buf[i + 2]], d = B64_VALUES[buf[i + 3]];
-    bad |= a | b | c | d;
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    // Callers pass ASCII only; the mask merely keeps the index inside the table.
+    const hi = B64_PAIR_VALUES[((buf[i] << 7) | buf[i + 1]) & 16383];
+    const lo = B64_PAIR_VALUES[((buf[i + 2] << 7) | buf[i + 3]) & 16383];
+    bad |= hi | lo;
+    const v = (hi << 12) | lo;
     buf[j] = v >> 16;
     buf[j + 1] = v >> 8;
     buf[j + 2] = v;
