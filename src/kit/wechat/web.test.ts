@@ -81,12 +81,22 @@ describe("web WeChat stand-in login", () => {
 });
 
 describe("web WeChat stand-in share", () => {
-  it("hands the message to the Web Share API and hides its refusal", async () => {
+  it("hands the message to the Web Share API and ends quietly when the user dismisses it", async () => {
     const webShare = vi.fn(async () => {
       throw new DOMException("dismissed", "AbortError");
     });
     await webWechat({ appName: "Kelvora", webShare }).share(message);
     expect(webShare).toHaveBeenCalledWith({ title: message.title, text: message.summary, url: message.href });
+    expect(document.querySelector('[data-testid="wechat-share"]')).toBeNull();
+  });
+
+  it("falls back to the stand-in sheet when the browser refuses to share", async () => {
+    const webShare = vi.fn(async () => {
+      throw new DOMException("no activation", "NotAllowedError");
+    });
+    const done = webWechat({ appName: "Kelvora", webShare }).share(message);
+    button(await sheet("wechat-share"), "取消").click();
+    await done;
   });
 
   it("shows the stand-in sheet where the browser cannot share", async () => {

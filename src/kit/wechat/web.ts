@@ -42,10 +42,12 @@ export function webWechat(options: WebWechatOptions): Wechat {
       if (webShare) {
         try {
           await webShare({ title: message.title, text: message.summary, url: message.href });
-        } catch {
-          // Dismissed or refused: the caller is never told how a share ended.
+          return;
+        } catch (error) {
+          // The user dismissing the share ends it; anything else (the tap's activation spent while the
+          // app awaited its server, a refused payload) still deserves a way to send the message.
+          if (error instanceof DOMException && error.name === "AbortError") return;
         }
-        return;
       }
       await showSheet<void>(doc, ShareSheet, { ...message }, (done) => ({ onDone: () => done() }));
     },
