@@ -90,7 +90,7 @@ export function wechatRepo(db: Db, wallet: WalletRepo, now: () => number = Date.
       .all()
       .filter((name) => !NOT_MOVED.has(name) && !name.startsWith("push") && columnsOf(db, name).includes("user_id"));
     for (const table of tables) {
-      // A row the user may have only once (a per-user total) stays behind rather than break the login.
+      // A row the user may have only once (a per-user total) stays behind unless its area merges it in a step.
       db.prepare(`UPDATE OR IGNORE "${table.replaceAll('"', '""')}" SET user_id = ? WHERE user_id = ?`).run(toUserId, fromUserId);
     }
     wallet.mergeInto(fromUserId, toUserId);
