@@ -12,6 +12,7 @@ function opensslEncrypt(cases: { text: string; key: string }[]): string[] {
   const script = `
     const { createCipheriv } = require("node:crypto");
     let input = "";
+    process.stdin.setEncoding("utf8");
     process.stdin.on("data", (d) => (input += d));
     process.stdin.on("end", () => {
       const out = JSON.parse(input).map(({ text, key }) => {
@@ -23,6 +24,7 @@ function opensslEncrypt(cases: { text: string; key: string }[]): string[] {
   const out = execFileSync(process.execPath, ["--openssl-legacy-provider", "-e", script], {
     input: JSON.stringify(cases),
     encoding: "utf8",
+    maxBuffer: 256 << 20,
   });
   return JSON.parse(out) as string[];
 }
@@ -108,6 +110,17 @@ describe("DES payload cipher", () => {
     cases.forEach(({ text: t, key: k }, i) => {
       expect(encryptDes(t, k)).toBe(expected[i]);
       expect(decryptDes(expected[i], k)).toBe(t);
+    });
+  });
+
+  it("gives the same results for small texts before and after a text too large to keep a buffer for", () => {
+    const huge = '{"list":"' + "报销金".repeat(1 << 20) + '"}';
+    const small = ['{"a":1}', "{}", '{"msg":"成功"}'];
+    const cases = [...small, huge, ...small].map((text) => ({ text, key: KEY }));
+    const expected = opensslEncrypt(cases);
+    cases.forEach(({ text }, i) => {
+      expect(encryptDes(text, KEY)).toBe(expected[i]);
+      expect(decryptDes(expected[i], KEY)).toBe(text);
     });
   });
 });
