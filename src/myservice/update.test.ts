@@ -4,7 +4,8 @@ import { fakeApiServer, type RouteHandler } from "../kit/fake/server";
 import { fakeRuntime } from "../kit/runtime/fake";
 import type { InstallResult } from "../kit/runtime";
 import { deskey } from "./commonservice";
-import { currentSysVerion, updateapp, type UpdateScreen, type UpdateVariant } from "./update";
+import { defineScreen } from "../runtime/screen";
+import { currentSysVerion, updateMethods, updateapp, type UpdateScreen, type UpdateVariant } from "./update";
 
 const PACKAGE = new Uint8Array([1, 2, 3]);
 
@@ -188,5 +189,19 @@ describe("installing the package", () => {
       last,
     ]);
     expect(t.kit.runtime.exits).toEqual(exits);
+  });
+});
+
+describe("the screens' methods", () => {
+  it("run the variant's steps on the screen they are called on", async () => {
+    const settings = defineScreen({
+      data: () => ({ infversion: "", downloadUrl: "", serverVersion: "" }),
+      methods: { ...updateMethods("settings") },
+    });
+    const t = setup({ answer: offering("1.3.3") });
+    const screen = { ...settings.data(), kit: t.kit };
+    await settings.methods!.currentSysVerion.call(screen);
+    expect(screen.infversion).toBe("1.3.3");
+    expect(t.kit.ui.lastToast()).toBe("最新版本，无需更新");
   });
 });

@@ -36,6 +36,27 @@ export const TEXTS = {
   refused: "更新失败，请重启试试！",
 } as const;
 
+/**
+ * The four methods as a screen carries them, for its `methods` table:
+ * `methods: { ...updateMethods("home"), ... }` on a screen whose fields include those of UpdateScreen.
+ */
+export function updateMethods(variant: UpdateVariant) {
+  return {
+    currentSysVerion(this: UpdateScreen) {
+      return currentSysVerion(this, variant);
+    },
+    upadteRequest(this: UpdateScreen, version: string) {
+      return upadteRequest(this, variant, version);
+    },
+    updateapp(this: UpdateScreen) {
+      return updateapp(this, variant);
+    },
+    installUpdate(this: UpdateScreen, pkg: Uint8Array) {
+      return installUpdate(this, variant, pkg);
+    },
+  };
+}
+
 /** Asks the platform for the running version and checks it. */
 export async function currentSysVerion(s: UpdateScreen, variant: UpdateVariant): Promise<void> {
   const version = await s.kit.runtime.version();
