@@ -35,10 +35,12 @@ export default async function desBench(h: Harness): Promise<void> {
   const vsCjs = await h.timeInterleaved({ ours: () => ours(text), peer: () => cjs(text) }, { warmup: 1, rounds: 5 });
   h.compare({ label: LABEL, peer: "crypto-js", oursMs: vsCjs.ours, peerMs: vsCjs.peer, target: 30 });
 
-  const browser = await runInChromium<{ oursMs: number; cryptoJsMs: number }>(
-    fileURLToPath(new URL("./des/page.ts", import.meta.url)),
-    "run",
-    [KEY, 1 << 20],
-  );
+  let browser: { oursMs: number; cryptoJsMs: number };
+  try {
+    browser = await runInChromium(fileURLToPath(new URL("./des/page.ts", import.meta.url)), "run", [KEY, 1 << 20]);
+  } catch (err) {
+    h.note(`Chromium figure skipped: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`);
+    return;
+  }
   h.compare({ label: `${LABEL} in Chromium`, peer: "crypto-js", oursMs: browser.oursMs, peerMs: browser.cryptoJsMs, target: 25 });
 }

@@ -95,7 +95,7 @@ export function formatComparison(c: Comparison): { line: string; outcome: Outcom
   const pass = c.target === undefined ? undefined : ratio >= c.target;
   const verdict = c.target === undefined ? "" : ` (target >= ${c.target})  ${pass ? "PASS" : "MISS"}`;
   const times = `  [${fmtMs(c.oursMs)} vs ${fmtMs(c.peerMs)}]`;
-  return { line: `${c.label.padEnd(52)} ${figure}${verdict}${times}`, outcome: { label: c.label, ratio, target: c.target, pass } };
+  return { line: `${c.label.padEnd(62)} ${figure}${verdict}${times}`, outcome: { label: c.label, ratio, target: c.target, pass } };
 }
 
 function fmtMs(ms: number): string {

@@ -34,6 +34,7 @@ for (const file of files) {
     await mod.default(h);
   } catch (err) {
     failed++;
+    process.exitCode = 1; // a crash is no missed target
     console.log(`  could not run: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
   }
 }

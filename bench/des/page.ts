@@ -8,10 +8,9 @@ export async function run(key: string, bytes: number): Promise<{ oursMs: number;
   const ours = oursRoundTrip(key);
   const theirs = cryptoJsRoundTrip(key);
   if (ours(text) !== text || theirs(text) !== text) throw new Error("round trip differs");
-  // A few calls of ours per round give it as many samples as the slow peer's few rounds allow.
   const r = await timeInterleaved(
     { ours: () => ours(text), peer: () => theirs(text) },
-    { warmup: 1, rounds: 7 },
+    { warmup: 1, rounds: 9 },
   );
   return { oursMs: r.ours, cryptoJsMs: r.peer };
 }

@@ -87,6 +87,7 @@ describe("DES payload cipher", () => {
     ["a zero padding count", zeroPadding],
     ["padding bytes that disagree", mixedPadding],
     ["another key", encryptDes('{"code":1}', "87654321")],
+    ["no text at all", undefined as unknown as string],
   ])("deciphers %s to undefined", (_name, input) => {
     expect(decryptDes(input, KEY)).toBeUndefined();
   });

@@ -299,6 +299,8 @@ export function desCodec(key: string): DesCodec {
       return asciiDecoder.decode(buf.subarray(0, base64EncodeInPlace(buf, padded)));
     },
     decrypt(b64: string): string | undefined {
+      // Bodies come from the network; a missing one is as unreadable as a garbled one.
+      if (typeof b64 !== "string") return undefined;
       const n = b64.length;
       const buf = scratchOf(n).subarray(0, n);
       // A non-ASCII character needs more than one byte, so it leaves part of the text unread.
