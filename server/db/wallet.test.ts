@@ -81,4 +81,17 @@ describe("WeChat login merge", () => {
     expect(db.prepare("SELECT user_id, points FROM points_totals").all()).toEqual([{ user_id: owner, points: 12 }]);
     expect([wallet.of(owner).balanceFen, wallet.of(guest).balanceFen]).toEqual([100, 0]);
   });
+
+  it("does not merge a caller that signs in by phone: the device just logs in as the account's user", () => {
+    const columns = (db.pragma("table_info(users)") as { name: string }[]).map((c) => c.name);
+    if (!columns.includes("phone")) db.exec("ALTER TABLE users ADD COLUMN phone TEXT");
+    const wechat = wechatRepo(db, wallet, now);
+    const account = { openId: "oB", nick: "小红", avatar: "null", gender: "2", city: "", province: "", country: "" };
+    const owner = wechat.login(account, null).userId;
+    const phoneUser = user("手机用户");
+    db.prepare("UPDATE users SET phone = '13800000000' WHERE id = ?").run(phoneUser);
+    wallet.credit(phoneUser, 300, "报销金");
+    expect(wechat.login(account, phoneUser)).toMatchObject({ userId: owner, merged: false });
+    expect([wallet.of(owner).balanceFen, wallet.of(phoneUser).balanceFen]).toEqual([0, 300]);
+  });
 });

@@ -48,7 +48,7 @@ export type MergeStep = (fromUserId: number, toUserId: number) => void;
 // Tables whose user_id does not mean "this belongs to the user": sign-in state stays with the
 // anonymous user, and the wallet tables are handed over by the wallet itself.
 const NOT_MOVED = new Set([
-  "users", "devices", "access_tokens", "idempotence_tokens", "schema_migrations",
+  "users", "devices", "access_tokens", "idempotence_tokens", "sms_codes", "schema_migrations",
   "wallets", "wallet_ledger", "withdrawals", "wechat_accounts",
 ]);
 
