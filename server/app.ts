@@ -15,12 +15,14 @@ import userRoutes from "./api/user";
 import userWechatRoutes from "./api/user-wechat";
 import walletRoutes from "./api/wallet";
 import appVersionRoutes from "./api/appVersion";
+import smsRoutes, { devOutbox, type SmsOutbox } from "./api/sms";
+import feedbackRoutes from "./api/feedback";
 import pendingRoutes from "./api/pending";
 
 export type { App } from "./types";
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */
@@ -29,6 +31,8 @@ export interface BuildOptions {
   clock?: () => number;
   /** Request log on stdout, at the settings' level. */
   logger?: boolean;
+  /** Where verification codes go; unset, the log stands in for an SMS provider. */
+  smsOutbox?: SmsOutbox;
 }
 
 /** The whole server, ready to listen; nothing is listening yet. */
@@ -51,6 +55,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("codec", desCodec(settings.desKey));
   app.decorate("settings", settings);
   app.decorate("clock", clock);
+  app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
   installGuards(app);
   installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });

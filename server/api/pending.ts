@@ -8,10 +8,7 @@ export const NOT_YET = "该功能暂未开放";
  * instead of a 404 the app could not decipher; an entry goes when its route is built.
  */
 export const PENDING: { method: "GET" | "POST"; path: string }[] = [
-  { method: "POST", path: "/api/user/login" },
   { method: "GET", path: "/api/user/templogin" },
-  { method: "POST", path: "/api/user/sms" },
-  { method: "POST", path: "/api/feedback/add" },
   { method: "POST", path: "/api/consumption/credential/bill" },
   { method: "POST", path: "/api/usertask/today" },
   { method: "GET", path: "/api/credit/info" },

@@ -1,6 +1,8 @@
 import type { Db } from "./index";
 import { envelopesRepo, type EnvelopesRepo } from "./envelopes";
+import { feedbackRepo, type FeedbackRepo } from "./feedback";
 import { idempotenceRepo, type IdempotenceRepo } from "./idempotence";
+import { smsRepo, type SmsRepo } from "./sms";
 import { usersRepo, type UsersRepo } from "./users";
 import { walletRepo, type WalletRepo } from "./wallet";
 import { wechatRepo, type WechatRepo } from "./wechat";
@@ -12,6 +14,8 @@ export interface Repos {
   wallet: WalletRepo;
   wechat: WechatRepo;
   envelopes: EnvelopesRepo;
+  sms: SmsRepo;
+  feedback: FeedbackRepo;
 }
 
 export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number }): Repos {
@@ -22,5 +26,7 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     wallet,
     wechat: wechatRepo(db, wallet, now),
     envelopes: envelopesRepo(db, now),
+    sms: smsRepo(db, now),
+    feedback: feedbackRepo(db, now),
   };
 }

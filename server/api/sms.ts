@@ -1,0 +1,171 @@
+import { createHmac, randomBytes, randomInt } from "node:crypto";
+import { arrivals, ok, refuse } from "../envelope";
+import type { Schema } from "../schema";
+import type { SmsPurpose, VerifyResult } from "../db/sms";
+import type { App } from "../types";
+import type { LoginData, ResponseRecord } from "../../src/types";
+
+/** Where the server's verification codes go; a real SMS provider fills this in with its template. */
+export interface SmsOutbox {
+  sendCode(phone: string, code: string): void | Promise<void>;
+}
+
+/** The local stand-in: one log line per code, and the latest codes kept for tests. */
+export interface DevOutbox extends SmsOutbox {
+  sent: { phone: string; code: string }[];
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    smsOutbox: SmsOutbox;
+  }
+}
+
+const KEPT_MESSAGES = 20;
+
+export function devOutbox(write: (line: string) => void): DevOutbox {
+  const outbox: DevOutbox = {
+    sent: [],
+    sendCode(phone, code) {
+      outbox.sent.push({ phone, code });
+      if (outbox.sent.length > KEPT_MESSAGES) outbox.sent.shift();
+      write(`SMS to ${maskPhone(phone)}: code ${code}`);
+    },
+  };
+  return outbox;
+}
+
+/** The first digits only: enough to tell numbers apart in a log without giving one away. */
+export function maskPhone(phone: string): string {
+  return phone.slice(0, 3) + "****";
+}
+
+export const SMS_TEXTS = {
+  unknownPhone: "电话号码不存在",
+  tooSoon: "验证码发送过于频繁，请稍后再试",
+  sent: "验证码已发送",
+  loggedIn: "登录成功",
+  bound: "绑定成功",
+  badPhone: "请输入正确的手机号",
+  badCode: "请输入6位验证码",
+  taken: "该手机号已绑定其他账号",
+  unsupported: "暂不支持该登录方式",
+  refusals: {
+    unknown: "请先获取验证码",
+    used: "验证码已使用，请重新获取",
+    expired: "验证码已过期，请重新获取",
+    locked: "验证码错误次数过多，请重新获取",
+  },
+  wrong: (left: number) => `验证码错误，还可尝试${left}次`,
+} as const;
+
+/** The answer code of a refused SMS login. */
+export const SMS_REFUSED = 10010;
+/** The answer code of a code request made too soon after the last one. */
+export const SMS_TOO_SOON = 2;
+
+interface SmsBody {
+  phone?: string;
+  code?: string | number;
+  outId?: string;
+  type?: string;
+  token?: string;
+}
+
+const text = (maxLength: number): Schema<string> => ({ type: "string", maxLength });
+const SmsBodySchema = {
+  type: "object",
+  properties: {
+    phone: text(32),
+    code: { anyOf: [text(16), { type: "integer", minimum: 0, maximum: 999999 }] },
+    outId: text(64),
+    type: text(16),
+    token: text(256),
+  },
+} as Schema<SmsBody>;
+
+const PHONE = /^1\d{10}$/;
+const CODE = /^\d{6}$/;
+
+export default async function smsRoutes(app: App) {
+  // Codes are hashed under a key that lives only in this process: the database alone never
+  // tells a code, and a restart merely makes the user ask for a new one.
+  const codeKey = randomBytes(32);
+  const hashCode = (outId: string, code: string) => createHmac("sha256", codeKey).update(`${outId}:${code}`).digest("hex");
+
+  async function sendCode(phone: string, purpose: SmsPurpose, userId: number | null): Promise<ResponseRecord<string | null>> {
+    const code = String(randomInt(0, 1000000)).padStart(6, "0");
+    const outId = randomBytes(16).toString("hex");
+    const issued = app.repos.sms.issue({ outId, phone, purpose, userId, codeHash: hashCode(outId, code) });
+    if (!issued.ok) return refuse(SMS_TEXTS.tooSoon, SMS_TOO_SOON);
+    await app.smsOutbox.sendCode(phone, code);
+    return ok(outId, SMS_TEXTS.sent);
+  }
+
+  function check(body: SmsBody, purpose: SmsPurpose): VerifyResult {
+    const code = String(body.code ?? "");
+    const outId = body.outId ?? "";
+    if (!outId) return { ok: false, reason: "unknown" };
+    return app.repos.sms.verify(outId, body.phone ?? "", purpose, hashCode(outId, code));
+  }
+
+  function loginData(userId: number, udid: string | null): LoginData | undefined {
+    const user = app.repos.users.byId(userId);
+    if (!user) return undefined;
+    const token = app.repos.users.issueAccessToken(user.id, udid);
+    return { CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } };
+  }
+
+  // getSms: a bare phone asks for a code; `type` "sms" with the code logs in. No one-use token:
+  // the screen sends whatever token is stored, and neither step can be done twice to harm.
+  for (const url of arrivals("/api/user/sms")) {
+    app.post<{ Body: SmsBody }>(url, { schema: { body: SmsBodySchema } }, async (req) => {
+      const body = req.body;
+      const phone = body.phone ?? "";
+      const loggingIn = body.type === "sms" || body.code !== undefined || body.outId !== undefined;
+
+      if (!loggingIn) {
+        const userId = PHONE.test(phone) ? app.repos.sms.userIdByPhone(phone) : undefined;
+        if (userId === undefined) return refuse(SMS_TEXTS.unknownPhone, 0);
+        return sendCode(phone, "login", null);
+      }
+
+      if (!PHONE.test(phone)) return refuse(SMS_TEXTS.badPhone, SMS_REFUSED);
+      if (!CODE.test(String(body.code ?? ""))) return refuse(SMS_TEXTS.badCode, SMS_REFUSED);
+      const checked = check(body, "login");
+      if (!checked.ok) return refuse(refusalText(checked), SMS_REFUSED);
+      const userId = app.repos.sms.userIdByPhone(phone);
+      const data = userId === undefined ? undefined : loginData(userId, req.user?.udid ?? null);
+      if (!data) return refuse(SMS_TEXTS.unknownPhone, SMS_REFUSED);
+      // The login screen keeps `data` as the login record, so `data` is the whole record.
+      return ok(ok(data, SMS_TEXTS.loggedIn), SMS_TEXTS.loggedIn);
+    });
+  }
+
+  // wechatLogin / bindPhone: the signed-in user ties a phone to the account, proven by a code sent
+  // to it; afterwards that phone logs in by SMS.
+  for (const url of arrivals("/api/user/login")) {
+    app.post<{ Body: SmsBody }>(url, { schema: { body: SmsBodySchema }, preHandler: [app.requireUser] }, async (req) => {
+      const user = req.user!;
+      const body = req.body;
+      const phone = body.phone ?? "";
+      if (body.phone === undefined) return refuse(SMS_TEXTS.unsupported);
+      if (!PHONE.test(phone)) return refuse(SMS_TEXTS.badPhone);
+      const holder = app.repos.sms.userIdByPhone(phone);
+      if (holder !== undefined && holder !== user.id) return refuse(SMS_TEXTS.taken);
+
+      if (body.code === undefined && body.outId === undefined) return sendCode(phone, "bind", user.id);
+
+      if (!CODE.test(String(body.code ?? ""))) return refuse(SMS_TEXTS.badCode, SMS_REFUSED);
+      const checked = check(body, "bind");
+      if (!checked.ok) return refuse(refusalText(checked), SMS_REFUSED);
+      if (checked.userId !== user.id) return refuse(SMS_TEXTS.refusals.unknown, SMS_REFUSED);
+      if (!app.repos.sms.bindPhone(user.id, phone)) return refuse(SMS_TEXTS.taken);
+      return ok(loginData(user.id, user.udid)!, SMS_TEXTS.bound);
+    });
+  }
+}
+
+function refusalText(result: Exclude<VerifyResult, { ok: true }>): string {
+  return result.reason === "wrong" ? SMS_TEXTS.wrong(result.triesLeft) : SMS_TEXTS.refusals[result.reason];
+}

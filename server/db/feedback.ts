@@ -1,0 +1,32 @@
+import type { Db } from "./index";
+
+export interface FeedbackEntry {
+  id: number;
+  userId: number;
+  content: string;
+  created: number;
+}
+
+export interface FeedbackRepo {
+  add(userId: number, content: string): FeedbackEntry;
+  /** A user's feedback, oldest first. */
+  byUser(userId: number): FeedbackEntry[];
+}
+
+export function feedbackRepo(db: Db, now: () => number): FeedbackRepo {
+  const insert = db.prepare<[number, string, number], { id: number }>(
+    "INSERT INTO feedback (user_id, content, created) VALUES (?, ?, ?) RETURNING id",
+  );
+  const selectByUser = db.prepare<[number], { id: number; user_id: number; content: string; created: number }>(
+    "SELECT * FROM feedback WHERE user_id = ? ORDER BY id",
+  );
+  return {
+    add(userId, content) {
+      const created = now();
+      const { id } = insert.get(userId, content, created) as { id: number };
+      return { id, userId, content, created };
+    },
+    byUser: (userId) =>
+      selectByUser.all(userId).map((r) => ({ id: r.id, userId: r.user_id, content: r.content, created: r.created })),
+  };
+}
