@@ -32,6 +32,19 @@ export default async function desBench(h: Harness): Promise<void> {
   const vsOpenssl = await h.timeInterleaved({ ours: () => ours(text), peer: () => openssl(text) }, { warmup: 5, rounds: 21 });
   h.compare({ label: LABEL, peer: "openssl", oursMs: vsOpenssl.ours, peerMs: vsOpenssl.peer, target: 0.8 });
 
+  // Requests and most answers are small, where the cost per call rather than per byte counts.
+  const small = Array.from({ length: 2000 }, (_, i) => JSON.stringify({ category: "餐饮", recordSn: `R${1e17 + i}`, page: i % 9 }));
+  const many = (f: (t: string) => unknown) => () => {
+    for (const t of small) f(t);
+  };
+  const vsOpensslSmall = await h.timeInterleaved({ ours: many(ours), peer: many(openssl) }, { warmup: 5, rounds: 21 });
+  h.compare({
+    label: `des: encipher+decipher ${small.length} small requests (~${small[0].length} chars)`,
+    peer: "openssl",
+    oursMs: vsOpensslSmall.ours,
+    peerMs: vsOpensslSmall.peer,
+  });
+
   const vsCjs = await h.timeInterleaved({ ours: () => ours(text), peer: () => cjs(text) }, { warmup: 1, rounds: 5 });
   h.compare({ label: LABEL, peer: "crypto-js", oursMs: vsCjs.ours, peerMs: vsCjs.peer, target: 30 });
 
