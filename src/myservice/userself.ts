@@ -34,7 +34,8 @@ export interface SmsCodeRequest {
 }
 
 export interface SmsLoginRequest {
-  token: string;
+  /** Left out when the login screen holds no record of its own. */
+  token?: string;
   phone: string;
   code: string;
   outId: string;
