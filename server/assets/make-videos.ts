@@ -1,0 +1,93 @@
+// Records the campaigns' advertisement clips: a canvas animation captured by headless Chromium's
+// MediaRecorder, so the repository ships real WebM files without needing a video encoder installed.
+// Run once with: node --import tsx server/assets/make-videos.ts
+import { writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+interface Clip {
+  file: string;
+  title: string;
+  line: string;
+  from: string;
+  to: string;
+}
+
+const CLIPS: Clip[] = [
+  { file: "ad-breakfast.webm", title: "晨光早餐", line: "豆浆油条 一元起", from: "#ff9a3c", to: "#ff5a36" },
+  { file: "ad-ride.webm", title: "速达出行", line: "新人首单立减十元", from: "#2f80ed", to: "#56ccf2" },
+  { file: "ad-market.webm", title: "鲜果超市", line: "当季鲜果 次日送达", from: "#27ae60", to: "#a8e063" },
+];
+
+const SECONDS = 4;
+const here = dirname(fileURLToPath(import.meta.url));
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium" });
+  try {
+    const page = await browser.newPage();
+    // The TypeScript loader wraps named functions in a helper that does not exist in the page.
+    await page.evaluate("globalThis.__name = (f) => f");
+    for (const clip of CLIPS) {
+      const b64 = await page.evaluate(record, { ...clip, seconds: SECONDS });
+      const bytes = Buffer.from(b64, "base64");
+      writeFileSync(join(here, clip.file), bytes);
+      console.log(`${clip.file}: ${bytes.length} bytes`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+// Runs in the page: draws a few seconds of animation and hands back the recording as Base64.
+async function record(c: Clip & { seconds: number }): Promise<string> {
+  const canvas = document.createElement("canvas");
+  canvas.width = 360;
+  canvas.height = 640;
+  document.body.appendChild(canvas);
+  const g = canvas.getContext("2d")!;
+  const stream = canvas.captureStream(25);
+  const rec = new MediaRecorder(stream, { mimeType: "video/webm;codecs=vp8", videoBitsPerSecond: 250_000 });
+  const chunks: Blob[] = [];
+  rec.ondataavailable = (e) => chunks.push(e.data);
+  const done = new Promise<void>((resolve) => (rec.onstop = () => resolve()));
+  const start = performance.now();
+  const total = c.seconds * 1000;
+  const draw = () => {
+    const t = Math.min(1, (performance.now() - start) / total);
+    const grad = g.createLinearGradient(0, 0, 360, 640);
+    grad.addColorStop(0, c.from);
+    grad.addColorStop(1, c.to);
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 360, 640);
+    for (let i = 0; i < 6; i++) {
+      const a = t * Math.PI * 2 + i;
+      g.beginPath();
+      g.fillStyle = "rgba(255,255,255,0.18)";
+      g.arc(180 + Math.cos(a) * (60 + i * 18), 300 + Math.sin(a * 1.3) * (90 + i * 12), 18 + i * 6, 0, Math.PI * 2);
+      g.fill();
+    }
+    g.fillStyle = "#fff";
+    g.textAlign = "center";
+    g.font = "bold 44px sans-serif";
+    g.globalAlpha = Math.min(1, t * 3);
+    g.fillText(c.title, 180, 250);
+    g.font = "24px sans-serif";
+    g.fillText(c.line, 180, 300 + (1 - Math.min(1, t * 2)) * 40);
+    g.globalAlpha = 1;
+    g.fillStyle = "rgba(255,255,255,0.85)";
+    g.fillRect(60, 560, 240 * t, 8);
+    if (t < 1) requestAnimationFrame(draw);
+    else rec.stop();
+  };
+  rec.start(250);
+  draw();
+  await done;
+  const buf = new Uint8Array(await new Blob(chunks, { type: "video/webm" }).arrayBuffer());
+  let bin = "";
+  for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+await main();
