@@ -15,6 +15,8 @@ export interface ServerSettings {
   desKey: string;
   /** How long the auditor waits before deciding an upload. */
   auditDelayMs: number;
+  /** Largest voucher picture accepted, in bytes once decoded. */
+  uploadLimit: number;
   /** Largest request body accepted, in bytes (uploads carry whole pictures as Base64). */
   bodyLimit: number;
   /** How long an idempotence token stays usable after it was handed out. */
@@ -48,6 +50,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     dbFile: env.KELVORA_DB || join(dataDir, "kelvora.db"),
     desKey: desKeySetting(env.KELVORA_DES_KEY || DEFAULT_DES_KEY),
     auditDelayMs: intSetting(env, "KELVORA_AUDIT_DELAY_MS", 5000, 0, 24 * 3600 * 1000),
+    uploadLimit: intSetting(env, "KELVORA_UPLOAD_LIMIT", 8 * 1024 * 1024, 1024, 512 * 1024 * 1024),
     bodyLimit: intSetting(env, "KELVORA_BODY_LIMIT", 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     idempotenceTtlMs: intSetting(env, "KELVORA_IDEMPOTENCE_TTL_MS", 10 * 60 * 1000, 1000, 7 * 24 * 3600 * 1000),
     logLevel: env.KELVORA_LOG_LEVEL || "warn",

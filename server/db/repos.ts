@@ -1,9 +1,11 @@
 import type { Db } from "./index";
+import { advertisingRepo, type AdvertisingRepo } from "./advertising";
 import { envelopesRepo, type EnvelopesRepo } from "./envelopes";
 import { feedbackRepo, type FeedbackRepo } from "./feedback";
 import { idempotenceRepo, type IdempotenceRepo } from "./idempotence";
 import { smsRepo, type SmsRepo } from "./sms";
 import { usersRepo, type UsersRepo } from "./users";
+import { vouchersRepo, type VouchersRepo } from "./vouchers";
 import { walletRepo, type WalletRepo } from "./wallet";
 import { wechatRepo, type WechatRepo } from "./wechat";
 
@@ -16,6 +18,8 @@ export interface Repos {
   envelopes: EnvelopesRepo;
   sms: SmsRepo;
   feedback: FeedbackRepo;
+  advertising: AdvertisingRepo;
+  vouchers: VouchersRepo;
 }
 
 export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number }): Repos {
@@ -28,5 +32,7 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     envelopes: envelopesRepo(db, now),
     sms: smsRepo(db, now),
     feedback: feedbackRepo(db, now),
+    advertising: advertisingRepo(db, now),
+    vouchers: vouchersRepo(db, now),
   };
 }
