@@ -1,0 +1,3 @@
+import { phoneFormScreen } from "./phoneForm";
+
+export default phoneFormScreen();

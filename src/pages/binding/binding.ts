@@ -1,0 +1,3 @@
+import { phoneFormScreen } from "../bindPhone/phoneForm";
+
+export default phoneFormScreen();

@@ -1,0 +1,37 @@
+import { defineScreen } from "../../runtime/screen";
+import { settings } from "../../config";
+import { feedback } from "../../myservice/userself";
+
+export const FEEDBACK_THANKS = "非常感谢您的反馈！";
+/** Pause between the thanks and going back. */
+export const AFTER_FEEDBACK_MS = 800;
+
+/** Feedback: a free text to the server. */
+export default defineScreen({
+  data: () => ({
+    proposal: "",
+    /** Sending, or sent and about to leave: a second tap sends nothing. */
+    busy: false,
+  }),
+  methods: {
+    async submit() {
+      if (this.busy) return;
+      this.busy = true;
+      let leaving = false;
+      try {
+        const res = await feedback(this.kit, { content: this.proposal });
+        if (!res) return;
+        if (res.code !== 1) return this.kit.ui.toast(res.msg, { icon: "none" });
+        leaving = true;
+        this.kit.ui.toast(FEEDBACK_THANKS, { icon: "none" });
+        await this.kit.clock.sleep(AFTER_FEEDBACK_MS);
+        await this.kit.nav.navigateBack();
+      } finally {
+        if (!leaving) this.busy = false;
+      }
+    },
+    contactEmail(): string {
+      return settings.contactEmail;
+    },
+  },
+});

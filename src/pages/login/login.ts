@@ -1,0 +1,138 @@
+import { defineScreen } from "../../runtime/screen";
+import { settings } from "../../config";
+import type { TimerId } from "../../kit/clock";
+import type { WechatProfile } from "../../kit/wechat";
+import { getSms, thirdLoginWechat, type SmsLoginRequest } from "../../myservice/userself";
+import type { LoginRecord } from "../../types";
+import { COUNT_FROM, startCountdown, stopCountdown } from "./countdown";
+
+export const LOGIN_TEXTS = {
+  unknownPhone: "电话号码不存在",
+  sendFailed: "发送失败，请稍后再试！",
+  badPhone: "请输入正确的手机号",
+  badCode: "请输入6位验证码",
+  loggedIn: "登录成功",
+  loginFailed: "注册失败，请稍后再试！",
+} as const;
+
+/** Pause between the success toast and the switch to the home tab. */
+export const AFTER_LOGIN_MS = 800;
+
+/** Phone number and SMS code login, with WeChat as the other way in. */
+export default defineScreen({
+  data: () => ({
+    account: settings.presetPhone,
+    yanzhengma: "",
+    count: COUNT_FROM,
+    canfa: true,
+    outId: "",
+    userInfo: "" as LoginRecord | "",
+    loginRes: "" as { provider: "weixin"; openId: string } | "",
+    authUserInfo: "" as WechatProfile | "",
+    sdInterval: null as TimerId | null,
+    /** A request of this screen is on its way; a second tap waits for it. */
+    busy: false,
+  }),
+  onUnload() {
+    stopCountdown(this);
+  },
+  methods: {
+    /** "获取验证码": asks the server to send a code to the number as typed. */
+    async getduanxin() {
+      if (this.busy || !this.canfa || this.sdInterval !== null) return;
+      this.busy = true;
+      try {
+        const res = await getSms(this.kit, { phone: this.account });
+        if (!res) return;
+        if (res.code === 1) {
+          this.outId = res.data === null || res.data === undefined ? "" : String(res.data);
+          startCountdown(this);
+        } else if (res.code === 0) {
+          this.kit.ui.toast(LOGIN_TEXTS.unknownPhone, { icon: "none" });
+        } else {
+          this.kit.ui.toast(LOGIN_TEXTS.sendFailed, { icon: "none" });
+        }
+      } finally {
+        this.busy = false;
+      }
+    },
+    /** "登录": the checks first, then the code goes to the server. */
+    async login() {
+      if (this.account.length !== 11) return this.kit.ui.toast(LOGIN_TEXTS.badPhone, { icon: "none" });
+      if (this.yanzhengma.length !== 6) return this.kit.ui.toast(LOGIN_TEXTS.badCode, { icon: "none" });
+      if (this.busy) return;
+      this.busy = true;
+      try {
+        const req: SmsLoginRequest = { phone: this.account, code: this.yanzhengma, outId: this.outId, type: "sms" };
+        const token = this.userInfo ? this.userInfo.data?.CorvaneAccessToken : undefined;
+        if (token) req.token = token;
+        const res = await getSms(this.kit, req);
+        if (!res) return;
+        if (res.code === 1) {
+          const record = loginRecordOf(res);
+          if (!record) return this.kit.ui.toast(LOGIN_TEXTS.loginFailed, { icon: "none" });
+          this.kit.ui.toast(LOGIN_TEXTS.loggedIn, { icon: "none" });
+          await this.kit.storage.remove("userInfo");
+          await this.kit.storage.set("userInfo", record);
+          await this.kit.clock.sleep(AFTER_LOGIN_MS);
+          await this.kit.nav.switchTab("pages/main/main");
+        } else if (res.code === 10010) {
+          this.kit.ui.toast(res.msg, { icon: "none" });
+        } else {
+          this.kit.ui.toast(LOGIN_TEXTS.loginFailed, { icon: "none" });
+        }
+      } finally {
+        this.busy = false;
+      }
+    },
+    /** The WeChat icon: logs in with the WeChat profile and keeps the record; the screen stays. */
+    async wxLogin() {
+      if (this.busy) return;
+      this.busy = true;
+      try {
+        const login = await this.kit.wechat.login();
+        if (!login.ok) return;
+        const profile = login.profile;
+        this.loginRes = { provider: "weixin", openId: profile.openId };
+        this.authUserInfo = profile;
+        const res = await thirdLoginWechat(this.kit, {
+          type: "wechat",
+          openId: profile.openId,
+          nickName: profile.nickName,
+          gender: profile.gender,
+          city: profile.city,
+          province: profile.province,
+          country: profile.country,
+          avatarUrl: profile.avatarUrl,
+          ...(profile.unionId === undefined ? {} : { unionId: profile.unionId }),
+        });
+        if (!res) return;
+        if (res.code !== 1) {
+          // The stored record stays, so the session in use stays valid; the user still learns why.
+          if (res.msg) this.kit.ui.toast(res.msg, { icon: "none" });
+          return;
+        }
+        await this.kit.storage.set("userInfo", res);
+        this.userInfo = res;
+      } finally {
+        this.busy = false;
+      }
+    },
+  },
+});
+
+/**
+ * The record to keep under `userInfo`. The server answers the whole login record as `data`; an
+ * answer that carries the token itself is the record. Anything else is not a login.
+ */
+export function loginRecordOf(res: { code: number; msg: string; data: unknown }): LoginRecord | undefined {
+  if (isLoginRecord(res.data)) return res.data;
+  if (isLoginRecord(res)) return res;
+  return undefined;
+}
+
+function isLoginRecord(value: unknown): value is LoginRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as { code?: unknown; data?: { CorvaneAccessToken?: unknown; userInfo?: unknown } | null };
+  return v.code === 1 && typeof v.data?.CorvaneAccessToken === "string" && v.data.CorvaneAccessToken !== "" && typeof v.data.userInfo === "object";
+}

@@ -1,0 +1,15 @@
+import { defineScreen } from "../../runtime/screen";
+import { emailLooksValid, REG_TEXTS } from "../reg/reg";
+
+export const PWD_SENT = "已发送重置邮件至注册邮箱，请注意查收。";
+
+/** Password recovery: checks the address and says a mail is on its way. */
+export default defineScreen({
+  data: () => ({ email: "" }),
+  methods: {
+    submit() {
+      if (!emailLooksValid(this.email)) return this.kit.ui.toast(REG_TEXTS.badEmail, { icon: "none" });
+      this.kit.ui.toast(PWD_SENT, { icon: "none", duration: 3000 });
+    },
+  },
+});

@@ -1,0 +1,35 @@
+import { defineScreen } from "../../runtime/screen";
+import { addUser } from "./accounts";
+
+export const REG_TEXTS = {
+  shortAccount: "账号最短为 5 个字符",
+  shortPassword: "密码最短为 6 个字符",
+  badEmail: "邮箱地址不合法",
+  done: "注册成功",
+} as const;
+
+/** Only the length and an "@" count, as the recovery screen checks it too. */
+export function emailLooksValid(email: string): boolean {
+  return email.length >= 3 && email.includes("@");
+}
+
+/** Registration of a local account: name, password, e-mail. */
+export default defineScreen({
+  data: () => ({ account: "", password: "", email: "", busy: false }),
+  methods: {
+    async register() {
+      if (this.account.length < 5) return this.kit.ui.toast(REG_TEXTS.shortAccount, { icon: "none" });
+      if (this.password.length < 6) return this.kit.ui.toast(REG_TEXTS.shortPassword, { icon: "none" });
+      if (!emailLooksValid(this.email)) return this.kit.ui.toast(REG_TEXTS.badEmail, { icon: "none" });
+      if (this.busy) return;
+      this.busy = true;
+      try {
+        await addUser(this.kit.storage, { account: this.account, password: this.password, email: this.email });
+      } finally {
+        this.busy = false;
+      }
+      this.kit.ui.toast(REG_TEXTS.done, { icon: "success" });
+      await this.kit.nav.navigateBack();
+    },
+  },
+});
