@@ -2,8 +2,8 @@ import type { Kit } from "../index";
 import type { Clock } from "../clock";
 import { systemClock } from "../clock";
 import { fakePush, type FakePush } from "../push/fake";
-import type { Media } from "../media";
-import type { Video } from "../video";
+import { fakeMedia, type FakeMedia } from "../media/fake";
+import { fakeVideo, type FakeVideo } from "../video/fake";
 import { fakeStorage, type FakeStorage } from "../storage/fake";
 import { fakeHttp, type FakeHttp } from "../http/fake";
 import { fakeDevice, type FakeDevice } from "../device/fake";
@@ -15,7 +15,6 @@ import { fakeLifecycle, type FakeLifecycle } from "../lifecycle/fake";
 import { fakeWechat, type FakeWechat } from "../wechat/fake";
 import { fakeSqlite, type FakeSqlite } from "../sqlite/fake";
 import { fakeRuntime, type FakeRuntime } from "../runtime/fake";
-import { silentVideo, unavailableMedia } from "../web/standins";
 
 /** The kit of unit tests: every service a deterministic fake that records what it was asked. */
 export interface FakeKit extends Kit {
@@ -32,8 +31,8 @@ export interface FakeKit extends Kit {
   push: FakePush;
   runtime: FakeRuntime;
   wechat: FakeWechat;
-  media: Media; // later issue
-  video: Video; // later issue
+  media: FakeMedia;
+  video: FakeVideo;
   permissions: FakePermissions;
 }
 
@@ -52,8 +51,8 @@ export function fakeKit(overrides: Partial<FakeKit> = {}): FakeKit {
     push: fakePush(),
     runtime: fakeRuntime(),
     wechat: fakeWechat(),
-    media: unavailableMedia(),
-    video: silentVideo(),
+    media: fakeMedia(),
+    video: fakeVideo(),
     permissions: fakePermissions(),
     ...overrides,
   };

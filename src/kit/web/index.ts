@@ -14,7 +14,8 @@ import { webSqlite } from "../sqlite/web";
 import { webRuntime } from "../runtime/web";
 import { webPush, pushUrl } from "../push/web";
 import { settings } from "../../config";
-import { silentVideo, unavailableMedia } from "./standins";
+import { webMedia } from "../media/web";
+import { webVideo } from "../video/web";
 
 /** The browser's kit. The screen host owns the ui and the navigation, so it hands them in. */
 export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
@@ -36,8 +37,8 @@ export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
     push: webPush({ url: pushUrl(settings.pushUrl, location.origin), storage, clock, lifecycle }),
     runtime: webRuntime(),
     wechat: webWechat({ appName: APP_NAME }),
-    media: unavailableMedia(), // later issue
-    video: silentVideo(), // later issue
+    media: webMedia(),
+    video: webVideo(),
     permissions: webPermissions(ui),
   };
 }

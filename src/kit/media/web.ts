@@ -1,0 +1,144 @@
+import type { Media } from "./index";
+
+/** Longest edge of a picked picture after compression, in pixels. */
+export const MAX_EDGE = 1600;
+/** Upload bodies above this are encoded again at a lower quality. */
+export const TARGET_BYTES = 450 * 1024;
+const QUALITIES = [0.82, 0.72, 0.62, 0.52];
+
+/** The image picker on a file input, compressed on a canvas; previews drawn over the page. */
+export function webMedia(doc: Document = document): Media {
+  // Only the latest pick is ever uploaded; older object URLs are let go so photos do not pile up.
+  const picked = new Map<string, Blob>();
+  return {
+    async chooseImage(source) {
+      const file = await pickFile(doc, source);
+      if (!file) return { ok: false, reason: "cancelled" };
+      const blob = await compressImage(file);
+      if (!blob) return { ok: false, reason: "unreadable" };
+      for (const old of picked.keys()) URL.revokeObjectURL(old);
+      picked.clear();
+      const path = URL.createObjectURL(blob);
+      picked.set(path, blob);
+      return { ok: true, image: { path, size: blob.size } };
+    },
+    async readAsDataURL(path) {
+      let blob = picked.get(path);
+      if (!blob) {
+        try {
+          const res = await fetch(path);
+          if (!res.ok) return { ok: false, reason: `status ${res.status}` };
+          blob = await res.blob();
+        } catch (error) {
+          return { ok: false, reason: String(error) };
+        }
+      }
+      return readBlob(blob);
+    },
+    previewImage(urls, current = 0) {
+      return showPreview(doc, urls[current] ?? urls[0] ?? "");
+    },
+  };
+}
+
+/**
+ * Decodes a picture with its EXIF orientation applied, shrinks its long edge to MAX_EDGE and
+ * encodes it as JPEG, lowering the quality until it fits TARGET_BYTES. Undefined when the browser
+ * cannot decode it (HEIC in most browsers, a damaged file).
+ */
+export async function compressImage(file: Blob): Promise<Blob | undefined> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
+  } catch {
+    return undefined;
+  }
+  try {
+    if (bitmap.width === 0 || bitmap.height === 0) return undefined;
+    const scale = Math.min(1, MAX_EDGE / Math.max(bitmap.width, bitmap.height));
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return undefined;
+    // JPEG has no transparency: a PNG's clear parts become white, not black.
+    ctx.fillStyle = "#fff";
+    ctx.fillRect(0, 0, width, height);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    let out: Blob | undefined;
+    for (const quality of QUALITIES) {
+      out = await canvas.convertToBlob({ type: "image/jpeg", quality });
+      if (out.size <= TARGET_BYTES) break;
+    }
+    return out;
+  } finally {
+    bitmap.close();
+  }
+}
+
+function pickFile(doc: Document, source: "camera" | "album"): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = doc.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    if (source === "camera") input.setAttribute("capture", "environment");
+    input.style.display = "none";
+    input.dataset.testid = "image-picker";
+    let done = false;
+    const finish = (file: File | undefined) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener("change", () => finish(input.files?.[0] ?? undefined));
+    input.addEventListener("cancel", () => finish(undefined));
+    doc.body.append(input);
+    input.click();
+  });
+}
+
+function readBlob(blob: Blob): Promise<{ ok: true; dataUrl: string } | { ok: false; reason: string }> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve({ ok: true, dataUrl: String(reader.result) });
+    reader.onerror = () => resolve({ ok: false, reason: String(reader.error) });
+    reader.readAsDataURL(blob);
+  });
+}
+
+function showPreview(doc: Document, url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const layer = doc.createElement("div");
+    layer.setAttribute("role", "dialog");
+    layer.setAttribute("aria-label", "图片预览");
+    layer.dataset.testid = "image-preview";
+    Object.assign(layer.style, {
+      position: "fixed",
+      inset: "0",
+      zIndex: "2000",
+      background: "#000",
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+    });
+    const img = doc.createElement("img");
+    img.src = url;
+    img.alt = "";
+    Object.assign(img.style, { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" });
+    layer.append(img);
+    const close = () => {
+      layer.remove();
+      doc.removeEventListener("keydown", onKey);
+      resolve();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") close();
+    };
+    layer.addEventListener("click", close);
+    doc.addEventListener("keydown", onKey);
+    doc.body.append(layer);
+  });
+}

@@ -1,0 +1,61 @@
+import type { Video, VideoPlayer } from "./index";
+
+export interface FakePlayer extends VideoPlayer {
+  src: string;
+  loop: boolean;
+  playing: boolean;
+  stopped: boolean;
+  /** Plays one pass to its end: raises "ended" (and keeps playing when looping). */
+  finish(): void;
+  /** Plays a load or decode failure. */
+  fail(): void;
+}
+
+export interface FakeVideo extends Video {
+  /** Every player created, in order. */
+  players: FakePlayer[];
+  /** The last player created. */
+  last(): FakePlayer | undefined;
+}
+
+export function fakeVideo(): FakeVideo {
+  const players: FakePlayer[] = [];
+  return {
+    players,
+    last: () => players.at(-1),
+    create() {
+      const listeners = { ended: new Set<() => void>(), error: new Set<() => void>() };
+      const player: FakePlayer = {
+        src: "",
+        loop: false,
+        playing: false,
+        stopped: false,
+        play(src, options) {
+          player.src = src;
+          player.loop = options.loop;
+          player.playing = true;
+          player.stopped = false;
+        },
+        on(event, cb) {
+          listeners[event].add(cb);
+          return () => listeners[event].delete(cb);
+        },
+        stop() {
+          player.playing = false;
+          player.stopped = true;
+        },
+        finish() {
+          if (!player.playing) return;
+          player.playing = player.loop;
+          for (const cb of [...listeners.ended]) cb();
+        },
+        fail() {
+          player.playing = false;
+          for (const cb of [...listeners.error]) cb();
+        },
+      };
+      players.push(player);
+      return player;
+    },
+  };
+}
