@@ -1,11 +1,41 @@
-import { defineConfig } from "vite";
+import { mkdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { buildSettings } from "./scripts/settings";
 import { appShell } from "./scripts/appShell";
 
+const TRAIN_PAGE = "src/hybrid/html/trainActivity/index.html";
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
 // Deployment settings are fixed at build time; see README "Settings".
 export default defineConfig({
-  plugins: [vue(), appShell(buildSettings(process.env).version)],
+  plugins: [vue(), servedAt(TRAIN_PAGE, "hybrid/html/trainActivity/index.html"), appShell(buildSettings(process.env).version)],
   define: { __KELVORA_SETTINGS__: JSON.stringify(buildSettings(process.env)) },
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: { input: { main: here("./index.html"), trainActivity: here("./" + TRAIN_PAGE) } },
+  },
 });
+
+// The activity page keeps its sources beside its pictures but is served without the "src/" prefix;
+// moved before the shell listing is made, so the listing names it where it is served.
+function servedAt(source: string, target: string): Plugin {
+  let outDir = "dist";
+  return {
+    name: "kelvora-served-at",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const to = path.join(outDir, target);
+      await mkdir(path.dirname(to), { recursive: true });
+      await rename(path.join(outDir, source), to);
+      await rm(path.join(outDir, source.split("/")[0]), { recursive: true, force: true });
+    },
+  };
+}

@@ -21,6 +21,10 @@ export interface BuildSettings {
   trustedOrigins: string[];
   /** Version of this build. */
   version: string;
+  /** API base of the train-ticket activity page, without trailing "/"; "" means the origin that serves the page. */
+  activityApiBase: string;
+  /** The activity page's copy of the payload key. */
+  activityDesKey: string;
 }
 
 export const DEFAULT_DES_KEY = "Kv7dR2pQ9sLm4xZt";
@@ -29,9 +33,10 @@ export const DEFAULT_DES_KEY = "Kv7dR2pQ9sLm4xZt";
 export const DEV_RELEASE_PUBLIC_KEY = "PErrQNXIR4gwEmHNrEUoZw16s8OwFIfUfYZvsJ0iTQo=";
 
 export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
+  const desKey = env.KELVORA_DES_KEY || DEFAULT_DES_KEY;
   return {
     apiBase: env.KELVORA_API_BASE ?? "",
-    desKey: env.KELVORA_DES_KEY || DEFAULT_DES_KEY,
+    desKey,
     pushUrl: env.KELVORA_PUSH_URL ?? "",
     shareUrl: env.KELVORA_SHARE_URL || "https://kelvora.example/share",
     contactEmail: env.KELVORA_CONTACT_EMAIL || "service@kelvora.example",
@@ -39,5 +44,7 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     releasePublicKey: env.KELVORA_RELEASE_PUBLIC_KEY || DEV_RELEASE_PUBLIC_KEY,
     trustedOrigins: (env.KELVORA_TRUSTED_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean),
     version: env.KELVORA_VERSION || "1.3.3",
+    activityApiBase: (env.KELVORA_ACTIVITY_API_BASE ?? env.KELVORA_API_BASE ?? "").replace(/\/+$/, ""),
+    activityDesKey: env.KELVORA_ACTIVITY_DES_KEY || desKey,
   };
 }
