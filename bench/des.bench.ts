@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import type { Harness } from "./harness";
+import type { Harness, RaceResult } from "./harness";
 import { cryptoJsRoundTrip, oursRoundTrip } from "./des/candidates";
 import { chineseJson } from "./des/doc";
 import { runInChromium } from "./browser";
@@ -29,31 +29,26 @@ export default async function desBench(h: Harness): Promise<void> {
   }
   h.note(`document: ${new TextEncoder().encode(text).length} UTF-8 bytes`);
 
-  const vsOpenssl = await h.timeInterleaved({ ours: () => ours(text), peer: () => openssl(text) }, { warmup: 5, rounds: 21 });
-  h.compare({ label: LABEL, peer: "openssl", oursMs: vsOpenssl.ours, peerMs: vsOpenssl.peer, target: 0.8 });
-
   // Requests and most answers are small, where the cost per call rather than per byte counts.
   const small = Array.from({ length: 2000 }, (_, i) => JSON.stringify({ category: "餐饮", recordSn: `R${1e17 + i}`, page: i % 9 }));
   const many = (f: (t: string) => unknown) => () => {
     for (const t of small) f(t);
   };
-  const vsOpensslSmall = await h.timeInterleaved({ ours: many(ours), peer: many(openssl) }, { warmup: 5, rounds: 21 });
-  h.compare({
-    label: `des: encipher+decipher ${small.length} small requests (~${small[0].length} chars)`,
-    peer: "openssl",
-    oursMs: vsOpensslSmall.ours,
-    peerMs: vsOpensslSmall.peer,
-  });
+  const vsOpensslSmall = await h.race(many(ours), many(openssl), { warmup: 5, rounds: 21 });
+  h.compare({ label: `des: encipher+decipher ${small.length} small requests (~${small[0].length} chars)`, peer: "openssl", ...vsOpensslSmall });
 
-  const vsCjs = await h.timeInterleaved({ ours: () => ours(text), peer: () => cjs(text) }, { warmup: 1, rounds: 5 });
-  h.compare({ label: LABEL, peer: "crypto-js", oursMs: vsCjs.ours, peerMs: vsCjs.peer, target: 30 });
+  const vsOpenssl = await h.race(() => ours(text), () => openssl(text), { warmup: 5, rounds: 31 });
+  h.compare({ label: LABEL, peer: "openssl", ...vsOpenssl, target: 0.8 });
 
-  let browser: { oursMs: number; cryptoJsMs: number };
+  const vsCjs = await h.race(() => ours(text), () => cjs(text), { warmup: 1, rounds: 7 });
+  h.compare({ label: LABEL, peer: "crypto-js", ...vsCjs, target: 30 });
+
+  let browser: RaceResult;
   try {
     browser = await runInChromium(fileURLToPath(new URL("./des/page.ts", import.meta.url)), "run", [KEY, 1 << 20]);
   } catch (err) {
     h.note(`Chromium figure skipped: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`);
     return;
   }
-  h.compare({ label: `${LABEL} in Chromium`, peer: "crypto-js", oursMs: browser.oursMs, peerMs: browser.cryptoJsMs, target: 25 });
+  h.compare({ label: `${LABEL} in Chromium`, peer: "crypto-js", ...browser, target: 25 });
 }

@@ -26,8 +26,17 @@ export interface Comparison {
   /** Median milliseconds of one call each. */
   oursMs: number;
   peerMs: number;
-  /** Minimum throughput ratio peerMs / oursMs; omit for a figure without a target. */
+  /** Minimum throughput ratio; omit for a figure without a target. */
   target?: number;
+  /** The throughput ratio when measured round by round (see `race`); otherwise peerMs / oursMs. */
+  ratio?: number;
+}
+
+export interface RaceResult {
+  oursMs: number;
+  peerMs: number;
+  /** Median over rounds of peer time / our time within the same round. */
+  ratio: number;
 }
 
 export interface Outcome {
@@ -41,6 +50,8 @@ export interface Harness {
   time(fn: () => unknown, options?: TimeOptions): Promise<number>;
   /** Times several candidates round-robin, so load that comes and goes hits them alike. */
   timeInterleaved<K extends string>(fns: Record<K, () => unknown>, options?: TimeOptions): Promise<Record<K, number>>;
+  /** Ours against one peer, round by round; load that spikes during a round touches both. */
+  race(ours: () => unknown, peer: () => unknown, options?: TimeOptions): Promise<RaceResult>;
   compare(c: Comparison): Outcome;
   /** A free-form line under the current benchmark. */
   note(text: string): void;
@@ -68,6 +79,25 @@ export async function timeInterleaved<K extends string>(
   options: TimeOptions = {},
   now: Now = () => performance.now(),
 ): Promise<Record<K, number>> {
+  const samples = await sampleInterleaved(fns, options, now);
+  return Object.fromEntries(Object.entries<number[]>(samples).map(([n, v]) => [n, median(v)])) as Record<K, number>;
+}
+
+export async function race(
+  ours: () => unknown,
+  peer: () => unknown,
+  options: TimeOptions = {},
+  now: Now = () => performance.now(),
+): Promise<RaceResult> {
+  const s = await sampleInterleaved({ ours, peer }, options, now);
+  return { oursMs: median(s.ours), peerMs: median(s.peer), ratio: median(s.ours.map((o, i) => s.peer[i] / o)) };
+}
+
+async function sampleInterleaved<K extends string>(
+  fns: Record<K, () => unknown>,
+  options: TimeOptions,
+  now: Now,
+): Promise<Record<K, number[]>> {
   const names = Object.keys(fns) as K[];
   const warmup = options.warmup ?? 3;
   const rounds = options.rounds ?? 9;
@@ -80,7 +110,7 @@ export async function timeInterleaved<K extends string>(
       samples[n].push(now() - start);
     }
   }
-  return Object.fromEntries(names.map((n) => [n, median(samples[n])])) as Record<K, number>;
+  return samples;
 }
 
 export function median(values: number[]): number {
@@ -90,7 +120,7 @@ export function median(values: number[]): number {
 }
 
 export function formatComparison(c: Comparison): { line: string; outcome: Outcome } {
-  const ratio = c.peerMs / c.oursMs;
+  const ratio = c.ratio ?? c.peerMs / c.oursMs;
   const figure = `${c.ours ?? "ours"}/${c.peer} = ${ratio.toFixed(2)}x`;
   const pass = c.target === undefined ? undefined : ratio >= c.target;
   const verdict = c.target === undefined ? "" : ` (target >= ${c.target})  ${pass ? "PASS" : "MISS"}`;
@@ -108,6 +138,7 @@ export function createHarness(print: (line: string) => void = (l) => console.log
     outcomes,
     time: (fn, options) => timeRounds(fn, options),
     timeInterleaved: (fns, options) => timeInterleaved(fns, options),
+    race: (ours, peer, options) => race(ours, peer, options),
     compare(c) {
       const { line, outcome } = formatComparison(c);
       outcomes.push(outcome);
