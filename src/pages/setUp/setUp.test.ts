@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { fakeKit } from "../../kit/fake";
+import { fakeApiServer } from "../../kit/fake/server";
+import { deskey } from "../../myservice/commonservice";
+import { TEXTS } from "../../myservice/update";
+import { openScreen, type InstanceOf } from "../../runtime/testing";
+import type setUp from "./setUp";
+
+type SetUp = InstanceOf<typeof setUp>;
+
+function setup(answer: object, stored?: string) {
+  const kit = fakeKit();
+  if (stored !== undefined) void kit.storage.set("appVersion", stored);
+  fakeApiServer(kit.http, { key: deskey, routes: { "//api/free/appVersion": () => answer } });
+  kit.http.downloadHandler = () => ({ ok: true, status: 200, bytes: new Uint8Array([1, 2, 3]) });
+  return kit;
+}
+const offer = (version: string) => ({ code: 1, msg: "", data: { current_version: version, downloadUrl: "/releases/kelvora-1.4.0.pkg" } });
+
+describe("settings screen", () => {
+  it.each([
+    { stored: undefined, shown: "" },
+    { stored: "1.3.2", shown: "1.3.2" },
+  ])("shows the stored version $stored and asks nothing on opening", async ({ stored, shown }) => {
+    const kit = setup(offer("1.3.3"), stored);
+    const { s } = await openScreen<SetUp>("pages/setUp/setUp", { kit });
+    expect([s.infversion, kit.http.requests]).toEqual([shown, []]);
+  });
+
+  it.each([
+    [2, "pages/productIntroduction/productIntroduction?type=2"],
+    [3, "pages/productIntroduction/productIntroduction?type=3"],
+  ])("kelvo(%i) opens %s", async (type, url) => {
+    const { s, kit } = await openScreen<SetUp>("pages/setUp/setUp");
+    s.kelvo(type);
+    expect(kit.nav.last()).toEqual({ op: "navigateTo", url, delta: 0 });
+  });
+
+  it("with the same version on the server says so, behind the loading notice, and keeps appVersion", async () => {
+    const kit = setup(offer("1.3.3"), "1.3.0");
+    const { s } = await openScreen<SetUp>("pages/setUp/setUp", { kit });
+    await s.currentSysVerion();
+    expect(kit.ui.calls.map((c) => c.op)).toEqual(["showLoading", "hideLoading", "toast"]);
+    expect([kit.ui.calls[0], kit.ui.lastToast()]).toEqual([{ op: "showLoading", title: TEXTS.checking }, TEXTS.upToDate]);
+    expect([s.infversion, kit.storage.dump().appVersion]).toEqual(["1.3.3", "1.3.0"]);
+  });
+
+  it("with another version confirms 准备更新！, downloads, installs and restarts", async () => {
+    const kit = setup(offer("1.4.0"));
+    const { s } = await openScreen<SetUp>("pages/setUp/setUp", { kit });
+    await s.currentSysVerion();
+    expect(kit.ui.modals).toEqual([{ title: "提示", content: TEXTS.ready, showCancel: false }]);
+    expect(kit.http.downloads[0]).toMatch(/\/releases\/kelvora-1\.4\.0\.pkg$/);
+    expect([kit.runtime.installs, kit.ui.alerts.map((a) => a.message), kit.runtime.exits]).toEqual([
+      [new Uint8Array([1, 2, 3])],
+      [TEXTS.installed],
+      ["restart"],
+    ]);
+  });
+
+  it("keeps running with the installer's code and message when the install is refused", async () => {
+    const kit = setup(offer("1.4.0"));
+    kit.runtime.installResult = { ok: false, code: 3, error: "签名无效" };
+    const { s } = await openScreen<SetUp>("pages/setUp/setUp", { kit });
+    await s.currentSysVerion();
+    expect([kit.ui.alerts.map((a) => a.message), kit.runtime.exits]).toEqual([["更新失败，请重启试试！[3]：签名无效"], []]);
+  });
+
+  it("shows the server's msg for a refused check", async () => {
+    const kit = setup({ code: 0, msg: "服务维护中", data: null });
+    const { s } = await openScreen<SetUp>("pages/setUp/setUp", { kit });
+    await s.currentSysVerion();
+    expect([kit.ui.lastToast(), kit.ui.loading]).toEqual(["服务维护中", null]);
+  });
+});
