@@ -31,6 +31,8 @@ export interface ServerSettings {
   releasesDir: string;
   /** Ed25519 private key (PKCS#8, base64) that signs release packages. A secret: never logged. */
   releaseKey: string;
+  /** IANA time zone whose midnight starts a new day for the daily points tasks. */
+  timeZone: string;
 }
 
 /**
@@ -58,6 +60,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     withdrawalsPerDay: intSetting(env, "KELVORA_WITHDRAWALS_PER_DAY", 1, 1, 1000),
     releasesDir: env.KELVORA_RELEASES_DIR || join(dataDir, "releases"),
     releaseKey: env.KELVORA_RELEASE_KEY || DEV_RELEASE_KEY,
+    timeZone: timeZoneSetting(env.KELVORA_TIME_ZONE || "Asia/Shanghai"),
   };
 }
 
@@ -67,6 +70,14 @@ function desKeySetting(key: string): string {
     throw new Error("KELVORA_DES_KEY must be 8 to 64 printable ASCII characters, the same as the app was built with");
   }
   return key;
+}
+
+function timeZoneSetting(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat("en-CA", { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`KELVORA_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${zone}"`);
+  }
 }
 
 // A typo in a setting should stop the start with a clear message, not run on a surprising value.

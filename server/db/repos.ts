@@ -1,4 +1,5 @@
 import type { Db } from "./index";
+import { creditRepo, type CreditRepo } from "./credit";
 import { advertisingRepo, type AdvertisingRepo } from "./advertising";
 import { envelopesRepo, type EnvelopesRepo } from "./envelopes";
 import { feedbackRepo, type FeedbackRepo } from "./feedback";
@@ -20,9 +21,10 @@ export interface Repos {
   feedback: FeedbackRepo;
   advertising: AdvertisingRepo;
   vouchers: VouchersRepo;
+  credit: CreditRepo;
 }
 
-export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number }): Repos {
+export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number; timeZone?: string }): Repos {
   const wallet = walletRepo(db, now);
   return {
     users: usersRepo(db, now),
@@ -32,6 +34,7 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     envelopes: envelopesRepo(db, now),
     sms: smsRepo(db, now),
     feedback: feedbackRepo(db, now),
+    credit: creditRepo(db, now, { timeZone: opts.timeZone ?? "Asia/Shanghai" }),
     advertising: advertisingRepo(db, now),
     vouchers: vouchersRepo(db, now),
   };

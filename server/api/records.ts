@@ -1,0 +1,66 @@
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { vouchersDir } from "../auditor";
+import { uploadRecordsRepo } from "../db/uploadRecords";
+import { arrivals, ok } from "../envelope";
+import { fenToYuan } from "../money";
+import type { App } from "../types";
+import { originOf, PageBody, type PageRequest } from "./credit";
+
+export const PICTURE_PATH = "/vouchers/picture/";
+
+/** How long a picture address handed to its owner stays good. */
+export const PICTURE_URL_TTL_MS = 60 * 60 * 1000;
+
+/**
+ * The upload records (uploadRecord). A voucher's picture is private: `accessUrl` is an address
+ * signed for that voucher and a deadline, handed only to the voucher's owner, because a picture
+ * element cannot send the access token header.
+ */
+export default async function recordsRoutes(app: App) {
+  const records = uploadRecordsRepo(app.db);
+  // Addresses live an hour; a restart makes new ones, and the list hands out fresh ones each time.
+  const key = randomBytes(32);
+  const sign = (id: number, expires: number) => createHmac("sha256", key).update(`${id}.${expires}`).digest("base64url");
+
+  for (const url of arrivals("/api/consumption/credential/bill")) {
+    app.post<{ Body: PageRequest }>(url, { schema: { body: PageBody }, preHandler: [app.requireUser] }, async (req) => {
+      const { current, size } = req.body;
+      const expires = app.clock() + PICTURE_URL_TTL_MS;
+      const origin = originOf(req);
+      const rows = records.page(req.user!.id, current, size).map((r) => ({
+        id: r.id,
+        insertTime: r.created,
+        accessUrl: `${origin}${PICTURE_PATH}${r.id}?expires=${expires}&sig=${sign(r.id, expires)}`,
+        category: r.category,
+        adopt: r.passed ? 1 : 0,
+        commission: r.passed ? fenToYuan(r.commissionFen ?? 0) : 0,
+        failMsg: r.passed ? null : r.failMsg,
+      }));
+      return ok({ records: rows, current, size });
+    });
+  }
+
+  app.get<{ Params: { id: string }; Querystring: { expires?: string; sig?: string } }>(`${PICTURE_PATH}:id`, async (req, reply) => {
+    const id = Number(req.params.id);
+    const expires = Number(req.query.expires);
+    const given = Buffer.from(String(req.query.sig ?? ""), "utf8");
+    const wanted = Number.isSafeInteger(id) && Number.isSafeInteger(expires) ? Buffer.from(sign(id, expires), "utf8") : undefined;
+    const valid = wanted !== undefined && given.length === wanted.length && timingSafeEqual(given, wanted) && expires > app.clock();
+    if (!valid) return reply.code(403).type("text/plain; charset=utf-8").send("403 无权查看");
+    const owner = records.ownerOf(id);
+    const picture = owner === undefined ? undefined : records.pictureOf(id, owner);
+    // The stored name is the server's own; basename keeps it inside the folder all the same.
+    const file = picture && join(vouchersDir(app.settings), basename(picture.file));
+    if (!picture || !file || !(await stat(file).catch(() => undefined))?.isFile()) {
+      return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
+    }
+    return reply
+      .type(picture.mime === "image/png" ? "image/png" : "image/jpeg")
+      .header("cache-control", "private, max-age=3600")
+      .header("x-content-type-options", "nosniff")
+      .send(createReadStream(file));
+  });
+}

@@ -1,0 +1,236 @@
+import type { Db } from "./index";
+
+export type TimeUnit = "once" | "day";
+
+/** A way of earning points, as the tasks screen lists it. */
+export interface CreditTask {
+  key: string;
+  cnName: string;
+  /** The app's task action. */
+  enName: string;
+  /** Points per completion; -1 when the voucher decides. */
+  reward: number;
+  timeUnit: TimeUnit;
+  /** Name of the task's picture (see `creditIconNames`). */
+  icon: string;
+}
+
+/** A task with the user's completions: all of them for "once", the server's today for "day". */
+export interface TaskToday extends CreditTask {
+  completed: number;
+}
+
+export interface CreditAward {
+  /** Key of the task that pays. */
+  task: string;
+  /** Points; the task's own reward when left out (a task paying -1 needs one). */
+  quantity?: number;
+  /** Names the event that pays: a second award with the same source pays nothing. */
+  source: string;
+  /** A picture for this record instead of the task's. */
+  icon?: string;
+}
+
+export type AwardResult =
+  | { ok: true; entryId: number; quantity: number }
+  | { ok: false; reason: "unknown-task" | "bad-quantity" | "already-paid" };
+
+export interface CreditEntry {
+  id: number;
+  userId: number;
+  task: string;
+  taskName: string;
+  icon: string;
+  quantity: number;
+  /** The server's calendar day of the credit, "2026-12-23". */
+  day: string;
+  /** Milliseconds since the epoch. */
+  created: number;
+}
+
+export interface CreditRepo {
+  /** Credits points for one event of the server's own; the client never reports a completion. */
+  award(userId: number, award: CreditAward): AwardResult;
+  /** The auditor passed a voucher worth `points`. */
+  voucherPassed(userId: number, voucherId: number | string, points: number): AwardResult;
+  /** A voucher was uploaded: the first upload of the user's day pays the daily task. */
+  uploaded(userId: number): AwardResult;
+  /** A WeChat account was bound: each account pays once, whoever binds it. */
+  wechatBound(userId: number, openId: string): AwardResult;
+  /** The points balance. */
+  remaining(userId: number): number;
+  /** Page `current` (from 1) of a user's credits, newest first, stable while pages are turned. */
+  page(userId: number, current: number, size: number): CreditEntry[];
+  /** The listed tasks in their order, with the user's completions. */
+  today(userId: number): TaskToday[];
+  /** The server's calendar day at `ms`. */
+  dayOf(ms: number): string;
+}
+
+export function creditRepo(db: Db, now: () => number, opts: { timeZone: string }): CreditRepo {
+  const dayOf = calendarDay(opts.timeZone);
+  const snapshots = listSnapshots(db);
+
+  const selectTask = db.prepare<[string], TaskRow>("SELECT * FROM credit_tasks WHERE key = ?");
+  const selectListed = db.prepare<[], TaskRow>("SELECT * FROM credit_tasks WHERE listed = 1 ORDER BY position, key");
+  const insert = db.prepare<[number, string, number, string | null, string, string, number], { id: number }>(
+    `INSERT INTO credit_entries (user_id, task_key, quantity, icon, source, day, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (source) DO NOTHING RETURNING id`,
+  );
+  const sum = db.prepare<[number], number>("SELECT COALESCE(SUM(quantity), 0) FROM credit_entries WHERE user_id = ?").pluck();
+  const newest = db.prepare<[number], number>("SELECT COALESCE(MAX(id), 0) FROM credit_entries WHERE user_id = ?").pluck();
+  const selectPage = db.prepare<[number, number, number, number], EntryRow>(
+    `SELECT e.id, e.user_id, e.task_key, t.cn_name, COALESCE(e.icon, t.icon) AS icon, e.quantity, e.day, e.created
+     FROM credit_entries e JOIN credit_tasks t ON t.key = e.task_key
+     WHERE e.user_id = ? AND e.id <= ? ORDER BY e.id DESC LIMIT ? OFFSET ?`,
+  );
+  const countAll = db.prepare<[number, string], number>("SELECT COUNT(*) FROM credit_entries WHERE user_id = ? AND task_key = ?").pluck();
+  const countOnDay = db
+    .prepare<[number, string, string], number>("SELECT COUNT(*) FROM credit_entries WHERE user_id = ? AND task_key = ? AND day = ?")
+    .pluck();
+
+  function award(userId: number, a: CreditAward, at = now()): AwardResult {
+    const task = selectTask.get(a.task);
+    if (!task) return { ok: false, reason: "unknown-task" };
+    const quantity = a.quantity ?? task.reward;
+    if (!Number.isSafeInteger(quantity) || quantity <= 0) return { ok: false, reason: "bad-quantity" };
+    const row = insert.get(userId, task.key, quantity, a.icon ?? null, a.source, dayOf(at), at);
+    return row ? { ok: true, entryId: row.id, quantity } : { ok: false, reason: "already-paid" };
+  }
+
+  const voucherPassed = (userId: number, voucherId: number | string, points: number, at?: number) =>
+    award(userId, { task: "voucherPassed", quantity: points, source: `voucher:${voucherId}` }, at);
+  const uploaded = (userId: number, at = now()) =>
+    award(userId, { task: "dailyUpload", source: `daily-upload:${userId}:${dayOf(at)}` }, at);
+
+  // The vouchers' own history pays whatever the auditor and the upload did not credit when they
+  // happened; the event sources keep both ways from paying twice.
+  const catchUp = vouchersCatchUp(db, (userId, v) => {
+    uploaded(userId, v.created);
+    if (v.status === "passed" && v.credit > 0) voucherPassed(userId, v.id, v.credit, v.decided ?? v.created);
+  });
+
+  return {
+    award: (userId, a) => award(userId, a),
+    voucherPassed: (userId, voucherId, points) => voucherPassed(userId, voucherId, points),
+    uploaded: (userId) => uploaded(userId),
+    wechatBound: (userId, openId) => award(userId, { task: "bindWeChat", source: `wechat:${openId}` }),
+    remaining(userId) {
+      catchUp(userId);
+      return sum.get(userId)!;
+    },
+    page(userId, current, size) {
+      catchUp(userId);
+      const top = snapshots.topFor(userId, "credit", current, () => newest.get(userId)!);
+      return selectPage.all(userId, top, size, (current - 1) * size).map(entryOf);
+    },
+    today(userId) {
+      catchUp(userId);
+      const day = dayOf(now());
+      return selectListed.all().map((row) => {
+        const task = taskOf(row);
+        const completed = task.timeUnit === "once" ? countAll.get(userId, task.key)! : countOnDay.get(userId, task.key, day)!;
+        return { ...task, completed };
+      });
+    },
+    dayOf,
+  };
+}
+
+export interface ListSnapshots {
+  /**
+   * The newest row id a paged list may show: page 1 takes the newest there is now and keeps it;
+   * later pages keep to what page 1 saw.
+   */
+  topFor(ownerId: number, list: string, current: number, newestNow: () => number): number;
+}
+
+export function listSnapshots(db: Db): ListSnapshots {
+  const select = db.prepare<[number, string], number>("SELECT top_id FROM list_snapshots WHERE owner_id = ? AND list = ?").pluck();
+  const upsert = db.prepare<[number, string, number]>(
+    `INSERT INTO list_snapshots (owner_id, list, top_id) VALUES (?, ?, ?)
+     ON CONFLICT (owner_id, list) DO UPDATE SET top_id = excluded.top_id`,
+  );
+  return {
+    topFor(ownerId, list, current, newestNow) {
+      const kept = current > 1 ? select.get(ownerId, list) : undefined;
+      if (kept !== undefined) return kept;
+      const top = newestNow();
+      upsert.run(ownerId, list, top);
+      return top;
+    },
+  };
+}
+
+interface VoucherFacts {
+  id: number;
+  status: string;
+  credit: number;
+  created: number;
+  decided: number | null;
+}
+
+// Reads the vouchers table (the uploads' own) without writing it. Each user's mark sits below the
+// oldest voucher still waiting for its audit, so a later pass is still seen.
+function vouchersCatchUp(db: Db, pay: (userId: number, v: VoucherFacts) => void): (userId: number) => void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'vouchers'").get() !== undefined;
+  if (!present) return () => undefined;
+  const mark = db.prepare<[number], number>("SELECT top_id FROM list_snapshots WHERE owner_id = ? AND list = 'voucher-credit'").pluck();
+  const setMark = db.prepare<[number, number]>(
+    `INSERT INTO list_snapshots (owner_id, list, top_id) VALUES (?, 'voucher-credit', ?)
+     ON CONFLICT (owner_id, list) DO UPDATE SET top_id = excluded.top_id`,
+  );
+  const after = db.prepare<[number, number], VoucherFacts>(
+    "SELECT id, status, credit, created, decided FROM vouchers WHERE user_id = ? AND id > ? ORDER BY id",
+  );
+  return db.transaction((userId: number) => {
+    const from = mark.get(userId) ?? 0;
+    let next = from;
+    let waiting = false;
+    for (const v of after.all(userId, from)) {
+      pay(userId, v);
+      if (v.status === "pending") waiting = true;
+      if (!waiting) next = v.id;
+    }
+    if (next !== from) setMark.run(userId, next);
+  });
+}
+
+/** "YYYY-MM-DD" of an instant in a time zone. */
+export function calendarDay(timeZone: string): (ms: number) => string {
+  const format = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+  return (ms) => {
+    const parts = Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, p.value]));
+    return `${parts.year}-${parts.month}-${parts.day}`;
+  };
+}
+
+interface TaskRow {
+  key: string;
+  position: number;
+  cn_name: string;
+  en_name: string;
+  reward: number;
+  time_unit: TimeUnit;
+  icon: string;
+  listed: number;
+}
+
+interface EntryRow {
+  id: number;
+  user_id: number;
+  task_key: string;
+  cn_name: string;
+  icon: string;
+  quantity: number;
+  day: string;
+  created: number;
+}
+
+function taskOf(r: TaskRow): CreditTask {
+  return { key: r.key, cnName: r.cn_name, enName: r.en_name, reward: r.reward, timeUnit: r.time_unit, icon: r.icon };
+}
+
+function entryOf(r: EntryRow): CreditEntry {
+  return { id: r.id, userId: r.user_id, task: r.task_key, taskName: r.cn_name, icon: r.icon, quantity: r.quantity, day: r.day, created: r.created };
+}
