@@ -50,9 +50,9 @@ describe("asking for a code", () => {
     { code: 0, toast: LOGIN_TEXTS.unknownPhone },
     { code: 2, toast: LOGIN_TEXTS.sendFailed },
   ])("answer code $code shows $toast and starts no countdown", async ({ code, toast }) => {
-    const { s } = await open(() => ({ code, msg: "x", data: null }));
+    const { s, kit } = await open(() => ({ code, msg: "x", data: null }));
     await s.getduanxin();
-    expect([s.kit.ui.toasts, vi.getTimerCount()]).toEqual([[{ title: toast, icon: "none", duration: 1500 }], 0]);
+    expect([kit.ui.toasts, vi.getTimerCount()]).toEqual([[{ title: toast, icon: "none", duration: 1500 }], 0]);
   });
 
   it("sends the phone field as typed, even empty", async () => {
@@ -78,10 +78,10 @@ describe("SMS login", () => {
     { account: "13812345678", code: "12345", toast: LOGIN_TEXTS.badCode },
     { account: "13812345678", code: "1234567", toast: LOGIN_TEXTS.badCode },
   ])("refuses phone $account with code $code before asking the server", async ({ account, code, toast }) => {
-    const { s, server } = await open();
+    const { s, kit, server } = await open();
     Object.assign(s, { account, yanzhengma: code });
     await s.login();
-    expect([s.kit.ui.lastToast(), server.requests]).toEqual([toast, []]);
+    expect([kit.ui.lastToast(), server.requests]).toEqual([toast, []]);
   });
 
   it("stores the record the server answered as data, then switches home 800 ms later", async () => {
