@@ -18,11 +18,15 @@ import appVersionRoutes from "./api/appVersion";
 import smsRoutes, { devOutbox, type SmsOutbox } from "./api/sms";
 import feedbackRoutes from "./api/feedback";
 import pendingRoutes from "./api/pending";
+import advertisingRoutes from "./api/advertising";
+import consumptionRoutes from "./api/consumption";
+import envelopeRoutes from "./api/envelope";
+import { installAuditor, type AuditorOptions } from "./auditor";
 
 export type { App } from "./types";
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */
@@ -33,6 +37,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where verification codes go; unset, the log stands in for an SMS provider. */
   smsOutbox?: SmsOutbox;
+  /** How the auditor waits and draws envelope amounts; tests pass their own. */
+  auditor?: AuditorOptions;
 }
 
 /** The whole server, ready to listen; nothing is listening yet. */
@@ -60,6 +66,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   installGuards(app);
   installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });
   installPushGateway(app);
+  installAuditor(app, options.auditor);
 
   for (const routes of ROUTES) await app.register(routes);
 

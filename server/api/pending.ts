@@ -13,12 +13,8 @@ export const PENDING: { method: "GET" | "POST"; path: string }[] = [
   { method: "POST", path: "/api/usertask/today" },
   { method: "GET", path: "/api/credit/info" },
   { method: "POST", path: "/api/credit/bill" },
-  { method: "POST", path: "/api/consumption/credential/upload" },
   { method: "GET", path: "api/activity/all" },
-  { method: "POST", path: "/api/advertising/fetch" },
-  { method: "POST", path: "/api/envelope/open" },
   { method: "POST", path: "temp/api/activity/forwardRedEnvelope2019/open" },
-  { method: "GET", path: "api/advertising/onDemand/:id" },
   { method: "POST", path: "/temp/api/activity/trainTicket2019/upload" },
   { method: "GET", path: "/temp/api/activity/trainTicket2019/queryIsCompleted/:identification" },
 ];

@@ -1,0 +1,116 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyRequest } from "fastify";
+import { pictureType, vouchersDir } from "../auditor";
+import { arrivals, ok, refuse } from "../envelope";
+import { s, type Infer } from "../schema";
+import type { App } from "../types";
+
+/** The spending categories the home screen offers and the auditor accepts. */
+export const CATEGORIES = [
+  "rentWaterElectricity",
+  "cateringTakeaway",
+  "busSubway",
+  "parking",
+  "videoMember",
+  "phoneBill",
+  "leisureEntertainment",
+  "onlineShopping",
+  "netCar",
+] as const;
+export type Category = (typeof CATEGORIES)[number];
+
+export const UPLOAD_REFUSALS = {
+  other: "暂不支持该报销类型，请选择其它！",
+  category: "报销类型不正确",
+  empty: "请选择要上传的凭证图片",
+  base64: "凭证图片内容无法读取，请重新选择",
+  format: "仅支持JPG或PNG格式的凭证图片",
+  tooLarge: (limit: number) => `凭证图片不能超过${formatMb(limit)}，请压缩后再上传`,
+} as const;
+
+export const UPLOADED = "上传成功，正在审核";
+
+// Bounds only: the handler checks the values, so each refusal gets its own words.
+const Upload = s.object({ category: s.string({ maxLength: 64 }), fileBase64Str: s.string() });
+
+export default async function consumptionRoutes(app: App) {
+  // uploadFile / upLoadFire
+  for (const url of arrivals("/api/consumption/credential/upload")) {
+    app.post<{ Body: Infer<typeof Upload> }>(
+      url,
+      { schema: { body: Upload }, preHandler: [app.requireUser, app.oneUseToken] },
+      async (req) => {
+        const { category } = req.body;
+        if (category === "other") return refuse(UPLOAD_REFUSALS.other);
+        if (!(CATEGORIES as readonly string[]).includes(category)) return refuse(UPLOAD_REFUSALS.category);
+
+        const text = bareBase64(req.body.fileBase64Str);
+        if (text === "") return refuse(UPLOAD_REFUSALS.empty);
+        if (!isBase64(text)) return refuse(UPLOAD_REFUSALS.base64);
+        // Judged on the text's length, so an oversized picture is never decoded.
+        if (decodedLength(text) > app.settings.uploadLimit) return refuse(UPLOAD_REFUSALS.tooLarge(app.settings.uploadLimit));
+        const bytes = Buffer.from(text, "base64");
+        const mime = pictureType(bytes);
+        if (!mime) return refuse(UPLOAD_REFUSALS.format);
+
+        const identification = randomBytes(12).toString("hex");
+        const file = `${identification}${mime === "image/png" ? ".png" : ".jpg"}`;
+        const dir = vouchersDir(app.settings);
+        await mkdir(dir, { recursive: true });
+        await writeFile(join(dir, file), bytes, { flag: "wx" });
+        let voucher;
+        try {
+          voucher = app.repos.vouchers.add({
+            identification,
+            userId: req.user!.id,
+            category,
+            file,
+            mime,
+            size: bytes.length,
+            sha256: createHash("sha256").update(bytes).digest("hex"),
+            origin: originOf(req),
+          });
+        } catch (err) {
+          await unlink(join(dir, file)).catch(() => {});
+          throw err;
+        }
+        app.auditor.schedule(voucher);
+        return ok({ identification }, UPLOADED);
+      },
+    );
+  }
+}
+
+/** The Base64 text without white space or a data-URL prefix the caller may have left on it. */
+function bareBase64(value: string): string {
+  return value.replace(/^data:[^,]{0,100};base64,/, "").replace(/\s+/g, "");
+}
+
+function isBase64(text: string): boolean {
+  return /^[A-Za-z0-9+/]+={0,2}$/.test(text) && text.length % 4 !== 1 && (!text.includes("=") || text.length % 4 === 0);
+}
+
+function decodedLength(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return Math.floor((text.length * 3) / 4) - padding;
+}
+
+function formatMb(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB`;
+  return `${Math.floor(bytes / 1024)}KB`;
+}
+
+/**
+ * The origin the app reached this server at, for the addresses of pictures and videos in the
+ * pushed result. A Host header that is not a plain host name falls back to the listening address.
+ */
+export function originOf(req: FastifyRequest): string {
+  const host = req.host;
+  if (/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return `${req.protocol}://${host}`;
+  const address = req.server.server.address();
+  const port = typeof address === "object" && address ? address.port : 80;
+  return `http://127.0.0.1:${port}`;
+}

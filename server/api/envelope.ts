@@ -1,0 +1,52 @@
+import { arrivals, ok, refuse } from "../envelope";
+import { fenToYuan } from "../money";
+import { s, type Infer } from "../schema";
+import type { App } from "../types";
+
+export const OPEN_REFUSALS = {
+  unknown: "红包不存在",
+  notPlayed: "请先看完商家视频再领取红包",
+  opened: "该红包已领取，请勿重复领取",
+} as const;
+export const OPENED = "领取成功";
+
+const Open = s.object({ recordSn: s.string({ maxLength: 64 }) });
+
+export type OpenOutcome = { ok: true; fen: number } | { ok: false; reason: keyof typeof OPEN_REFUSALS };
+
+/**
+ * Opens an envelope an audit awarded: once, by its owner, after the owner played its campaign's
+ * video since the envelope was won. The money moves from "still to be reimbursed" to the balance
+ * in the same transaction that marks the envelope opened.
+ */
+export function openEnvelope(app: App, userId: number, recordSn: string): OpenOutcome {
+  const { envelopes, advertising, wallet } = app.repos;
+  return app.db.transaction((): OpenOutcome => {
+    const e = envelopes.awarded(recordSn);
+    // Somebody else's envelope reads as none at all: record numbers are not to be probed.
+    if (!e || e.userId !== userId) return { ok: false, reason: "unknown" };
+    if (e.opened !== null) return { ok: false, reason: "opened" };
+    const played = advertising.lastPlay(userId, e.campaignId);
+    if (played === undefined || played < e.created) return { ok: false, reason: "notPlayed" };
+    if (!envelopes.markOpened(recordSn)) return { ok: false, reason: "opened" };
+    const merchant = advertising.campaign(e.campaignId)?.merchant.name ?? "商家";
+    wallet.credit(userId, e.fen, `${merchant}红包`);
+    wallet.addPending(userId, -e.fen);
+    return { ok: true, fen: e.fen };
+  }).immediate();
+}
+
+export default async function envelopeRoutes(app: App) {
+  // getRedBox
+  for (const url of arrivals("/api/envelope/open")) {
+    app.post<{ Body: Infer<typeof Open> }>(
+      url,
+      { schema: { body: Open }, preHandler: [app.requireUser, app.oneUseToken] },
+      async (req) => {
+        const outcome = openEnvelope(app, req.user!.id, req.body.recordSn.trim());
+        if (!outcome.ok) return refuse(OPEN_REFUSALS[outcome.reason]);
+        return ok({ money: fenToYuan(outcome.fen) }, OPENED);
+      },
+    );
+  }
+}

@@ -1,0 +1,119 @@
+import { deflateSync, crc32 } from "node:zlib";
+import { DEFAULT_DES_KEY } from "../../scripts/settings";
+import type { LoginData } from "../../src/types";
+import type { AuditResult } from "../auditor";
+import { openPeer, pushUrlOf, type TestPeer } from "../push/testPeer";
+import { apiClient, type TestServer } from "../testing";
+
+/** A whole, decodable PNG of the given size: grey pixels, shaded by `seed` so pictures differ. */
+export function png(width: number, height: number, seed = 0): Buffer {
+  const row = Buffer.alloc(1 + width * 3, (seed * 37) % 256);
+  row[0] = 0; // filter: none
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** The marker structure of a baseline JPEG of the given size, with a token scan between SOS and EOI. */
+export function jpeg(width: number, height: number, seed = 0): Buffer {
+  const seg = (marker: number, body: number[]) => {
+    const len = body.length + 2;
+    return [0xff, marker, len >> 8, len & 0xff, ...body];
+  };
+  const app0 = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const dqt = seg(0xdb, [0, ...Array.from({ length: 64 }, (_, i) => 1 + ((i + seed) % 50))]);
+  const sof = seg(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]);
+  const sos = seg(0xda, [1, 1, 0, 0, 63, 0]);
+  return Buffer.from([0xff, 0xd8, ...app0, ...dqt, ...sof, ...sos, 0x12, 0x34, seed & 0xff, 0xff, 0xd9]);
+}
+
+export interface Guest {
+  accessToken: string;
+  userId: number;
+}
+
+/** Speaks to a test server as the app does along the voucher's road. */
+export function roadClient(server: TestServer) {
+  const api = apiClient(server.url, DEFAULT_DES_KEY);
+  const auth = (g?: Guest): Record<string, string> => (g ? { CorvaneAccessToken: g.accessToken } : {});
+
+  async function oneUseToken(g?: Guest): Promise<string> {
+    const res = await api.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken", {}, { headers: auth(g) });
+    return res.record!.data.idempotenttoken;
+  }
+
+  return {
+    api,
+    oneUseToken,
+    async guest(udid: string): Promise<Guest> {
+      const idempotenttoken = await oneUseToken();
+      const res = await api.call<LoginData>("/api/user/anonymous/registration", { udid }, { headers: { idempotenttoken } });
+      if (res.record?.code !== 1) throw new Error(`registration refused: ${res.raw}`);
+      return { accessToken: res.record.data.CorvaneAccessToken, userId: Number(res.record.data.userInfo.id) };
+    },
+    async upload(g: Guest, body: Record<string, unknown>, token?: string) {
+      const idempotenttoken = token ?? (await oneUseToken(g));
+      return api.call<{ identification: string }>("/api/consumption/credential/upload", body, {
+        headers: { ...auth(g), idempotenttoken },
+      });
+    },
+    /** Uploads a picture and answers its identification; throws when refused. */
+    async send(g: Guest, picture: Buffer, category = "cateringTakeaway"): Promise<string> {
+      const res = await this.upload(g, { category, fileBase64Str: picture.toString("base64") });
+      if (res.record?.code !== 1) throw new Error(`upload refused: ${res.record?.msg ?? res.raw}`);
+      return res.record.data.identification;
+    },
+    async open(g: Guest, recordSn: string, token?: string) {
+      const idempotenttoken = token ?? (await oneUseToken(g));
+      return api.call<{ money: number } | null>("/api/envelope/open", { recordSn }, { headers: { ...auth(g), idempotenttoken } });
+    },
+    /** The play report: a plain GET with the access token, as the video screen sends it. */
+    async played(g: Guest | undefined, id: number | string): Promise<Response> {
+      return fetch(`${server.url}api/advertising/onDemand/${id}`, {
+        headers: { "Content-Type": "application/json;charset=UTF-8", ...auth(g) },
+      });
+    },
+    async info(g: Guest) {
+      const res = await api.call<{ balance: number; accalimed: number }>("/api/wallet/info", {}, { headers: auth(g) });
+      return res.record!.data;
+    },
+    call<T>(path: string, g: Guest | undefined, body: unknown = {}) {
+      return api.call<T>(path, body, { headers: auth(g) });
+    },
+  };
+}
+
+/** A push client bound to the guest, as the home screen binds it. */
+export async function pushClientOf(server: TestServer, g: Guest) {
+  const peer: TestPeer = await openPeer(pushUrlOf(server.url));
+  peer.send({ type: "hello", cid: "" });
+  await peer.next("welcome");
+  peer.send({ type: "bindAlias", alias: String(g.userId), sn: "bind", token: g.accessToken });
+  const bound = await peer.next("result", (f) => f.sn === "bind");
+  if (!bound.ok) throw new Error("push binding refused");
+  return {
+    peer,
+    /** The audit result pushed for a voucher, waiting for it if need be. */
+    async resultOf(identification: string): Promise<AuditResult> {
+      const m = await peer.next("message", (f) => (JSON.parse(f.content) as AuditResult).identification === identification);
+      return JSON.parse(m.content) as AuditResult;
+    },
+  };
+}

@@ -1,0 +1,143 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { jpeg, png, pushClientOf, roadClient } from "./api/voucher-test-helpers";
+import { AUDIT_FAILURES, CATEGORY_CREDIT, MIN_SIDE_PX, imageSize, newRecordSn } from "./auditor";
+import type { TestPeer } from "./push/testPeer";
+import { startTestServer, type TestServer } from "./testing";
+
+const servers: TestServer[] = [];
+const peers: TestPeer[] = [];
+const dirs: string[] = [];
+
+async function server(env: Record<string, string> = {}) {
+  const s = await startTestServer({ env: { KELVORA_AUDIT_DELAY_MS: "20", ...env } });
+  servers.push(s);
+  return { s, c: roadClient(s) };
+}
+
+async function pushed(s: TestServer, g: Parameters<typeof pushClientOf>[1]) {
+  const p = await pushClientOf(s, g);
+  peers.push(p.peer);
+  return p;
+}
+
+afterEach(async () => {
+  await Promise.all(peers.splice(0).map((p) => p.close()));
+  for (const s of servers.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("reading a picture's size", () => {
+  const cut = (b: Buffer, n: number) => b.subarray(0, b.length - n);
+  const damagedIhdr = () => {
+    const b = png(300, 300);
+    b[17] ^= 0xff;
+    return b;
+  };
+  it.each([
+    { name: "a PNG", bytes: png(320, 240), size: { type: "image/png", width: 320, height: 240 } },
+    { name: "a JPEG", bytes: jpeg(1600, 1200), size: { type: "image/jpeg", width: 1600, height: 1200 } },
+    { name: "a JPEG padded after its end", bytes: Buffer.concat([jpeg(800, 600), Buffer.alloc(16)]), size: { type: "image/jpeg", width: 800, height: 600 } },
+    { name: "a PNG cut short", bytes: cut(png(320, 240), 5), size: undefined },
+    { name: "a PNG whose header was damaged", bytes: damagedIhdr(), size: undefined },
+    { name: "a JPEG cut short", bytes: cut(jpeg(800, 600), 2), size: undefined },
+    { name: "a JPEG without a frame header", bytes: Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2, 0xff, 0xd9]), size: undefined },
+    { name: "a JPEG of zero width", bytes: jpeg(0, 600), size: undefined },
+    { name: "a GIF", bytes: Buffer.from("GIF89a\x10\x00\x10\x00"), size: undefined },
+  ])("gives the size of $name, or none when it does not decode", ({ bytes, size }) => {
+    expect(imageSize(bytes)).toEqual(size);
+  });
+});
+
+describe("the auditor", () => {
+  it("passes a legible voucher and pushes points, an envelope, the merchant and the advertisement", async () => {
+    const { s, c } = await server();
+    const g = await c.guest("udid-1");
+    const push = await pushed(s, g);
+    const identification = await c.send(g, jpeg(1200, 900), "rentWaterElectricity");
+    const result = await push.resultOf(identification);
+
+    expect(result).toMatchObject({
+      msgType: "audit",
+      identification,
+      applyResult: "OK",
+      credit: CATEGORY_CREDIT.rentWaterElectricity,
+      tip: expect.any(String),
+      redEnvelopeOrder: { money: expect.any(Number), greetings: expect.any(String), recordSn: expect.stringMatching(/^[1-9]\d{17}$/) },
+      contentAdvertising: { id: expect.any(Number), title: expect.any(String), url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/ad-.+\.webm$/) },
+      merchant: { logo: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/logo-.+\.svg$/) },
+    });
+    const campaign = s.app.repos.advertising.campaign(result.contentAdvertising!.id)!;
+    const fen = Math.round(result.redEnvelopeOrder!.money * 100);
+    expect(fen).toBeGreaterThanOrEqual(campaign.minFen);
+    expect(fen).toBeLessThanOrEqual(campaign.maxFen);
+    expect(result.redEnvelopeOrder!.greetings).toBe(campaign.greetings);
+
+    // Recorded: the voucher, the unopened envelope as money still to be reimbursed.
+    expect(s.app.repos.vouchers.byIdentification(identification)).toMatchObject({ status: "passed", recordSn: result.redEnvelopeOrder!.recordSn });
+    expect(await c.info(g)).toMatchObject({ balance: 0, accalimed: fen / 100 });
+    // The pictures and the video it names are served.
+    for (const url of [result.contentAdvertising!.url, result.merchant!.logo]) expect((await fetch(url)).status).toBe(200);
+  });
+
+  it.each([
+    { name: "a picture that does not decode", picture: Buffer.concat([png(400, 400).subarray(0, 200)]), reason: AUDIT_FAILURES.unreadable },
+    { name: "a tiny picture", picture: png(MIN_SIDE_PX - 1, 900), reason: AUDIT_FAILURES.tiny },
+  ])("fails $name and pushes the reason", async ({ picture, reason }) => {
+    const { s, c } = await server();
+    const g = await c.guest("udid-1");
+    const push = await pushed(s, g);
+    const identification = await c.send(g, picture);
+    const result = await push.resultOf(identification);
+    expect(result).toEqual({ msgType: "audit", identification, applyResult: reason, credit: 0 });
+    expect(s.app.repos.vouchers.byIdentification(identification)).toMatchObject({ status: "failed", failMsg: reason });
+    expect(await c.info(g)).toMatchObject({ accalimed: 0 });
+  });
+
+  it("refuses the same bytes sent again by the same user, not by another", async () => {
+    const { s, c } = await server();
+    const [a, b] = [await c.guest("udid-a"), await c.guest("udid-b")];
+    const [pa, pb] = [await pushed(s, a), await pushed(s, b)];
+    const picture = png(600, 800, 3);
+    const first = await c.send(a, picture);
+    const again = await c.send(a, picture);
+    const other = await c.send(b, picture);
+    const different = await c.send(a, png(600, 800, 4));
+    expect((await pa.resultOf(first)).applyResult).toBe("OK");
+    expect((await pa.resultOf(again)).applyResult).toBe(AUDIT_FAILURES.duplicate);
+    expect((await pb.resultOf(other)).applyResult).toBe("OK");
+    expect((await pa.resultOf(different)).applyResult).toBe("OK");
+  });
+
+  it("decides at start the vouchers a stopped server left pending, and keeps their push for the client", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kelvora-audit-"));
+    dirs.push(dataDir);
+    const before = await startTestServer({ env: { KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "3600000" } });
+    const c1 = roadClient(before);
+    const g = await c1.guest("udid-1");
+    const identification = await c1.send(g, jpeg(1000, 1400));
+    await before.close();
+
+    const after = await startTestServer({ env: { KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "0" } });
+    servers.push(after);
+    const push = await pushed(after, g);
+    expect((await push.resultOf(identification)).applyResult).toBe("OK");
+    expect(after.app.repos.vouchers.pending()).toEqual([]);
+  });
+
+  it("decides each voucher once, however often it is asked", async () => {
+    const { s, c } = await server({ KELVORA_AUDIT_DELAY_MS: "3600000" });
+    const g = await c.guest("udid-1");
+    const identification = await c.send(g, jpeg(1000, 1400));
+    const v = s.app.repos.vouchers.byIdentification(identification)!;
+    const outcomes = await Promise.all([s.app.auditor.decide(v.id), s.app.auditor.decide(v.id), s.app.auditor.decide(v.id)]);
+    expect(outcomes.filter(Boolean)).toHaveLength(1);
+    expect(s.app.repos.envelopes.unopenedFen(g.userId)).toBe(Math.round(outcomes.find(Boolean)!.redEnvelopeOrder!.money * 100));
+  });
+
+  it("makes record numbers of 18 digits", () => {
+    for (let i = 0; i < 50; i++) expect(newRecordSn()).toMatch(/^[1-9]\d{17}$/);
+  });
+});

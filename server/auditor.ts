@@ -1,0 +1,281 @@
+import { randomInt } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { crc32 } from "node:zlib";
+import type { FastifyInstance } from "fastify";
+import type { Category } from "./api/consumption";
+import type { Campaign } from "./db/advertising";
+import type { Voucher } from "./db/vouchers";
+import { fenToYuan } from "./money";
+import type { ServerSettings } from "./settings";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Decides uploaded vouchers after the audit delay and pushes each result. */
+    auditor: Auditor;
+  }
+}
+
+/** Runs a function later; answers a function that cancels it. Tests pass their own. */
+export interface Scheduler {
+  after(ms: number, run: () => void): () => void;
+}
+
+export const timerScheduler: Scheduler = {
+  after(ms, run) {
+    const t = setTimeout(run, ms);
+    return () => clearTimeout(t);
+  },
+};
+
+export interface Auditor {
+  /** Decides the voucher once its delay, counted from its upload, has passed. */
+  schedule(voucher: Pick<Voucher, "id" | "created">): void;
+  /** Decides the voucher now; undefined when it was decided already or does not exist. */
+  decide(voucherId: number): Promise<AuditResult | undefined>;
+}
+
+/** The pushed audit result, as the app stores it. */
+export interface AuditResult {
+  msgType: string;
+  identification: string;
+  applyResult: string;
+  credit: number;
+  tip?: string;
+  redEnvelopeOrder?: { money: number; greetings: string; recordSn: string };
+  contentAdvertising?: { id: number; title: string; url: string };
+  merchant?: { id: number; name: string; logo: string };
+}
+
+export const AUDIT_MSG_TYPE = "audit";
+export const PASSED = "OK";
+export const AUDIT_FAILURES = {
+  unreadable: "凭证图片无法识别，请重新拍摄上传",
+  tiny: "凭证图片太小，请拍摄清晰完整的单据",
+  duplicate: "该凭证已上传过，请勿重复提交",
+  noCampaign: "暂无商家赞助该报销，请稍后再试",
+} as const;
+
+/** The shorter side of a voucher picture must be at least this many pixels to be legible. */
+export const MIN_SIDE_PX = 200;
+
+/** Points a passed voucher earns, by spending category. */
+export const CATEGORY_CREDIT: Record<Category, number> = {
+  rentWaterElectricity: 20,
+  cateringTakeaway: 10,
+  busSubway: 5,
+  parking: 8,
+  videoMember: 10,
+  phoneBill: 10,
+  leisureEntertainment: 15,
+  onlineShopping: 12,
+  netCar: 8,
+};
+
+/** Where media files are served: pictures, logos and videos of the campaigns. */
+export const MEDIA_PREFIX = "/media/";
+
+export function vouchersDir(settings: Pick<ServerSettings, "dataDir">): string {
+  return join(settings.dataDir, "vouchers");
+}
+
+export interface AuditorOptions {
+  scheduler?: Scheduler;
+  /** A whole number from min to max, both included. */
+  randomInt?: (min: number, max: number) => number;
+}
+
+/**
+ * Makes `app.auditor`. Vouchers still pending when the server starts (left by an earlier run) are
+ * scheduled as it becomes ready, so a restart loses none.
+ */
+export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}): void {
+  const scheduler = opts.scheduler ?? timerScheduler;
+  const between = opts.randomInt ?? ((min: number, max: number) => randomInt(min, max + 1));
+  const cancels = new Map<number, () => void>();
+  let closed = false;
+
+  function schedule(v: Pick<Voucher, "id" | "created">): void {
+    if (closed || cancels.has(v.id)) return;
+    const wait = Math.max(0, v.created + app.settings.auditDelayMs - app.clock());
+    cancels.set(
+      v.id,
+      scheduler.after(wait, () => {
+        cancels.delete(v.id);
+        // A voucher left pending by a failure here is decided at the next start.
+        auditor.decide(v.id).catch((err: unknown) => app.log.error({ err, voucher: v.id }, "audit failed"));
+      }),
+    );
+  }
+
+  async function decide(voucherId: number): Promise<AuditResult | undefined> {
+    const v = app.repos.vouchers.byId(voucherId);
+    if (!v || v.status !== "pending" || closed) return undefined;
+    const bytes = await readFile(join(vouchersDir(app.settings), v.file)).catch(() => undefined);
+    // Reading the file yields to other work: the voucher may have been decided meanwhile.
+    if (closed) return undefined;
+    const failure = judge(v, bytes);
+    const campaigns = failure ? [] : app.repos.advertising.activeCampaigns();
+    const reason = failure ?? (campaigns.length === 0 ? AUDIT_FAILURES.noCampaign : undefined);
+    return reason === undefined ? pass(v, campaigns[between(0, campaigns.length - 1)]) : fail(v, reason);
+  }
+
+  function judge(v: Voucher, bytes: Buffer | undefined): string | undefined {
+    const size = bytes && imageSize(bytes);
+    if (!size) return AUDIT_FAILURES.unreadable;
+    if (Math.min(size.width, size.height) < MIN_SIDE_PX) return AUDIT_FAILURES.tiny;
+    if (app.repos.vouchers.sentBefore(v.userId, v.sha256, v.id)) return AUDIT_FAILURES.duplicate;
+    return undefined;
+  }
+
+  // The decision, the envelope, the money still to be claimed and the stored push are one
+  // transaction: a crash leaves either all of them or a voucher still pending.
+  function pass(v: Voucher, c: Campaign): AuditResult | undefined {
+    const fen = between(c.minFen, c.maxFen);
+    const credit = CATEGORY_CREDIT[v.category as Category] ?? 0;
+    const media = (file: string) => v.origin + MEDIA_PREFIX + encodeURIComponent(file);
+    return app.db.transaction((): AuditResult | undefined => {
+      let recordSn = newRecordSn();
+      while (!app.repos.envelopes.award({ recordSn, userId: v.userId, fen, campaignId: c.id, greetings: c.greetings })) {
+        recordSn = newRecordSn();
+      }
+      const result: AuditResult = {
+        msgType: AUDIT_MSG_TYPE,
+        identification: v.identification,
+        applyResult: PASSED,
+        redEnvelopeOrder: { money: fenToYuan(fen), greetings: c.greetings, recordSn },
+        tip: c.tip,
+        contentAdvertising: { id: c.id, title: c.title, url: media(c.video) },
+        credit,
+        merchant: { id: c.merchant.id, name: c.merchant.name, logo: media(c.merchant.logo) },
+      };
+      const content = JSON.stringify(result);
+      if (!app.repos.vouchers.decide(v.id, { status: "passed", credit, campaignId: c.id, recordSn, result: content })) {
+        throw new Decided();
+      }
+      app.repos.wallet.addPending(v.userId, fen);
+      app.push.toAlias(String(v.userId), {
+        title: "凭证审核结果",
+        body: `恭喜，您的凭证已审核通过，获得${credit}积分和${c.merchant.name}红包！`,
+        content,
+      });
+      return result;
+    }).immediate();
+  }
+
+  function fail(v: Voucher, reason: string): AuditResult | undefined {
+    return app.db.transaction((): AuditResult | undefined => {
+      const result: AuditResult = { msgType: AUDIT_MSG_TYPE, identification: v.identification, applyResult: reason, credit: 0 };
+      const content = JSON.stringify(result);
+      if (!app.repos.vouchers.decide(v.id, { status: "failed", failMsg: reason, result: content })) throw new Decided();
+      app.push.toAlias(String(v.userId), { title: "凭证审核结果", body: `很抱歉，您的凭证未通过审核：${reason}`, content });
+      return result;
+    }).immediate();
+  }
+
+  const auditor: Auditor = {
+    schedule,
+    async decide(voucherId) {
+      try {
+        return await decide(voucherId);
+      } catch (err) {
+        if (err instanceof Decided) return undefined;
+        throw err;
+      }
+    },
+  };
+  app.decorate("auditor", auditor);
+
+  app.addHook("onReady", async () => {
+    for (const v of app.repos.vouchers.pending()) schedule(v);
+  });
+  app.addHook("preClose", async () => {
+    closed = true;
+    for (const cancel of cancels.values()) cancel();
+    cancels.clear();
+  });
+}
+
+// Thrown inside a decision's transaction to roll back the envelope when another decision won.
+class Decided extends Error {}
+
+/** 18 digits, the form a shared envelope's record number takes in the share text. */
+export function newRecordSn(): string {
+  let sn = String(randomInt(1, 10));
+  while (sn.length < 18) sn += String(randomInt(0, 1_000_000)).padStart(6, "0");
+  return sn.slice(0, 18);
+}
+
+export interface ImageSize {
+  type: "image/jpeg" | "image/png";
+  width: number;
+  height: number;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_IEND = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+
+/** The picture type named by its first bytes; undefined for anything but JPEG and PNG. */
+export function pictureType(bytes: Uint8Array): ImageSize["type"] | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.length >= 8 && PNG_SIGNATURE.equals(Buffer.from(bytes.buffer, bytes.byteOffset, 8))) return "image/png";
+  return undefined;
+}
+
+/**
+ * Width and height of a whole JPEG or PNG file, read from its frame header (JPEG SOF) or its
+ * IHDR chunk. A file cut short, with a damaged header or without its end marker gives undefined.
+ */
+export function imageSize(bytes: Buffer): ImageSize | undefined {
+  const type = pictureType(bytes);
+  if (type === "image/png") return pngSize(bytes);
+  if (type === "image/jpeg") return jpegSize(bytes);
+  return undefined;
+}
+
+function pngSize(b: Buffer): ImageSize | undefined {
+  if (b.length < 33 + PNG_IEND.length) return undefined;
+  if (b.readUInt32BE(8) !== 13 || b.toString("latin1", 12, 16) !== "IHDR") return undefined;
+  if (crc32(b.subarray(12, 29)) !== b.readUInt32BE(29)) return undefined;
+  if (!b.subarray(b.length - PNG_IEND.length).equals(PNG_IEND)) return undefined;
+  const width = b.readUInt32BE(16);
+  const height = b.readUInt32BE(20);
+  return width > 0 && height > 0 ? { type: "image/png", width, height } : undefined;
+}
+
+function jpegSize(b: Buffer): ImageSize | undefined {
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return undefined;
+    const marker = b[i + 1];
+    if (marker === 0xff) {
+      i++; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const length = b.readUInt16BE(i + 2);
+    if (length < 2 || i + 2 + length > b.length) return undefined;
+    // SOF0..SOF15, leaving out DHT (C4), JPG (C8) and DAC (CC), which share the range.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (length < 8) return undefined;
+      const height = b.readUInt16BE(i + 5);
+      const width = b.readUInt16BE(i + 7);
+      if (width === 0 || height === 0) return undefined;
+      // The scan data must be followed by the end-of-image marker: a cut-off upload shows as grey.
+      return hasEnd(b, i + 2 + length) ? { type: "image/jpeg", width, height } : undefined;
+    }
+    if (marker === 0xda || marker === 0xd9) return undefined;
+    i += 2 + length;
+  }
+  return undefined;
+}
+
+function hasEnd(b: Buffer, from: number): boolean {
+  let end = b.length;
+  // Some encoders pad the file after its end marker.
+  while (end > from && b[end - 1] === 0) end--;
+  return end - 2 >= from && b[end - 2] === 0xff && b[end - 1] === 0xd9;
+}
