@@ -1,10 +1,36 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { activitiesRepo, type Activity } from "../db/activities";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
+import { originOf } from "./consumption";
+import trainRoutes from "./train";
 
 const EnvelopeRef = s.object({ recordSn: s.string({ minLength: 1, maxLength: 64 }) });
 
+/** Pictures and pages of the activities that this server carries itself. */
+export const ACTIVITY_FILES_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "activity");
+
+const TYPES: Record<string, string> = {
+  svg: "image/svg+xml",
+  png: "image/png",
+  jpg: "image/jpeg",
+  html: "text/html; charset=utf-8",
+};
+
+// An SVG opened on its own may carry script; these files are only pictures and a plain page.
+const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
 export default async function activityRoutes(app: App) {
+  const activities = activitiesRepo(app.db);
+
+  // getAcitvity: the zone's carousel.
+  for (const url of arrivals("api/activity/all")) {
+    app.get(url, async (req) => ok(activities.shown().map((a) => onThisServer(a, originOf(req)))));
+  }
+
   // activityRedBoxBool: whether a shared red envelope is the caller's own.
   for (const url of arrivals("temp/api/activity/forwardRedEnvelope2019/isSelf")) {
     app.post<{ Body: Infer<typeof EnvelopeRef> }>(url, { schema: { body: EnvelopeRef } }, async (req) => {
@@ -13,4 +39,31 @@ export default async function activityRoutes(app: App) {
       return ok({ isSelf: req.user !== null && owner === req.user.id ? 1 : 0 });
     });
   }
+
+  for (const folder of ["pictures", "pages"]) {
+    // Only the files that ship with the server, read once: a name in the address never reaches the disk.
+    const files = new Map<string, { type: string; body: Buffer }>();
+    for (const name of readdirSync(join(ACTIVITY_FILES_DIR, folder))) {
+      const type = TYPES[name.split(".").pop() ?? ""];
+      if (type && /^[a-z0-9-]+\.[a-z]+$/.test(name)) files.set(name, { type, body: readFileSync(join(ACTIVITY_FILES_DIR, folder, name)) });
+    }
+    app.get<{ Params: { name: string } }>(`/activity/${folder}/:name`, async (req, reply) => {
+      const file = files.get(req.params.name);
+      if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
+      return reply
+        .type(file.type)
+        .header("content-security-policy", FILE_POLICY)
+        .header("x-content-type-options", "nosniff")
+        .header("cache-control", "public, max-age=3600")
+        .send(file.body);
+    });
+  }
+
+  await trainRoutes(app);
+}
+
+/** The activity with its addresses made absolute: a bare path lies on the server the caller reached. */
+export function onThisServer(a: Activity, origin: string): { icon: string; url: string; colorClass: string } {
+  const absolute = (address: string) => (/^[a-z][a-z0-9+.-]*:/i.test(address) ? address : origin + "/" + address.replace(/^\/+/, ""));
+  return { icon: absolute(a.icon), url: absolute(a.url), colorClass: a.colorClass };
 }

@@ -13,10 +13,7 @@ export const PENDING: { method: "GET" | "POST"; path: string }[] = [
   { method: "POST", path: "/api/usertask/today" },
   { method: "GET", path: "/api/credit/info" },
   { method: "POST", path: "/api/credit/bill" },
-  { method: "GET", path: "api/activity/all" },
   { method: "POST", path: "temp/api/activity/forwardRedEnvelope2019/open" },
-  { method: "POST", path: "/temp/api/activity/trainTicket2019/upload" },
-  { method: "GET", path: "/temp/api/activity/trainTicket2019/queryIsCompleted/:identification" },
 ];
 
 export default async function pendingRoutes(app: App) {

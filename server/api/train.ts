@@ -1,0 +1,81 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pictureType, vouchersDir } from "../auditor";
+import { arrivals, ok, refuse } from "../envelope";
+import { s, type Infer } from "../schema";
+import type { App } from "../types";
+import { originOf } from "./consumption";
+
+/** The train page has no category choice; its tickets are kept as vouchers of this category. */
+export const TRAIN_CATEGORY = "currentTab";
+
+export const TRAIN_REFUSALS = {
+  category: "活动类别不正确",
+  empty: "请拍照或选择相册图片！",
+  unreadable: "图片内容无法读取，请重新选择",
+  format: "仅支持JPG或PNG格式的火车票照片",
+  tooLarge: "火车票照片过大，请压缩后再上传",
+  unknown: "未找到该审核记录",
+} as const;
+
+export const TICKET_UPLOADED = "上传成功，正在审核";
+
+const Upload = s.object({ category: s.string({ maxLength: 64 }), fileBase64Str: s.string() });
+const Ident = s.object({ identification: s.string({ minLength: 1, maxLength: 64 }) });
+
+export default async function trainRoutes(app: App) {
+  for (const url of arrivals("/temp/api/activity/trainTicket2019/upload")) {
+    app.post<{ Body: Infer<typeof Upload> }>(
+      url,
+      { schema: { body: Upload }, preHandler: [app.requireUser, app.oneUseToken] },
+      async (req) => {
+        if (req.body.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.category);
+        const text = req.body.fileBase64Str.replace(/\s+/g, "");
+        if (text === "") return refuse(TRAIN_REFUSALS.empty);
+        if (!isBase64(text)) return refuse(TRAIN_REFUSALS.unreadable);
+        if ((text.length * 3) / 4 > app.settings.uploadLimit + 2) return refuse(TRAIN_REFUSALS.tooLarge);
+        const bytes = Buffer.from(text, "base64");
+        const mime = pictureType(bytes);
+        if (!mime) return refuse(TRAIN_REFUSALS.format);
+
+        const identification = randomBytes(12).toString("hex");
+        const file = `${identification}${mime === "image/png" ? ".png" : ".jpg"}`;
+        const dir = vouchersDir(app.settings);
+        await mkdir(dir, { recursive: true });
+        await writeFile(join(dir, file), bytes, { flag: "wx" });
+        let voucher;
+        try {
+          voucher = app.repos.vouchers.add({
+            identification,
+            userId: req.user!.id,
+            category: TRAIN_CATEGORY,
+            file,
+            mime,
+            size: bytes.length,
+            sha256: createHash("sha256").update(bytes).digest("hex"),
+            origin: originOf(req),
+          });
+        } catch (err) {
+          await unlink(join(dir, file)).catch(() => {});
+          throw err;
+        }
+        app.auditor.schedule(voucher);
+        return ok({ identification }, TICKET_UPLOADED);
+      },
+    );
+  }
+
+  for (const url of arrivals("/temp/api/activity/trainTicket2019/queryIsCompleted/:identification")) {
+    app.get<{ Params: Infer<typeof Ident> }>(url, { schema: { params: Ident }, preHandler: [app.requireUser] }, async (req) => {
+      const v = app.repos.vouchers.byIdentification(req.params.identification);
+      // Someone else's upload answers exactly like one that does not exist.
+      if (!v || v.userId !== req.user!.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
+      return ok({ completed: v.status !== "pending", success: v.status === "passed" });
+    });
+  }
+}
+
+function isBase64(text: string): boolean {
+  return /^[A-Za-z0-9+/]+={0,2}$/.test(text) && text.length % 4 === 0;
+}
