@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { AuditResult } from "../auditor";
+import { startTestServer, type TestServer } from "../testing";
+import { OPEN_REFUSALS, OPENED } from "./envelope";
+import { jpeg, roadClient, type Guest } from "./voucher-test-helpers";
+
+const servers: TestServer[] = [];
+async function server() {
+  // The tests decide vouchers themselves, so nothing waits on a timer.
+  const s = await startTestServer({ env: { KELVORA_AUDIT_DELAY_MS: "3600000" } });
+  servers.push(s);
+  return { s, c: roadClient(s) };
+}
+
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+/** A guest holding a passed voucher's envelope. */
+async function winner(s: TestServer, c: ReturnType<typeof roadClient>, udid: string, seed = 1): Promise<{ g: Guest; result: AuditResult; fen: number }> {
+  const g = await c.guest(udid);
+  const identification = await c.send(g, jpeg(1200, 900, seed));
+  const result = (await s.app.auditor.decide(s.app.repos.vouchers.byIdentification(identification)!.id))!;
+  return { g, result, fen: Math.round(result.redEnvelopeOrder!.money * 100) };
+}
+
+describe("opening a red envelope", () => {
+  it("credits the money once the owner has played its advertisement, and refuses a second opening", async () => {
+    const { s, c } = await server();
+    const { g, result, fen } = await winner(s, c, "udid-1");
+    const { recordSn } = result.redEnvelopeOrder!;
+    expect(await c.info(g)).toMatchObject({ balance: 0, accalimed: fen / 100 });
+
+    expect((await c.open(g, recordSn)).record).toEqual({ code: 0, msg: OPEN_REFUSALS.notPlayed, data: null });
+    expect((await c.played(g, result.contentAdvertising!.id)).status).toBe(200);
+    expect((await c.open(g, recordSn)).record).toEqual({ code: 1, msg: OPENED, data: { money: fen / 100 } });
+    expect(await c.info(g)).toMatchObject({ balance: fen / 100, accalimed: 0 });
+
+    expect((await c.open(g, recordSn)).record).toEqual({ code: 0, msg: OPEN_REFUSALS.opened, data: null });
+    expect((await c.info(g)).balance).toBe(fen / 100);
+    const bill = await c.call<{ records: { remark: string; change_money: number }[] }>("/api/wallet/log/bill", g, { current: 1, size: 10 });
+    expect(bill.record!.data.records).toEqual([expect.objectContaining({ change_money: fen / 100, remark: expect.stringMatching(/红包$/) })]);
+  });
+
+  it("opens only for its owner; to anyone else it does not exist", async () => {
+    const { s, c } = await server();
+    const { g, result } = await winner(s, c, "udid-owner");
+    const thief = await c.guest("udid-thief");
+    await c.played(thief, result.contentAdvertising!.id);
+    const res = await c.open(thief, result.redEnvelopeOrder!.recordSn);
+    expect(res.record).toEqual({ code: 0, msg: OPEN_REFUSALS.unknown, data: null });
+    expect(await c.info(thief)).toMatchObject({ balance: 0 });
+    expect(s.app.repos.envelopes.awarded(result.redEnvelopeOrder!.recordSn)).toMatchObject({ userId: g.userId, opened: null });
+  });
+
+  it.each([
+    { name: "another campaign's video", play: (r: AuditResult) => (r.contentAdvertising!.id % 3) + 1 },
+    { name: "no video at all", play: undefined },
+  ])("stays shut after $name", async ({ play }) => {
+    const { s, c } = await server();
+    const { g, result } = await winner(s, c, "udid-1");
+    if (play) expect((await c.played(g, play(result))).status).toBe(200);
+    expect((await c.open(g, result.redEnvelopeOrder!.recordSn)).record).toMatchObject({ code: 0, msg: OPEN_REFUSALS.notPlayed });
+  });
+
+  it("needs a play after the envelope was won, not one from an earlier envelope", async () => {
+    let now = Date.UTC(2027, 0, 15, 2);
+    const s = await startTestServer({ clock: () => now, env: { KELVORA_AUDIT_DELAY_MS: "3600000" } });
+    servers.push(s);
+    const c = roadClient(s);
+    const g = await c.guest("udid-1");
+    for (const campaign of s.app.repos.advertising.activeCampaigns()) await c.played(g, campaign.id);
+    now += 60_000;
+    const identification = await c.send(g, jpeg(1200, 900));
+    const result = (await s.app.auditor.decide(s.app.repos.vouchers.byIdentification(identification)!.id))!;
+    expect((await c.open(g, result.redEnvelopeOrder!.recordSn)).record).toMatchObject({ code: 0, msg: OPEN_REFUSALS.notPlayed });
+  });
+
+  it("credits once when fifty openings arrive together", async () => {
+    const { s, c } = await server();
+    const { g, result, fen } = await winner(s, c, "udid-1");
+    await c.played(g, result.contentAdvertising!.id);
+    const tokens = await Promise.all(Array.from({ length: 50 }, () => c.oneUseToken(g)));
+    const answers = await Promise.all(tokens.map((t) => c.open(g, result.redEnvelopeOrder!.recordSn, t)));
+    expect(answers.filter((a) => a.record?.code === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.record?.msg === OPEN_REFUSALS.opened)).toHaveLength(49);
+    expect(await c.info(g)).toMatchObject({ balance: fen / 100, accalimed: 0 });
+  });
+
+  it("refuses an unknown record number and one of a shared activity envelope", async () => {
+    const { s, c } = await server();
+    const g = await c.guest("udid-1");
+    s.app.repos.envelopes.add("123456789012345678", g.userId);
+    for (const sn of ["999999999999999999", "123456789012345678"]) {
+      expect((await c.open(g, sn)).record).toEqual({ code: 0, msg: OPEN_REFUSALS.unknown, data: null });
+    }
+  });
+
+  it("answers isSelf for an envelope an audit awarded", async () => {
+    const { s, c } = await server();
+    const { g, result } = await winner(s, c, "udid-1");
+    const other = await c.guest("udid-2");
+    const ask = (who: Guest) => c.call<{ isSelf: number }>("temp/api/activity/forwardRedEnvelope2019/isSelf", who, { recordSn: result.redEnvelopeOrder!.recordSn });
+    expect((await ask(g)).record).toMatchObject({ code: 1, data: { isSelf: 1 } });
+    expect((await ask(other)).record).toMatchObject({ code: 1, data: { isSelf: 0 } });
+  });
+});
