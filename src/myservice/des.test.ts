@@ -107,6 +107,8 @@ describe("DES payload cipher", () => {
     const cases = fc.sample(fc.record({ text, key }), { numRuns: 300, seed: 20261223 });
     // Every length 0..70, which covers each multiple of 8.
     for (let n = 0; n <= 70; n++) cases.push({ text: "测".repeat(n % 3) + "x".repeat(n), key: "Kelvora!" + n });
+    // The first 8 bytes of a non-ASCII key end inside a character.
+    cases.push({ text: '{"a":"密"}', key: "密钥ab密钥" });
     const expected = opensslEncrypt(cases);
     cases.forEach(({ text: t, key: k }, i) => {
       expect(encryptDes(t, k)).toBe(expected[i]);
