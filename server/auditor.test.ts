@@ -78,6 +78,7 @@ describe("the auditor", () => {
     // Recorded: the voucher, the unopened envelope as money still to be reimbursed.
     expect(s.app.repos.vouchers.byIdentification(identification)).toMatchObject({ status: "passed", recordSn: result.redEnvelopeOrder!.recordSn });
     expect(await c.info(g)).toMatchObject({ balance: 0, accalimed: fen / 100 });
+    expect(s.app.repos.credit.page(g.userId, 1, 10).map((e) => [e.task, e.quantity])).toContainEqual(["voucherPassed", CATEGORY_CREDIT.rentWaterElectricity]);
     // The pictures and the video it names are served.
     for (const url of [result.contentAdvertising!.url, result.merchant!.logo]) expect((await fetch(url)).status).toBe(200);
   });

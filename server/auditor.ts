@@ -154,6 +154,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
         throw new Decided();
       }
       app.repos.wallet.addPending(v.userId, fen);
+      if (credit > 0) app.repos.credit.voucherPassed(v.userId, v.id, credit);
       app.push.toAlias(String(v.userId), {
         title: "凭证审核结果",
         body: `恭喜，您的凭证已审核通过，获得${credit}积分和${c.merchant.name}红包！`,

@@ -76,6 +76,7 @@ export default async function consumptionRoutes(app: App) {
           await unlink(join(dir, file)).catch(() => {});
           throw err;
         }
+        app.repos.credit.uploaded(voucher.userId);
         app.auditor.schedule(voucher);
         return ok({ identification }, UPLOADED);
       },
