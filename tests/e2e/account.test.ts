@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import vue from "@vitejs/plugin-vue";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { buildSettings } from "../../scripts/settings";
+import { pushRepo } from "../../server/db/push";
+import { startTestServer, type TestServer } from "../../server/testing";
+import { CHROMIUM, shot } from "./harness";
+
+const passed = (identification: string) => ({
+  msgType: "audit",
+  identification,
+  applyResult: "OK",
+  redEnvelopeOrder: { money: 2.5, greetings: "恭喜发财", recordSn: "123456789012345678" },
+  credit: 5,
+});
+
+// The real app (fixtures/account mirrors main.ts) against the real server and push gateway.
+describe("account screens in the browser", () => {
+  let outDir: string;
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let userId: number;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), "kelvora-account-"));
+    await build({
+      configFile: false,
+      logLevel: "error",
+      plugins: [vue()],
+      define: { __KELVORA_SETTINGS__: JSON.stringify(buildSettings({})) },
+      root: resolve(__dirname, "fixtures/account"),
+      build: { outDir, emptyOutDir: true, target: "es2022" },
+    });
+    server = await startTestServer({ staticDir: outDir });
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: "zh-CN" });
+    // The introduction counts as seen, so the app opens on the home tab.
+    await context.addInitScript(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
+    page = await context.newPage();
+    page.on("pageerror", (error) => console.error("[page error]", error));
+    await page.goto(server.url);
+    await page.waitForFunction(() => "accountProbe" in window && !!localStorage.getItem("userInfo") && !!localStorage.getItem("kelvoraPushCid"));
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { data: { userInfo: { id: number } } });
+    userId = record.data.userInfo.id;
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  const alias = () => String(userId);
+  const received = () => page.evaluate(() => window.accountProbe.received().length);
+  const stack = () => page.evaluate(() => window.accountProbe.stack());
+  const settled = () => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  const notify = () => page.getByRole("switch", { name: "开启/关闭通知" });
+
+  it("message settings off: a pushed result waits at the gateway, and arrives once switched on", async () => {
+    await page.evaluate((a) => window.accountProbe.bind(a), alias());
+    await page.evaluate(() => window.accountProbe.open("pages/msgCenter/msgCenter"));
+    await page.getByText("点击查看京东送您的报销金").waitFor();
+    await page.getByRole("button", { name: "设置" }).click();
+    await expect.poll(stack).toEqual(["pages/main/main", "pages/msgCenter/msgCenter", "pages/msgSet/msgSet"]);
+    expect(await notify().getAttribute("aria-checked")).toBe("true");
+
+    await notify().click();
+    await page.getByText("通知已关闭").waitFor();
+    expect(await notify().getAttribute("aria-checked")).toBe("false");
+    await settled();
+    await shot(page, "account-msgset-off");
+
+    server.app.push.toAlias(alias(), { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("OFF1")) });
+    // Anything the gateway sent before its answer to this request would be in by now.
+    expect(await page.evaluate((a) => window.accountProbe.roundTrip(a), alias())).toBe(true);
+    expect(await received()).toBe(0);
+    expect(pushRepo(server.app.db, Date.now).pending(alias())).toHaveLength(1);
+
+    await notify().click();
+    await page.getByText("通知已开启").waitFor();
+    await expect.poll(received, { timeout: 20000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("newSqlListLengt")), { timeout: 20000 }).toBe("1");
+    await expect.poll(() => pushRepo(server.app.db, Date.now).pending(alias()), { timeout: 20000 }).toEqual([]);
+  });
+
+  it("switch 1 shows on at the next opening although delivery stays off", async () => {
+    await page.evaluate(() => window.accountProbe.open("pages/msgSet/msgSet"));
+    await notify().click();
+    await page.getByText("通知已关闭").waitFor();
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(stack).toEqual(["pages/main/main"]);
+    await page.evaluate(() => window.accountProbe.open("pages/msgSet/msgSet"));
+    await expect.poll(() => notify().getAttribute("aria-checked")).toBe("true");
+
+    await page.evaluate((a) => window.accountProbe.bind(a), alias());
+    server.app.push.toAlias(alias(), { content: JSON.stringify(passed("OFF2")) });
+    expect(await page.evaluate((a) => window.accountProbe.roundTrip(a), alias())).toBe(true);
+    expect(await received()).toBe(0);
+  });
+
+  it("sends feedback, thanks the user, goes back, and the server keeps the text with the user", async () => {
+    await page.evaluate(() => window.accountProbe.open("pages/feedback/feedback"));
+    await page.getByRole("textbox", { name: "意见内容" }).fill("希望支持更多城市的车票");
+    await settled();
+    await shot(page, "account-feedback");
+    await page.getByRole("button", { name: "提交意见" }).click();
+    await page.getByText("非常感谢您的反馈！").waitFor();
+    await expect.poll(stack).toEqual(["pages/main/main"]);
+    expect(server.app.repos.feedback.byUser(userId).map((f) => f.content)).toEqual(["希望支持更多城市的车票"]);
+  });
+
+  it("lays the login screen out at 360 px and tells an unknown phone so", async () => {
+    await page.evaluate(() => window.accountProbe.open("pages/login/login"));
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await page.getByText("电话号码不存在").waitFor();
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(360);
+    await settled();
+    await shot(page, "account-login");
+  });
+});
