@@ -18,6 +18,9 @@ import appVersionRoutes from "./api/appVersion";
 import smsRoutes, { devOutbox, type SmsOutbox } from "./api/sms";
 import feedbackRoutes from "./api/feedback";
 import pendingRoutes from "./api/pending";
+import creditRoutes from "./api/credit";
+import usertaskRoutes from "./api/usertask";
+import recordsRoutes from "./api/records";
 import advertisingRoutes from "./api/advertising";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
@@ -26,7 +29,7 @@ import { installAuditor, type AuditorOptions } from "./auditor";
 export type { App } from "./types";
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */
@@ -57,7 +60,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     db.close();
   });
   app.decorate("db", db);
-  app.decorate("repos", createRepos(db, clock, { idempotenceTtlMs: settings.idempotenceTtlMs }));
+  app.decorate("repos", createRepos(db, clock, { idempotenceTtlMs: settings.idempotenceTtlMs, timeZone: settings.timeZone }));
   app.decorate("codec", desCodec(settings.desKey));
   app.decorate("settings", settings);
   app.decorate("clock", clock);

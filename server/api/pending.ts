@@ -9,10 +9,6 @@ export const NOT_YET = "该功能暂未开放";
  */
 export const PENDING: { method: "GET" | "POST"; path: string }[] = [
   { method: "GET", path: "/api/user/templogin" },
-  { method: "POST", path: "/api/consumption/credential/bill" },
-  { method: "POST", path: "/api/usertask/today" },
-  { method: "GET", path: "/api/credit/info" },
-  { method: "POST", path: "/api/credit/bill" },
   { method: "POST", path: "temp/api/activity/forwardRedEnvelope2019/open" },
 ];
 

@@ -62,6 +62,7 @@ export default async function userWechatRoutes(app: App) {
       const unionId = app.repos.wechat.unionIdOf(account.openId);
       if (unionId && unionId !== account.unionId) return refuse(ACCOUNT_MISMATCH);
       const login = app.repos.wechat.login(account, req.user?.id ?? null);
+      app.repos.credit.wechatBound(login.userId, account.openId);
       const user = app.repos.users.byId(login.userId)!;
       const token = app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
       return ok({ CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } }, "登录成功");
