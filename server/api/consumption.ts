@@ -3,6 +3,7 @@ import { mkdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
 import { pictureType, vouchersDir } from "../auditor";
+import type { Voucher } from "../db/vouchers";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
@@ -55,32 +56,45 @@ export default async function consumptionRoutes(app: App) {
         const mime = pictureType(bytes);
         if (!mime) return refuse(UPLOAD_REFUSALS.format);
 
-        const identification = randomBytes(12).toString("hex");
-        const file = `${identification}${mime === "image/png" ? ".png" : ".jpg"}`;
-        const dir = vouchersDir(app.settings);
-        await mkdir(dir, { recursive: true });
-        await writeFile(join(dir, file), bytes, { flag: "wx" });
-        let voucher;
-        try {
-          voucher = app.repos.vouchers.add({
-            identification,
-            userId: req.user!.id,
-            category,
-            file,
-            mime,
-            size: bytes.length,
-            sha256: createHash("sha256").update(bytes).digest("hex"),
-            origin: originOf(req),
-          });
-        } catch (err) {
-          await unlink(join(dir, file)).catch(() => {});
-          throw err;
-        }
+        const voucher = await keepVoucher(app, req, category, bytes, mime);
         app.repos.credit.uploaded(voucher.userId);
         app.auditor.schedule(voucher);
-        return ok({ identification }, UPLOADED);
+        return ok({ identification: voucher.identification }, UPLOADED);
       },
     );
+  }
+}
+
+/**
+ * Writes an accepted picture under a name of the server's own and records its voucher; the file
+ * goes again when the record cannot be written. The caller schedules the audit.
+ */
+export async function keepVoucher(
+  app: App,
+  req: FastifyRequest,
+  category: string,
+  bytes: Buffer,
+  mime: "image/jpeg" | "image/png",
+): Promise<Voucher> {
+  const identification = randomBytes(12).toString("hex");
+  const file = `${identification}${mime === "image/png" ? ".png" : ".jpg"}`;
+  const dir = vouchersDir(app.settings);
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, file), bytes, { flag: "wx" });
+  try {
+    return app.repos.vouchers.add({
+      identification,
+      userId: req.user!.id,
+      category,
+      file,
+      mime,
+      size: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      origin: originOf(req),
+    });
+  } catch (err) {
+    await unlink(join(dir, file)).catch(() => {});
+    throw err;
   }
 }
 
