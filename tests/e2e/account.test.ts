@@ -128,4 +128,19 @@ describe("account screens in the browser", () => {
     await settled();
     await shot(page, "account-login");
   });
+
+  it.each([
+    { url: "pages/reg/reg", text: "账号：" },
+    { url: "pages/pwd/pwd", text: "邮箱：" },
+    { url: "pages/binding/binding", text: "绑定" },
+    { url: "pages/setUp/setUp", text: "检测更新" },
+    { url: "pages/productIntroduction/productIntroduction?type=2", text: "用户服务协议" },
+    { url: "pages/msgCenter/msgCenter", text: "京东" },
+  ])("$url fits 360 px", async ({ url, text }) => {
+    await page.evaluate((u) => window.accountProbe.open(u), url);
+    await page.getByText(text, { exact: true }).first().waitFor();
+    await settled();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await shot(page, `account-${url.split("/")[1]}`);
+  });
 });
