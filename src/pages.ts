@@ -41,13 +41,13 @@ function screen(route: string, title: string, opts: Partial<Omit<ScreenEntry, "r
 
 /** Routes, titles and settings of every screen, in the app's order. */
 export const SCREENS: ScreenEntry[] = [
-  screen("pages/main/main", "", { navigationBar: false, pullDownRefresh: true }),
+  screen("pages/main/main", "", { navigationBar: false, pullDownRefresh: true, controller: () => import("./pages/main/main"), view: () => import("./pages/main/main.vue") }),
   screen("pages/start/start", "", {
     navigationBar: false,
     controller: () => import("./pages/start/start"),
     view: () => import("./pages/start/start.vue"),
   }),
-  screen("pages/activity/activity", "活动专区"),
+  screen("pages/activity/activity", "活动专区", { controller: () => import("./pages/activity/activity"), view: () => import("./pages/activity/activity.vue") }),
   screen("pages/upload/upload", "上传凭证"),
   screen("pages/getCash/getcash", "提现", { controller: () => import("./pages/getCash/getcash"), view: () => import("./pages/getCash/getcash.vue") }),
   screen("pages/wechat/wechat", "微信提现", { controller: () => import("./pages/wechat/wechat"), view: () => import("./pages/wechat/wechat.vue") }),
@@ -70,7 +70,7 @@ export const SCREENS: ScreenEntry[] = [
   screen("pages/msgCenter/msgCenter", "消息中心", { barButton: { glyph: "\ue532", fontSize: 20 }, controller: () => import("./pages/msgCenter/msgCenter"), view: () => import("./pages/msgCenter/msgCenter.vue") }),
   screen("pages/msgSet/msgSet", "消息设置", { controller: () => import("./pages/msgSet/msgSet"), view: () => import("./pages/msgSet/msgSet.vue") }),
   screen("pages/setUp/setUp", "设置", { controller: () => import("./pages/setUp/setUp"), view: () => import("./pages/setUp/setUp.vue") }),
-  screen("pages/webActivity/webActivity", "活动"),
+  screen("pages/webActivity/webActivity", "活动", { controller: () => import("./pages/webActivity/webActivity"), view: () => import("./pages/webActivity/webActivity.vue") }),
   screen("pages/login/login", "登录", { controller: () => import("./pages/login/login"), view: () => import("./pages/login/login.vue") }),
   screen("pages/reg/reg", "注册", { controller: () => import("./pages/reg/reg"), view: () => import("./pages/reg/reg.vue") }),
   screen("pages/pwd/pwd", "找回密码", { controller: () => import("./pages/pwd/pwd"), view: () => import("./pages/pwd/pwd.vue") }),
