@@ -93,12 +93,12 @@ describe("account screens in the browser", () => {
     await expect.poll(() => pushRepo(server.app.db, Date.now).pending(alias()), { timeout: 20000 }).toEqual([]);
   });
 
-  it("switch 1 shows on at the next opening although delivery stays off", async () => {
+  it("switch 1 shows on after a restart although delivery stays off", async () => {
     await page.evaluate(() => window.accountProbe.open("pages/msgSet/msgSet"));
     await notify().click();
     await page.getByText("通知已关闭").waitFor();
-    await page.getByRole("button", { name: "返回" }).click();
-    await expect.poll(stack).toEqual(["pages/main/main"]);
+    await page.reload();
+    await page.waitForFunction(() => "accountProbe" in window);
     await page.evaluate(() => window.accountProbe.open("pages/msgSet/msgSet"));
     await expect.poll(() => notify().getAttribute("aria-checked")).toBe("true");
 
@@ -106,6 +106,12 @@ describe("account screens in the browser", () => {
     server.app.push.toAlias(alias(), { content: JSON.stringify(passed("OFF2")) });
     expect(await page.evaluate((a) => window.accountProbe.roundTrip(a), alias())).toBe(true);
     expect(await received()).toBe(0);
+
+    // Off and on again subscribes anew.
+    await notify().click();
+    await notify().click();
+    await page.getByText("通知已开启").waitFor();
+    await expect.poll(received, { timeout: 20000 }).toBe(1);
   });
 
   it("sends feedback, thanks the user, goes back, and the server keeps the text with the user", async () => {
