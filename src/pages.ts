@@ -48,7 +48,7 @@ export const SCREENS: ScreenEntry[] = [
     view: () => import("./pages/start/start.vue"),
   }),
   screen("pages/activity/activity", "活动专区", { controller: () => import("./pages/activity/activity"), view: () => import("./pages/activity/activity.vue") }),
-  screen("pages/upload/upload", "上传凭证"),
+  screen("pages/upload/upload", "上传凭证", { controller: () => import("./pages/upload/upload"), view: () => import("./pages/upload/upload.vue") }),
   screen("pages/getCash/getcash", "提现", { controller: () => import("./pages/getCash/getcash"), view: () => import("./pages/getCash/getcash.vue") }),
   screen("pages/wechat/wechat", "微信提现", { controller: () => import("./pages/wechat/wechat"), view: () => import("./pages/wechat/wechat.vue") }),
   screen("pages/wechatRecord/wechatRecord", "提现记录", { controller: () => import("./pages/wechatRecord/wechatRecord"), view: () => import("./pages/wechatRecord/wechatRecord.vue") }),
