@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { jpeg, png, pushClientOf, roadClient } from "./api/voucher-test-helpers";
 import { AUDIT_FAILURES, CATEGORY_CREDIT, MIN_SIDE_PX, imageSize, newRecordSn } from "./auditor";
 import type { TestPeer } from "./push/testPeer";
+import { buildApp } from "./app";
+import { readServerSettings } from "./settings";
 import { startTestServer, type TestServer } from "./testing";
 
 const servers: TestServer[] = [];
@@ -136,6 +138,37 @@ describe("the auditor", () => {
     const outcomes = await Promise.all([s.app.auditor.decide(v.id), s.app.auditor.decide(v.id), s.app.auditor.decide(v.id)]);
     expect(outcomes.filter(Boolean)).toHaveLength(1);
     expect(s.app.repos.envelopes.unopenedFen(g.userId)).toBe(Math.round(outcomes.find(Boolean)!.redEnvelopeOrder!.money * 100));
+  });
+
+  it("waits the audit delay counted from the upload, also for a voucher taken over after a restart", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kelvora-audit-"));
+    dirs.push(dataDir);
+    let now = Date.UTC(2027, 0, 15, 2);
+    const waits: { ms: number; run: () => void }[] = [];
+    const scheduler = { after: (ms: number, run: () => void) => (waits.push({ ms, run }), () => {}) };
+    const start = async () => {
+      const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000" });
+      const app = await buildApp(settings, { clock: () => now, auditor: { scheduler } });
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const address = app.server.address();
+      return { app, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`, dbFile: settings.dbFile, close: () => app.close() };
+    };
+
+    const first = await start();
+    const c = roadClient(first);
+    const g = await c.guest("udid-1");
+    const identification = await c.send(g, jpeg(900, 1200));
+    expect(waits.map((w) => w.ms)).toEqual([5000]);
+    await first.close();
+
+    now += 3000;
+    const second = await start();
+    servers.push(second);
+    expect(waits.map((w) => w.ms)).toEqual([5000, 2000]);
+    expect(second.app.repos.vouchers.byIdentification(identification)!.status).toBe("pending");
+    const push = await pushed(second, g);
+    waits[1].run();
+    expect((await push.resultOf(identification)).applyResult).toBe("OK");
   });
 
   it("makes record numbers of 18 digits", () => {
