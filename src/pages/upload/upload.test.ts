@@ -157,7 +157,7 @@ describe("submitting and waiting", () => {
     expect([s.toExamine, kit.ui.loading]).toEqual([false, null]);
   });
 
-  it.each([
+  it.each<{ name: string; routes: Record<string, RouteHandler>; toast: string; unreadable?: boolean }>([
     { name: "the token is refused", routes: { "//api/common/idempotent/createToken": () => refuse("稍后再试") }, toast: "稍后再试" },
     { name: "the picture cannot be read", routes: {}, toast: TEXTS.unreadable, unreadable: true },
   ])("sends no upload and closes the loading notice when $name", async ({ routes, toast, unreadable }) => {
