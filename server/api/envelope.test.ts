@@ -96,6 +96,24 @@ describe("opening a red envelope", () => {
     }
   });
 
+  it("follows a guest who logs in to a known WeChat account: the money waits there and opens there", async () => {
+    const { s, c } = await server();
+    const profile = { type: "wechat", openId: "oWx-merge-1", nickName: "小明", unionId: "uWx-merge-1" };
+    const login = async (who: Guest | undefined): Promise<Guest> => {
+      const res = await c.call<{ CorvaneAccessToken: string; userInfo: { id: number } }>("/api/user/thirdLogin", who, profile);
+      return { accessToken: res.record!.data.CorvaneAccessToken, userId: Number(res.record!.data.userInfo.id) };
+    };
+    const known = await login(await c.guest("udid-phone"));
+    const { g, result, fen } = await winner(s, c, "udid-tablet");
+    const merged = await login(g);
+    expect(merged.userId).toBe(known.userId);
+    expect(await c.info(merged)).toMatchObject({ accalimed: fen / 100 });
+
+    await c.played(merged, result.contentAdvertising!.id);
+    expect((await c.open(merged, result.redEnvelopeOrder!.recordSn)).record).toMatchObject({ code: 1 });
+    expect(await c.info(merged)).toMatchObject({ balance: fen / 100, accalimed: 0 });
+  });
+
   it("answers isSelf for an envelope an audit awarded", async () => {
     const { s, c } = await server();
     const { g, result } = await winner(s, c, "udid-1");
