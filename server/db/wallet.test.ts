@@ -60,7 +60,7 @@ describe("wallet repository", () => {
 describe("WeChat login merge", () => {
   it("moves the guest's records of every area to the account's user, one-per-user rows through their merge step", () => {
     // Stands for the tables other areas keep under user_id.
-    db.exec(`CREATE TABLE vouchers (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL);
+    db.exec(`CREATE TABLE stand_in_records (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL);
              CREATE TABLE points_totals (user_id INTEGER PRIMARY KEY, points INTEGER NOT NULL);`);
     const wechat = wechatRepo(db, wallet, now);
     wechat.onMerge((from, to) => {
@@ -70,13 +70,13 @@ describe("WeChat login merge", () => {
     const account = { openId: "oA", nick: "小明", avatar: "null", gender: "1", city: "", province: "", country: "" };
     const owner = wechat.login(account, null).userId;
     const guest = user();
-    db.prepare("INSERT INTO vouchers (user_id) VALUES (?), (?)").run(guest, guest);
+    db.prepare("INSERT INTO stand_in_records (user_id) VALUES (?), (?)").run(guest, guest);
     db.prepare("INSERT INTO points_totals (user_id, points) VALUES (?, 5), (?, 7)").run(owner, guest);
     db.prepare("INSERT INTO red_envelopes (record_sn, user_id, created) VALUES ('sn1', ?, 0)").run(guest);
     wallet.credit(guest, 100, "红包");
 
     expect(wechat.login(account, guest)).toMatchObject({ userId: owner, merged: true });
-    expect(db.prepare("SELECT user_id FROM vouchers").pluck().all()).toEqual([owner, owner]);
+    expect(db.prepare("SELECT user_id FROM stand_in_records").pluck().all()).toEqual([owner, owner]);
     expect(db.prepare("SELECT user_id FROM red_envelopes").pluck().all()).toEqual([owner]);
     expect(db.prepare("SELECT user_id, points FROM points_totals").all()).toEqual([{ user_id: owner, points: 12 }]);
     expect([wallet.of(owner).balanceFen, wallet.of(guest).balanceFen]).toEqual([100, 0]);
