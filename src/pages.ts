@@ -65,7 +65,7 @@ export const SCREENS: ScreenEntry[] = [
   screen("pages/integralRecord/integralRecord", "积分记录", { pullDownRefresh: true }),
   screen("pages/special/special", "商家", { navigationBar: false }),
   screen("pages/getStoreMoney/getStoreMoney", "商家", { navigationBar: false }),
-  screen("pages/main/result", "审核结果", { navigationBar: false, backGesture: false }),
+  screen("pages/main/result", "审核结果", { navigationBar: false, backGesture: false, controller: () => import("./pages/main/result"), view: () => import("./pages/main/result.vue") }),
   screen("pages/deductionRecord/deductionRecord", "抵扣记录"),
   screen("pages/msgCenter/msgCenter", "消息中心", { barButton: { glyph: "\ue532", fontSize: 20 }, controller: () => import("./pages/msgCenter/msgCenter"), view: () => import("./pages/msgCenter/msgCenter.vue") }),
   screen("pages/msgSet/msgSet", "消息设置", { controller: () => import("./pages/msgSet/msgSet"), view: () => import("./pages/msgSet/msgSet.vue") }),
