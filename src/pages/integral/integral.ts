@@ -1,0 +1,26 @@
+import { Integralinfo } from "../../myservice/userself";
+import { defineScreen } from "../../runtime/screen";
+
+/** The points balance, and the ways to its records and to the tasks that earn more. */
+export default defineScreen({
+  data: () => ({
+    remaining: 0 as number,
+  }),
+  async onShow() {
+    const res = await Integralinfo(this.kit, {});
+    if (!res) return;
+    if (res.code !== 1) {
+      this.kit.ui.toast(res.msg);
+      return;
+    }
+    this.remaining = res.data.remaining;
+  },
+  methods: {
+    toRecord() {
+      void this.kit.nav.navigateTo(`pages/integralRecord/integralRecord?remaining=${encodeURIComponent(String(this.remaining))}`);
+    },
+    toTasks() {
+      void this.kit.nav.navigateTo("pages/integralAcquisition/integralAcquisition");
+    },
+  },
+});
