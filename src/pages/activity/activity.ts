@@ -18,6 +18,8 @@ export default defineScreen({
     current: 0,
     /** 1 when the last change moved forward, -1 backward: the slide comes in from that side. */
     direction: 1 as 1 | -1,
+    /** A slide has been left: from now on slides come in animated (the first one simply appears). */
+    moved: false,
     /** No answer has arrived yet since the screen opened. */
     loading: true,
     timer: undefined as TimerId | undefined,
@@ -51,12 +53,14 @@ export default defineScreen({
       const n = this.activityList.length;
       if (n < 2) return;
       this.direction = step < 0 ? -1 : 1;
+      this.moved = true;
       this.current = (((this.current + step) % n) + n) % n;
       if (byHand) this.startAutoplay();
     },
     goTo(index: number) {
       if (index === this.current || index < 0 || index >= this.activityList.length) return;
       this.direction = index > this.current ? 1 : -1;
+      this.moved = true;
       this.current = index;
       this.startAutoplay();
     },

@@ -139,10 +139,13 @@ export function startTrainPage(env: PageEnv): () => void {
     if (!file) return;
     const mine = ++choice;
     chosen = null;
+    delete thumbnail.dataset.read;
     showThumbnail(env.objectUrl(file));
     try {
       const dataUrl = await env.readAsDataUrl(file);
-      if (mine === choice) chosen = dataUrl;
+      if (mine !== choice) return;
+      chosen = dataUrl;
+      thumbnail.dataset.read = "true";
     } catch {
       if (mine === choice) env.alert(TEXTS.readFailed);
     }
@@ -241,6 +244,7 @@ export function startTrainPage(env: PageEnv): () => void {
   function forgetPicture() {
     choice++;
     chosen = null;
+    delete thumbnail.dataset.read;
     showThumbnail(null);
   }
 

@@ -1,0 +1,155 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page, Request } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_DES_KEY } from "../../scripts/settings";
+import { desCodec } from "../../src/myservice/des";
+import type { LoginData, LoginRecord } from "../../src/types";
+import { apiClient } from "../../server/testing";
+import { openApp, shot, storedValues, type AppSession } from "./harness";
+
+const TICKET = readFileSync(resolve(__dirname, "../../src/hybrid/html/trainActivity/img/bg.jpeg"));
+const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==", "base64");
+const TRAIN_PAGE = "hybrid/html/trainActivity/index.html";
+
+/** Alerts of the page, accepted as they come. */
+function collectAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** Requests of the train page to the API (not those of the app opened before it), with their headers. */
+function collectApiRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (req) => {
+    if (!/\/(temp\/)?api\//.test(new URL(req.url()).pathname)) return;
+    if (req.frame().url().includes(TRAIN_PAGE)) seen.push(req);
+  });
+  return seen;
+}
+
+async function guestToken(serverUrl: string, udid: string): Promise<string> {
+  const api = apiClient(serverUrl, DEFAULT_DES_KEY);
+  const token = (await api.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken")).record!.data.idempotenttoken;
+  const login = await api.call<LoginData>("/api/user/anonymous/registration", { udid }, { headers: { idempotenttoken: token } });
+  return login.record!.data.CorvaneAccessToken;
+}
+
+describe("activity zone and the train-ticket page in the browser", () => {
+  let session: AppSession | undefined;
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  it("lists the server's activities and opens the train page inside the host with the access token", async () => {
+    session = await openApp({ width: 360, height: 740 });
+    const { page, server } = session;
+    await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
+    await page.reload();
+    const tabs = page.getByRole("navigation", { name: "主导航" });
+    await tabs.waitFor();
+    await expect.poll(async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code).toBe(1);
+    const token = ((await storedValues(page)).userInfo as LoginRecord).data.CorvaneAccessToken;
+
+    await tabs.getByText("活动专区").click();
+    const slide = page.getByTestId("activity-slide");
+    await expect.poll(() => slide.locator("img").getAttribute("src")).toBe(`${server.url}activity/pictures/train-ticket.svg`);
+    expect(await page.getByRole("button", { name: /第\d个活动/ }).count()).toBeGreaterThan(1);
+    await expect.poll(() => page.getByText("热门活动").isVisible()).toBe(true);
+    expect(await page.getByText("Other activities").isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+    await shot(page, "activity-zone-360");
+
+    await slide.click();
+    const frame = page.getByTestId("web-frame");
+    await expect.poll(() => frame.getAttribute("src")).toBe(`${server.url}${TRAIN_PAGE}?CorvaneAccessTokenPost=${encodeURIComponent(token)}`);
+    const inside = page.frameLocator('[data-testid="web-frame"]');
+    await expect.poll(() => inside.locator("#chooseit").textContent()).toBe("拍照/相册");
+    await expect.poll(() => page.getByTestId("web-progress").count()).toBe(0);
+    const box = await frame.boundingBox();
+    expect(box!.width).toBe(360);
+    await shot(page, "activity-host-train-page");
+  });
+
+  it("uploads a chosen JPEG and polls every 15 s until the audit has passed", async () => {
+    session = await openApp({ env: { KELVORA_AUDIT_DELAY_MS: "1500" } });
+    const { page, server } = session;
+    const token = await guestToken(server.url, "udid-train-e2e");
+    const alerts = collectAlerts(page);
+    const requests = collectApiRequests(page);
+    await page.clock.install();
+    await page.goto(`${server.url}${TRAIN_PAGE}?CorvaneAccessTokenPost=${encodeURIComponent(token)}`);
+    expect(await page.title()).toBe("报销春节回家火车票");
+    expect(await page.locator("#uploadtime").isHidden()).toBe(true);
+    expect(await page.locator("#shelter").isHidden()).toBe(true);
+
+    await page.locator("#takepicture").setInputFiles({ name: "ticket.jpeg", mimeType: "image/jpeg", buffer: TICKET });
+    await page.locator('#replacePic[data-read="true"]').waitFor({ state: "attached" });
+    await page.locator("#uploadThisPic").click();
+    await expect.poll(() => page.locator("#resultspan").textContent()).toBe("审核中");
+    await expect.poll(() => page.locator("#uploadtime").isVisible()).toBe(true);
+    expect(await page.locator("#shelter").isVisible()).toBe(true);
+    expect(await page.locator("#m-toast-pop").isHidden()).toBe(true);
+    await shot(page, "train-page-auditing");
+
+    const [tokenReq, uploadReq] = requests;
+    expect(new URL(tokenReq.url()).pathname).toBe("/api/common/idempotent/createToken");
+    expect(tokenReq.headers()).not.toHaveProperty("corvaneaccesstoken");
+    expect(tokenReq.headers()).not.toHaveProperty("idempotenttoken");
+    expect(tokenReq.headers()["content-type"]).toBe("application/json;charset=UTF-8");
+    expect(new URL(uploadReq.url()).pathname).toBe("/temp/api/activity/trainTicket2019/upload");
+    expect(uploadReq.headers()).toMatchObject({ corvaneaccesstoken: token, idempotenttoken: expect.any(String) });
+    const body = JSON.parse(desCodec(DEFAULT_DES_KEY).decrypt(uploadReq.postData()!)!) as Record<string, string>;
+    expect(body).toEqual({ category: "currentTab", fileBase64Str: TICKET.toString("base64") });
+
+    // The first poll comes 15 s after the upload, while the audit is still running.
+    await page.clock.runFor(15000);
+    await expect.poll(() => requests.length).toBe(3);
+    const poll = requests[2];
+    expect(poll.method()).toBe("GET");
+    expect(poll.url()).toMatch(/\/temp\/api\/activity\/trainTicket2019\/queryIsCompleted\/\w+$/);
+    expect(poll.headers()).toMatchObject({ corvaneaccesstoken: token });
+    expect(poll.headers()).not.toHaveProperty("idempotenttoken");
+    await (await poll.response())?.finished();
+    expect(await page.locator("#resultspan").textContent()).toBe("审核中");
+
+    const identification = poll.url().split("/").pop()!;
+    await expect.poll(() => server.app.repos.vouchers.byIdentification(identification)?.status, { timeout: 10000 }).toBe("passed");
+    await page.clock.runFor(15000);
+    await expect.poll(() => page.locator("#resultspan").textContent()).toBe("审核成功!");
+    await shot(page, "train-page-passed");
+    expect(await page.locator("#replacePic").getAttribute("src")).not.toMatch(/^blob:/);
+
+    // Polling has ended, and the picture is forgotten: a new submit asks for one.
+    await page.clock.runFor(45000);
+    expect(requests.length).toBe(4);
+    await page.locator("#closeresult").click();
+    await expect.poll(() => page.locator("#uploadtime").isHidden()).toBe(true);
+    await page.locator("#uploadThisPic").click();
+    await expect.poll(() => alerts).toEqual(["请拍照或选择相册图片！"]);
+  });
+
+  it.each([
+    { case: "a GIF", file: { name: "ticket.gif", mimeType: "image/gif", buffer: GIF }, alert: "图片转码失败，请重试" },
+    { case: "no picture", file: undefined, alert: "请拍照或选择相册图片！" },
+  ])("refuses $case with an alert, sends nothing and stays usable", async ({ file, alert }) => {
+    session = await openApp();
+    const { page, server } = session;
+    const alerts = collectAlerts(page);
+    const requests = collectApiRequests(page);
+    await page.goto(`${server.url}${TRAIN_PAGE}?CorvaneAccessTokenPost=whatever`);
+    if (file) {
+      await page.locator("#takepicture").setInputFiles(file);
+      await page.locator('#replacePic[data-read="true"]').waitFor({ state: "attached" });
+    }
+    await page.locator("#uploadThisPic").click();
+    await expect.poll(() => alerts).toEqual([alert]);
+    await expect.poll(() => page.locator("#m-toast-pop").isHidden()).toBe(true);
+    expect(requests).toEqual([]);
+  });
+});
