@@ -1,4 +1,5 @@
 import type { Db } from "./index";
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { hashSecret, newSecret } from "./secrets";
 
 /** What presenting a token for a write operation comes to. */
@@ -44,7 +45,7 @@ export function idempotenceRepo(db: Db, now: () => number, ttlMs: number): Idemp
   );
   const saveAnswer = db.prepare("UPDATE idempotence_tokens SET answer = ? WHERE token_hash = ? AND answer IS NULL");
 
-  const consume = db.transaction((hash: string, callerId: number | null, path: string, bodyHash: string): TokenUse => {
+  const consume = db.transaction((token: string, hash: string, callerId: number | null, path: string, bodyHash: string): TokenUse => {
     const row = select.get(hash);
     // A token bound to someone else is as good as unknown to this caller.
     if (!row || (row.user_id !== null && row.user_id !== callerId)) return { kind: "refused", reason: "unknown" };
@@ -55,7 +56,8 @@ export function idempotenceRepo(db: Db, now: () => number, ttlMs: number): Idemp
     }
     if (row.path !== path || row.body_hash !== bodyHash) return { kind: "refused", reason: "different" };
     if (row.answer === null) return { kind: "refused", reason: "pending" };
-    return { kind: "replay", answer: row.answer };
+    const answer = openAnswer(token, row.answer);
+    return answer === undefined ? { kind: "refused", reason: "different" } : { kind: "replay", answer };
   });
 
   return {
@@ -66,9 +68,33 @@ export function idempotenceRepo(db: Db, now: () => number, ttlMs: number): Idemp
       insert.run(hashSecret(token), userId, t, t + ttlMs);
       return token;
     },
-    consume: (token, callerId, path, bodyHash) => consume.immediate(hashSecret(token), callerId, path, bodyHash),
+    consume: (token, callerId, path, bodyHash) => consume.immediate(token, hashSecret(token), callerId, path, bodyHash),
     storeAnswer(token, answer) {
-      saveAnswer.run(answer, hashSecret(token));
+      saveAnswer.run(sealAnswer(token, answer), hashSecret(token));
     },
   };
+}
+
+// A kept answer may carry an access token (the guest registration's does), so it is sealed under
+// a key only the token's holder can derive: the database keeps the token's hash, never the token.
+function answerKey(token: string): Buffer {
+  return createHash("sha256").update("kelvora idempotent answer\0" + token, "utf8").digest();
+}
+
+function sealAnswer(token: string, answer: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", answerKey(token), iv);
+  const body = Buffer.concat([cipher.update(answer, "utf8"), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
+}
+
+function openAnswer(token: string, sealed: string): string | undefined {
+  try {
+    const bytes = Buffer.from(sealed, "base64");
+    const decipher = createDecipheriv("aes-256-gcm", answerKey(token), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+  } catch {
+    return undefined;
+  }
 }
