@@ -1,0 +1,51 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { ROOT } from "./support";
+
+/** The real server as a separate process: `node --import tsx server/main.ts`. */
+export interface ServerProcess {
+  /** Root of the server, ending in "/". */
+  url: string;
+  proc: ChildProcess;
+  /** Everything written to stdout and stderr so far. */
+  log(): string;
+  /** Sends the signal and waits for the process to be gone. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * Starts the server on a free port with its data in `dataDir`; resolves once it says it is
+ * listening. A static folder of its own stands in for the built app, which these tests do not need.
+ */
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const staticDir = join(dataDir, "static");
+  mkdirSync(staticDir, { recursive: true });
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Kelvora</title>");
+  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const m = /Kelvora is running: open (http:\/\/[^\s/]+\/)/.exec(output);
+      if (m) resolve(m[1]);
+    };
+    proc.stdout!.on("data", onData);
+    proc.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    void exited.then(() => reject(new Error(`server exited before listening:\n${output}`)));
+  });
+  return {
+    url,
+    proc,
+    log: () => output,
+    async stop(signal = "SIGTERM") {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+      await exited;
+    },
+  };
+}
