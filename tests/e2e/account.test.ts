@@ -5,9 +5,10 @@ import vue from "@vitejs/plugin-vue";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { buildSettings } from "../../scripts/settings";
+import { buildSettings, DEFAULT_DES_KEY } from "../../scripts/settings";
+import type { DevOutbox } from "../../server/api/sms";
 import { pushRepo } from "../../server/db/push";
-import { startTestServer, type TestServer } from "../../server/testing";
+import { apiClient, startTestServer, type TestServer } from "../../server/testing";
 import { CHROMIUM, shot } from "./harness";
 
 const passed = (identification: string) => ({
@@ -26,6 +27,8 @@ describe("account screens in the browser", () => {
   let context: BrowserContext;
   let page: Page;
   let userId: number;
+  // Moves the server's clock on, past the one-code-a-minute rule.
+  let skewMs = 0;
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), "kelvora-account-"));
@@ -37,7 +40,7 @@ describe("account screens in the browser", () => {
       root: resolve(__dirname, "fixtures/account"),
       build: { outDir, emptyOutDir: true, target: "es2022" },
     });
-    server = await startTestServer({ staticDir: outDir });
+    server = await startTestServer({ staticDir: outDir, clock: () => Date.now() + skewMs });
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   });
   afterAll(async () => {
@@ -133,6 +136,30 @@ describe("account screens in the browser", () => {
     expect(width).toBeLessThanOrEqual(360);
     await settled();
     await shot(page, "account-login");
+  });
+
+  it("logs in by SMS code on a bound phone and keeps the record every screen reads", async () => {
+    const phone = "13700001111";
+    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { data: { CorvaneAccessToken: string } }).data.CorvaneAccessToken);
+    const api = apiClient(server.url, DEFAULT_DES_KEY);
+    const headers = { CorvaneAccessToken: token };
+    const outbox = server.app.smsOutbox as DevOutbox;
+    const sent = await api.call<string>("/api/user/login", { phone }, { headers });
+    const bound = await api.call("/api/user/login", { phone, code: outbox.sent.at(-1)!.code, outId: sent.record!.data }, { headers });
+    expect(bound.record?.code).toBe(1);
+    skewMs += 60000;
+
+    await page.evaluate(() => window.accountProbe.open("pages/login/login"));
+    await page.getByPlaceholder("请输入手机号").fill(phone);
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await page.getByText(/^\d+秒后重发$/).waitFor();
+    await page.getByPlaceholder("请输入短信验证码").fill(outbox.sent.at(-1)!.code);
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await page.getByText("登录成功").waitFor();
+    await expect.poll(stack).toEqual(["pages/main/main"]);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { code: number; data: { CorvaneAccessToken: string; userInfo: { id: number } } });
+    expect(stored).toMatchObject({ code: 1, data: { userInfo: { id: userId } } });
+    expect(stored.data.CorvaneAccessToken).not.toBe(token);
   });
 
   it.each([
