@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { jpeg, png, pushClientOf, roadClient } from "./api/voucher-test-helpers";
-import { AUDIT_FAILURES, CATEGORY_CREDIT, MIN_SIDE_PX, imageSize, newRecordSn } from "./auditor";
+import { AUDIT_FAILURES, AUDIT_RETRY_MS, CATEGORY_CREDIT, MIN_SIDE_PX, imageSize, newRecordSn } from "./auditor";
 import type { TestPeer } from "./push/testPeer";
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
@@ -30,6 +30,25 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+/** Servers on one data folder whose auditor waits on timers the test runs itself, on a clock it moves. */
+function manualServer(dataDir: string) {
+  let now = Date.UTC(2027, 0, 15, 2);
+  const waits: { ms: number; run: () => void }[] = [];
+  const scheduler = { after: (ms: number, run: () => void) => (waits.push({ ms, run }), () => {}) };
+  return {
+    waits,
+    advance: (ms: number) => (now += ms),
+    async start(): Promise<TestServer> {
+      const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000" });
+      const app = await buildApp(settings, { clock: () => now, auditor: { scheduler } });
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      return { app, url: `http://127.0.0.1:${port}/`, dbFile: settings.dbFile, close: () => app.close() };
+    },
+  };
+}
 
 describe("reading a picture's size", () => {
   const cut = (b: Buffer, n: number) => b.subarray(0, b.length - n);
@@ -143,31 +162,49 @@ describe("the auditor", () => {
   it("waits the audit delay counted from the upload, also for a voucher taken over after a restart", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "kelvora-audit-"));
     dirs.push(dataDir);
-    let now = Date.UTC(2027, 0, 15, 2);
-    const waits: { ms: number; run: () => void }[] = [];
-    const scheduler = { after: (ms: number, run: () => void) => (waits.push({ ms, run }), () => {}) };
-    const start = async () => {
-      const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000" });
-      const app = await buildApp(settings, { clock: () => now, auditor: { scheduler } });
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const address = app.server.address();
-      return { app, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`, dbFile: settings.dbFile, close: () => app.close() };
-    };
-
-    const first = await start();
+    const manual = manualServer(dataDir);
+    const first = await manual.start();
     const c = roadClient(first);
     const g = await c.guest("udid-1");
     const identification = await c.send(g, jpeg(900, 1200));
-    expect(waits.map((w) => w.ms)).toEqual([5000]);
+    expect(manual.waits.map((w) => w.ms)).toEqual([5000]);
     await first.close();
 
-    now += 3000;
-    const second = await start();
+    manual.advance(3000);
+    const second = await manual.start();
     servers.push(second);
-    expect(waits.map((w) => w.ms)).toEqual([5000, 2000]);
+    expect(manual.waits.map((w) => w.ms)).toEqual([5000, 2000]);
     expect(second.app.repos.vouchers.byIdentification(identification)!.status).toBe("pending");
     const push = await pushed(second, g);
-    waits[1].run();
+    manual.waits[1].run();
+    expect((await push.resultOf(identification)).applyResult).toBe("OK");
+  });
+
+  it("rolls a decision back whole when it fails, and tries again later", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kelvora-audit-"));
+    dirs.push(dataDir);
+    const manual = manualServer(dataDir);
+    const s = await manual.start();
+    servers.push(s);
+    const c = roadClient(s);
+    const g = await c.guest("udid-1");
+    const push = await pushed(s, g);
+    const identification = await c.send(g, jpeg(900, 1200));
+
+    const addPending = s.app.repos.wallet.addPending;
+    s.app.repos.wallet.addPending = () => {
+      throw new Error("database is locked");
+    };
+    manual.waits[0].run();
+    await vi.waitFor(() => expect(manual.waits).toHaveLength(2));
+    expect(manual.waits[1].ms).toBe(AUDIT_RETRY_MS);
+    expect(s.app.repos.vouchers.byIdentification(identification)!.status).toBe("pending");
+    expect(s.app.repos.envelopes.unopenedFen(g.userId)).toBe(0);
+    await push.peer.roundTrip();
+    expect(push.peer.frames.filter((f) => f.type === "message")).toEqual([]);
+
+    s.app.repos.wallet.addPending = addPending;
+    manual.waits[1].run();
     expect((await push.resultOf(identification)).applyResult).toBe("OK");
   });
 

@@ -56,6 +56,9 @@ export const AUDIT_FAILURES = {
   noCampaign: "暂无商家赞助该报销，请稍后再试",
 } as const;
 
+/** How long a decision that failed (the database was busy, say) waits before it is tried again. */
+export const AUDIT_RETRY_MS = 30_000;
+
 /** The shorter side of a voucher picture must be at least this many pixels to be legible. */
 export const MIN_SIDE_PX = 200;
 
@@ -96,14 +99,20 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   let closed = false;
 
   function schedule(v: Pick<Voucher, "id" | "created">): void {
-    if (closed || cancels.has(v.id)) return;
-    const wait = Math.max(0, v.created + app.settings.auditDelayMs - app.clock());
+    arm(v.id, Math.max(0, v.created + app.settings.auditDelayMs - app.clock()));
+  }
+
+  function arm(id: number, wait: number): void {
+    if (closed || cancels.has(id)) return;
     cancels.set(
-      v.id,
+      id,
       scheduler.after(wait, () => {
-        cancels.delete(v.id);
-        // A voucher left pending by a failure here is decided at the next start.
-        auditor.decide(v.id).catch((err: unknown) => app.log.error({ err, voucher: v.id }, "audit failed"));
+        cancels.delete(id);
+        auditor.decide(id).catch((err: unknown) => {
+          // The decision rolled back whole: the voucher is still pending and is tried again.
+          app.log.error({ err, voucher: id }, "audit failed");
+          arm(id, AUDIT_RETRY_MS);
+        });
       }),
     );
   }
