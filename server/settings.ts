@@ -33,6 +33,10 @@ export interface ServerSettings {
   releaseKey: string;
   /** IANA time zone whose midnight starts a new day for the daily points tasks. */
   timeZone: string;
+  /** "auto": the auditor's rules decide uploads; "manual": every upload waits for the operator console. */
+  auditMode: "auto" | "manual";
+  /** Password of the operator console; empty (the default) keeps the console off. A secret: never logged. */
+  consolePassword: string;
 }
 
 /**
@@ -61,6 +65,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     releasesDir: env.KELVORA_RELEASES_DIR || join(dataDir, "releases"),
     releaseKey: env.KELVORA_RELEASE_KEY || DEV_RELEASE_KEY,
     timeZone: timeZoneSetting(env.KELVORA_TIME_ZONE || "Asia/Shanghai"),
+    auditMode: auditModeSetting(env.KELVORA_AUDIT_MODE || "auto"),
+    consolePassword: consolePasswordSetting(env.KELVORA_CONSOLE_PASSWORD ?? ""),
   };
 }
 
@@ -89,4 +95,15 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function auditModeSetting(mode: string): "auto" | "manual" {
+  if (mode !== "auto" && mode !== "manual") throw new Error(`KELVORA_AUDIT_MODE must be "auto" or "manual", got "${mode}"`);
+  return mode;
+}
+
+// An operator password guards money: a short one is refused rather than quietly accepted.
+function consolePasswordSetting(password: string): string {
+  if (password !== "" && password.length < 12) throw new Error("KELVORA_CONSOLE_PASSWORD must be at least 12 characters (unset, the console is off)");
+  return password;
 }
