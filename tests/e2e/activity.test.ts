@@ -152,4 +152,46 @@ describe("activity zone and the train-ticket page in the browser", () => {
     await expect.poll(() => page.locator("#m-toast-pop").isHidden()).toBe(true);
     expect(requests).toEqual([]);
   });
+
+  it("tells a failed token fetch, a failed upload without its tokens, and a refusal, and stays usable after each", async () => {
+    session = await openApp();
+    const { page, server } = session;
+    const token = await guestToken(server.url, "udid-train-failures");
+    const alerts = collectAlerts(page);
+    await page.goto(`${server.url}${TRAIN_PAGE}?CorvaneAccessTokenPost=${encodeURIComponent(token)}`);
+    await page.locator("#takepicture").setInputFiles({ name: "ticket.jpeg", mimeType: "image/jpeg", buffer: TICKET });
+    await page.locator('#replacePic[data-read="true"]').waitFor({ state: "attached" });
+    const submit = async () => {
+      const before = alerts.length;
+      await page.locator("#uploadThisPic").click();
+      await expect.poll(() => alerts.length).toBe(before + 1);
+      await expect.poll(() => page.locator("#m-toast-pop").isHidden()).toBe(true);
+      return alerts[before];
+    };
+
+    await page.route("**/api/common/idempotent/createToken", (route) => route.abort("connectionrefused"));
+    expect(await submit()).toBe("请求错误，请稍后再试！");
+    await page.unroute("**/api/common/idempotent/createToken");
+
+    let oneUseToken = "";
+    page.on("request", (req) => {
+      if (req.url().endsWith("/upload")) oneUseToken = req.headers().idempotenttoken ?? "";
+    });
+    await page.route("**/trainTicket2019/upload", (route) => route.abort("connectionreset"));
+    const failed = await submit();
+    expect(failed.startsWith("上传错误！")).toBe(true);
+    const details = JSON.parse(failed.slice("上传错误！".length)) as Record<string, unknown>;
+    expect(details).toMatchObject({ url: `${server.url.replace(/\/$/, "")}/temp/api/activity/trainTicket2019/upload`, method: "POST" });
+    expect(oneUseToken).not.toBe("");
+    expect(failed).not.toContain(token);
+    expect(failed).not.toContain(oneUseToken);
+    await page.unroute("**/trainTicket2019/upload");
+
+    // The page was opened by someone whose access token the server does not know.
+    await page.goto(`${server.url}${TRAIN_PAGE}?CorvaneAccessTokenPost=unknown`);
+    await page.locator("#takepicture").setInputFiles({ name: "ticket.jpeg", mimeType: "image/jpeg", buffer: TICKET });
+    await page.locator('#replacePic[data-read="true"]').waitFor({ state: "attached" });
+    expect(await submit()).toBe("请先登录");
+    expect(await page.locator("#uploadtime").isHidden()).toBe(true);
+  });
 });

@@ -252,7 +252,6 @@ export function startTrainPage(env: PageEnv): () => void {
     if (chosenUrl) env.revokeObjectUrl(chosenUrl);
     chosenUrl = url;
     thumbnail.src = url ?? placeholder;
-    thumbnail.classList.toggle("thumbnail-chosen", url !== null);
   }
 
   function showNotice(text: string) {
