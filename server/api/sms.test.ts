@@ -3,7 +3,7 @@ import type { LoginData, LoginRecord } from "../../src/types";
 import { SMS_INTERVAL_MS, SMS_VALID_MS } from "../db/sms";
 import { LOGIN_NEEDED } from "../guards";
 import { startTestServer, type TestServer } from "../testing";
-import { devOutbox, SMS_REFUSED, SMS_TEXTS, SMS_TOO_SOON, type DevOutbox } from "./sms";
+import { devOutbox, SMS_REFUSED, SMS_SEND_FAILED, SMS_TEXTS, SMS_TOO_SOON, type DevOutbox } from "./sms";
 import { walletClient, type Caller } from "./wallet-test-helpers";
 
 let server: TestServer;
@@ -67,6 +67,17 @@ describe("asking for an SMS code", () => {
     now += 1;
     await requestCode();
     expect(outbox().sent).toHaveLength(3);
+  });
+
+  it("lets the phone ask again at once when the provider did not take the code", async () => {
+    await userWithPhone();
+    const real = outbox().sendCode;
+    outbox().sendCode = () => {
+      throw new Error("provider down");
+    };
+    expect((await sms({ phone: PHONE })).record).toMatchObject({ code: SMS_SEND_FAILED, msg: SMS_TEXTS.sendFailed });
+    outbox().sendCode = real;
+    await requestCode();
   });
 
   it("keeps no code in the clear in the database", async () => {

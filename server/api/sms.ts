@@ -44,6 +44,7 @@ export const SMS_TEXTS = {
   unknownPhone: "电话号码不存在",
   tooSoon: "验证码发送过于频繁，请稍后再试",
   sent: "验证码已发送",
+  sendFailed: "短信发送失败，请稍后再试",
   loggedIn: "登录成功",
   bound: "绑定成功",
   badPhone: "请输入正确的手机号",
@@ -63,6 +64,8 @@ export const SMS_TEXTS = {
 export const SMS_REFUSED = 10010;
 /** The answer code of a code request made too soon after the last one. */
 export const SMS_TOO_SOON = 2;
+/** The answer code of a code the SMS provider did not take. */
+export const SMS_SEND_FAILED = 3;
 
 interface SmsBody {
   phone?: string;
@@ -98,7 +101,13 @@ export default async function smsRoutes(app: App) {
     const outId = randomBytes(16).toString("hex");
     const issued = app.repos.sms.issue({ outId, phone, purpose, userId, codeHash: hashCode(outId, code) });
     if (!issued.ok) return refuse(SMS_TEXTS.tooSoon, SMS_TOO_SOON);
-    await app.smsOutbox.sendCode(phone, code);
+    try {
+      await app.smsOutbox.sendCode(phone, code);
+    } catch (err) {
+      app.repos.sms.withdraw(outId);
+      app.log.error({ err }, "the SMS outbox refused a code");
+      return refuse(SMS_TEXTS.sendFailed, SMS_SEND_FAILED);
+    }
     return ok(outId, SMS_TEXTS.sent);
   }
 

@@ -33,6 +33,8 @@ export interface SmsRepo {
   bindPhone(userId: number, phone: string): boolean;
   /** Keeps a sent code, unless the phone was sent one less than a minute ago. */
   issue(code: IssueIn): IssueResult;
+  /** Drops a code that could not be sent, so the phone may be sent another at once. */
+  withdraw(outId: string): void;
   /** Uses up a sent code when `codeHash` matches; a wrong one counts against it. */
   verify(outId: string, phone: string, purpose: SmsPurpose, codeHash: string): VerifyResult;
 }
@@ -59,6 +61,7 @@ export function smsRepo(db: Db, now: () => number): SmsRepo {
   );
   const selectCode = db.prepare<[string], CodeRow>("SELECT * FROM sms_codes WHERE out_id = ?");
   const countWrong = db.prepare("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE out_id = ?");
+  const deleteCode = db.prepare("DELETE FROM sms_codes WHERE out_id = ?");
   const markUsed = db.prepare("UPDATE sms_codes SET used = ? WHERE out_id = ?");
   // Spent and expired codes are of no use to anyone; they go when the same phone is sent a new one.
   const forgetOld = db.prepare("DELETE FROM sms_codes WHERE phone = ? AND expires < ?");
@@ -101,6 +104,7 @@ export function smsRepo(db: Db, now: () => number): SmsRepo {
     userIdByPhone: (phone) => selectUserByPhone.get(phone)?.id,
     bindPhone: (userId, phone) => bindPhone.immediate(userId, phone),
     issue: (code) => issue.immediate(code),
+    withdraw: (outId) => void deleteCode.run(outId),
     verify: (outId, phone, purpose, codeHash) => verify.immediate(outId, phone, purpose, codeHash),
   };
 }
