@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openScreen, type InstanceOf } from "../../runtime/testing";
+import type getStoreMoney from "./getStoreMoney";
+import { OPENED } from "./getStoreMoney";
+import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../main/roadFixtures";
+import type { RouteHandler } from "../../kit/fake/server";
+
+type Envelope = InstanceOf<typeof getStoreMoney>;
+const ROUTE = "pages/getStoreMoney/getStoreMoney";
+
+async function openEnvelope(routes: Record<string, RouteHandler>) {
+  const { kit, api } = roadKit(ROUTE, routes, { userInfo: USER });
+  await storeResults(kit, [pushedResult("V1")]);
+  const opened = await openScreen<Envelope>(ROUTE, { kit, query: { identification: "V1" } });
+  return { ...opened, api };
+}
+
+const token = () => ok({ idempotenttoken: "tok-9" });
+
+describe("envelope screen", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] }));
+  afterEach(() => vi.useRealTimers());
+
+  it("shows the amount, greeting and serial of the stored envelope", async () => {
+    const { s } = await openEnvelope({});
+    expect([s.money, s.store, s.recordSn]).toEqual(["1.88", "早餐吃好，一天都好", "RSV1"]);
+  });
+
+  it("opens behind a fresh token and returns home 800 ms after the success toast", async () => {
+    const { s, kit, api } = await openEnvelope({ "//api/common/idempotent/createToken": token, "//api/envelope/open": () => ok() });
+    await s.openRedBox();
+    const [open] = api.to("//api/envelope/open");
+    expect(open.body).toEqual({ recordSn: "RSV1" });
+    expect(open.headers.idempotenttoken).toBe("tok-9");
+    expect(kit.ui.lastToast()).toBe(OPENED);
+    vi.advanceTimersByTime(799);
+    expect(kit.nav.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(kit.nav.last()).toMatchObject({ op: "switchTab", url: "pages/main/main" });
+  });
+
+  it("a refusal shows the msg and leaves the screen ready for another tap", async () => {
+    let answer: object = refuse("请先观看完整广告");
+    const { s, kit, api } = await openEnvelope({ "//api/common/idempotent/createToken": token, "//api/envelope/open": () => answer });
+    await s.openRedBox();
+    expect(kit.ui.lastToast()).toBe("请先观看完整广告");
+    vi.advanceTimersByTime(5000);
+    expect(kit.nav.calls).toEqual([]);
+    answer = ok();
+    await s.openRedBox();
+    expect(api.to("//api/envelope/open")).toHaveLength(2);
+    expect(kit.ui.lastToast()).toBe(OPENED);
+  });
+
+  it.each([
+    { name: "refused", handler: () => refuse("稍后") },
+    { name: "answered without a token", handler: () => ok({ idempotenttoken: "" }) },
+  ])("stops without a message when the token is $name", async ({ handler }) => {
+    const { s, kit, api } = await openEnvelope({ "//api/common/idempotent/createToken": handler, "//api/envelope/open": () => ok() });
+    await s.openRedBox();
+    expect(api.to("//api/envelope/open")).toEqual([]);
+    expect(kit.ui.toasts).toEqual([]);
+  });
+});

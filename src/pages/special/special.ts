@@ -1,0 +1,104 @@
+import { defineScreen } from "../../runtime/screen";
+import type { VideoPlayer } from "../../kit/video";
+import type { Unsubscribe } from "../../kit/lifecycle";
+import type { LoginRecord } from "../../types";
+import { CONTENT_TYPE, PATH_API } from "../../myservice/commonservice";
+import { decodeColumn, findResult, type ContentAdvertising } from "../../myservice/messageStore";
+import { REQUEST_TIMEOUT_MS } from "../../config";
+
+export const TEXTS = {
+  wait: "别心急，稍等一下...",
+  videoFailed: "视频加载失败，请检查网络后再试",
+  noVideo: "没有找到这条报销的广告视频",
+} as const;
+
+/** The merchant's advertisement: the red envelope becomes claimable once it has played to its end. */
+export default defineScreen({
+  data: () => ({
+    identification: "",
+    videoSrc: "",
+    aid: "",
+    isget: false,
+    token: "",
+    player: null as VideoPlayer | null,
+    unsubscribe: [] as Unsubscribe[],
+    /** A failure dialog is up: the second error event of the same failure is not shown again. */
+    failing: false,
+  }),
+
+  async onLoad(query): Promise<void> {
+    this.identification = query.identification ?? "";
+    const found = await findResult(this.kit, this.identification);
+    const row = found.ok ? found.value[0] : undefined;
+    const ad = row ? decodeColumn<ContentAdvertising>(row.contentAdvertising) : undefined;
+    if (!ad || typeof ad.url !== "string" || !ad.url) {
+      await this.kit.ui.modal({ title: "提示", content: TEXTS.noVideo, showCancel: false });
+      await this.kit.nav.navigateBack(1);
+      return;
+    }
+    this.videoSrc = ad.url;
+    this.aid = ad.id === undefined || ad.id === null ? "" : String(ad.id);
+    this.startVideo();
+  },
+
+  async onShow(): Promise<void> {
+    const userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    this.token = userInfo ? String(userInfo.data?.CorvaneAccessToken ?? "") : "";
+  },
+
+  onUnload(): void {
+    for (const off of this.unsubscribe) off();
+    this.unsubscribe = [];
+    this.player?.stop();
+    this.player = null;
+  },
+
+  methods: {
+    /** The view hands over the element the video is drawn into. */
+    attachVideo(host: unknown): void {
+      if (this.player) return;
+      const player = this.kit.video.create(host);
+      this.player = player;
+      this.unsubscribe = [player.on("ended", () => this.videoEnded()), player.on("error", () => void this.videoFailed())];
+      this.startVideo();
+    },
+
+    startVideo(): void {
+      if (this.player && this.videoSrc) this.player.play(this.videoSrc, { loop: true });
+    },
+
+    videoEnded(): void {
+      this.isget = true;
+      if (this.token) void this.reportPlay();
+    },
+
+    async reportPlay(): Promise<void> {
+      // A plain request outside the enciphered transport; its answer and its failure are ignored.
+      await this.kit.http.request({
+        url: PATH_API + "api/advertising/onDemand/" + encodeURIComponent(this.aid),
+        method: "GET",
+        headers: { "Content-Type": CONTENT_TYPE, CorvaneAccessToken: this.token },
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+    },
+
+    async videoFailed(): Promise<void> {
+      if (this.failing) return;
+      this.failing = true;
+      await this.kit.ui.modal({ title: "提示", content: TEXTS.videoFailed, showCancel: false });
+      await this.kit.nav.navigateBack(1);
+    },
+
+    claim(): void {
+      if (!this.isget) {
+        this.kit.ui.toast(TEXTS.wait, { icon: "none" });
+        return;
+      }
+      void this.kit.nav.navigateTo(`pages/getStoreMoney/getStoreMoney?identification=${encodeURIComponent(this.identification)}`, {
+        animationType: "fade-in",
+        animationDuration: 200,
+      });
+      this.isget = false;
+    },
+  },
+});
