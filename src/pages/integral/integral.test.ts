@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { fakeKit } from "../../kit/fake";
+import { fakeApiServer } from "../../kit/fake/server";
+import { deskey } from "../../myservice/commonservice";
+import { openScreen, type InstanceOf } from "../../runtime/testing";
+import type integral from "./integral";
+
+type Screen = InstanceOf<typeof integral>;
+const ROUTE = "pages/integral/integral";
+
+function answering(...answers: object[]) {
+  const kit = fakeKit();
+  const server = fakeApiServer(kit.http, { key: deskey, routes: { "//api/credit/info": () => answers.shift() ?? answers[0] } });
+  return { kit, server };
+}
+
+describe("points centre", () => {
+  it("shows the points and opens the records with them", async () => {
+    const { kit, server } = answering({ code: 1, msg: "", data: { remaining: 120 } });
+    const { s } = await openScreen<Screen>(ROUTE, { kit });
+    expect(server.to("//api/credit/info")[0].method).toBe("GET");
+    s.toRecord();
+    expect(kit.nav.last()?.url).toBe("pages/integralRecord/integralRecord?remaining=120");
+  });
+
+  it("opens the records with remaining=0 before the answer arrives", async () => {
+    const kit = fakeKit(); // nothing arrives
+    const { s } = await openScreen<Screen>(ROUTE, { kit });
+    s.toRecord();
+    expect(kit.nav.last()?.url).toBe("pages/integralRecord/integralRecord?remaining=0");
+  });
+
+  it("reloads the points when shown again, so points earned meanwhile show", async () => {
+    const { kit } = answering({ code: 1, msg: "", data: { remaining: 20 } }, { code: 1, msg: "", data: { remaining: 45 } });
+    const { s, host } = await openScreen<Screen>(ROUTE, { kit });
+    s.toTasks();
+    expect(kit.nav.last()?.url).toBe("pages/integralAcquisition/integralAcquisition");
+    host.appShow();
+    await host.idle();
+    expect(s.remaining).toBe(45);
+  });
+
+  it("shows a refusal's msg and keeps the value", async () => {
+    const { kit } = answering({ code: 0, msg: "请先登录", data: null });
+    const { s } = await openScreen<Screen>(ROUTE, { kit });
+    expect([kit.ui.lastToast(), s.remaining]).toEqual(["请先登录", 0]);
+  });
+});
