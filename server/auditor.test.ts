@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { jpeg, png, pushClientOf, roadClient } from "./api/voucher-test-helpers";
+import { jpeg, png, pushClientOf, receipts, roadClient } from "./api/voucher-test-helpers";
 import { AUDIT_FAILURES, AUDIT_RETRY_MS, CATEGORY_CREDIT, MIN_SIDE_PX, imageSize, newRecordSn } from "./auditor";
 import type { TestPeer } from "./push/testPeer";
 import { buildApp } from "./app";
@@ -58,6 +58,8 @@ describe("reading a picture's size", () => {
     return b;
   };
   it.each([
+    { name: "a JPEG from a browser's canvas", bytes: receipts.jpeg(), size: { type: "image/jpeg", width: 480, height: 640 } },
+    { name: "a PNG from a browser's canvas", bytes: receipts.tinyPng(), size: { type: "image/png", width: 150, height: 200 } },
     { name: "a PNG", bytes: png(320, 240), size: { type: "image/png", width: 320, height: 240 } },
     { name: "a JPEG", bytes: jpeg(1600, 1200), size: { type: "image/jpeg", width: 1600, height: 1200 } },
     { name: "a JPEG padded after its end", bytes: Buffer.concat([jpeg(800, 600), Buffer.alloc(16)]), size: { type: "image/jpeg", width: 800, height: 600 } },
@@ -77,7 +79,7 @@ describe("the auditor", () => {
     const { s, c } = await server();
     const g = await c.guest("udid-1");
     const push = await pushed(s, g);
-    const identification = await c.send(g, jpeg(1200, 900), "rentWaterElectricity");
+    const identification = await c.send(g, receipts.jpeg(), "rentWaterElectricity");
     const result = await push.resultOf(identification);
 
     expect(result).toMatchObject({
@@ -106,7 +108,8 @@ describe("the auditor", () => {
 
   it.each([
     { name: "a picture that does not decode", picture: Buffer.concat([png(400, 400).subarray(0, 200)]), reason: AUDIT_FAILURES.unreadable },
-    { name: "a tiny picture", picture: png(MIN_SIDE_PX - 1, 900), reason: AUDIT_FAILURES.tiny },
+    { name: "a tiny picture", picture: receipts.tinyPng(), reason: AUDIT_FAILURES.tiny },
+    { name: "a picture one pixel short", picture: png(MIN_SIDE_PX - 1, 900), reason: AUDIT_FAILURES.tiny },
   ])("fails $name and pushes the reason", async ({ picture, reason }) => {
     const { s, c } = await server();
     const g = await c.guest("udid-1");

@@ -1,9 +1,23 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { deflateSync, crc32 } from "node:zlib";
 import { DEFAULT_DES_KEY } from "../../scripts/settings";
 import type { LoginData } from "../../src/types";
 import type { AuditResult } from "../auditor";
 import { openPeer, pushUrlOf, type TestPeer } from "../push/testPeer";
 import { apiClient, type TestServer } from "../testing";
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "fixtures");
+
+/**
+ * Receipt pictures encoded by Chromium's canvas: a 480 x 640 JPEG as a phone would send it,
+ * and a 150 x 200 PNG, too small to read.
+ */
+export const receipts = {
+  jpeg: () => readFileSync(join(FIXTURES, "receipt-480x640.jpg")),
+  tinyPng: () => readFileSync(join(FIXTURES, "receipt-150x200.png")),
+};
 
 /** A whole, decodable PNG of the given size: grey pixels, shaded by `seed` so pictures differ. */
 export function png(width: number, height: number, seed = 0): Buffer {
