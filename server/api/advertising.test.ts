@@ -43,7 +43,7 @@ describe("advertising", () => {
     const video = await fetch(`${s.url}media/ad-ride.webm`);
     expect([video.status, video.headers.get("content-type")]).toEqual([200, "video/webm"]);
     expect((await video.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
-    for (const path of ["media/make-videos.ts", "media/..%2Fapp.ts", "media/"]) expect((await fetch(s.url + path)).status).toBe(404);
+    for (const path of ["media/make-videos.ts", "media/fixtures/receipt-480x640.jpg", "media/..%2Fapp.ts", "media/"]) expect((await fetch(s.url + path)).status).toBe(404);
   });
 
   it("records a play report per user and advertisement, only with a known user and advertisement", async () => {
