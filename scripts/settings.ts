@@ -40,7 +40,7 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     pushUrl: env.KELVORA_PUSH_URL ?? "",
     shareUrl: env.KELVORA_SHARE_URL || "https://kelvora.example/share",
     contactEmail: env.KELVORA_CONTACT_EMAIL || "service@kelvora.example",
-    presetPhone: env.KELVORA_PRESET_PHONE ?? "",
+    presetPhone: env.KELVORA_PRESET_PHONE ?? "13800000000",
     releasePublicKey: env.KELVORA_RELEASE_PUBLIC_KEY || DEV_RELEASE_PUBLIC_KEY,
     trustedOrigins: (env.KELVORA_TRUSTED_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean),
     version: env.KELVORA_VERSION || "1.3.3",
