@@ -31,6 +31,11 @@ export const timerScheduler: Scheduler = {
 export interface Auditor {
   /** Decides the voucher once its delay, counted from its upload, has passed. */
   schedule(voucher: Pick<Voucher, "id" | "created">): void;
+  /**
+   * The operator's decision on a pending voucher: passed with these points and an envelope of the
+   * campaign, or failed with the reason; pushed like any other.
+   */
+  decideByHand(voucherId: number, decision: HandDecision): HandOutcome;
   /** Decides the voucher now; undefined when it was decided already or does not exist. */
   decide(voucherId: number): Promise<AuditResult | undefined>;
 }
@@ -82,6 +87,9 @@ export function vouchersDir(settings: Pick<ServerSettings, "dataDir">): string {
   return join(settings.dataDir, "vouchers");
 }
 
+export type HandDecision = { pass: { campaignId: number; credit: number } } | { reject: string };
+export type HandOutcome = { ok: true; result: AuditResult } | { ok: false; reason: "decided" | "campaign" };
+
 export interface AuditorOptions {
   scheduler?: Scheduler;
   /** A whole number from min to max, both included. */
@@ -99,6 +107,8 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   let closed = false;
 
   function schedule(v: Pick<Voucher, "id" | "created">): void {
+    // In manual mode every upload waits for the operator console.
+    if (app.settings.auditMode === "manual") return;
     arm(v.id, Math.max(0, v.created + app.settings.auditDelayMs - app.clock()));
   }
 
@@ -139,9 +149,8 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
 
   // The decision, the envelope, the money still to be claimed and the stored push are one
   // transaction: a crash leaves either all of them or a voucher still pending.
-  function pass(v: Voucher, c: Campaign): AuditResult | undefined {
+  function pass(v: Voucher, c: Campaign, credit = CATEGORY_CREDIT[v.category as Category] ?? 0): AuditResult | undefined {
     const fen = between(c.minFen, c.maxFen);
-    const credit = CATEGORY_CREDIT[v.category as Category] ?? 0;
     const media = (file: string) => v.origin + MEDIA_PREFIX + encodeURIComponent(file);
     return app.db.transaction((): AuditResult | undefined => {
       let recordSn = newRecordSn();
@@ -185,6 +194,21 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
 
   const auditor: Auditor = {
     schedule,
+    decideByHand(voucherId, decision) {
+      const v = app.repos.vouchers.byId(voucherId);
+      if (!v || v.status !== "pending") return { ok: false, reason: "decided" };
+      const c = "pass" in decision ? app.repos.advertising.campaign(decision.pass.campaignId) : undefined;
+      if ("pass" in decision && !c) return { ok: false, reason: "campaign" };
+      try {
+        const result = "pass" in decision ? pass(v, c!, decision.pass.credit) : fail(v, decision.reject);
+        cancels.get(voucherId)?.();
+        cancels.delete(voucherId);
+        return { ok: true, result: result! };
+      } catch (err) {
+        if (err instanceof Decided) return { ok: false, reason: "decided" };
+        throw err;
+      }
+    },
     async decide(voucherId) {
       try {
         return await decide(voucherId);
