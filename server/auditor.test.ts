@@ -103,7 +103,11 @@ describe("the auditor", () => {
     expect(await c.info(g)).toMatchObject({ balance: 0, accalimed: fen / 100 });
     expect(s.app.repos.credit.page(g.userId, 1, 10).map((e) => [e.task, e.quantity])).toContainEqual(["voucherPassed", CATEGORY_CREDIT.rentWaterElectricity]);
     // The pictures and the video it names are served.
-    for (const url of [result.contentAdvertising!.url, result.merchant!.logo]) expect((await fetch(url)).status).toBe(200);
+    for (const url of [result.contentAdvertising!.url, result.merchant!.logo]) {
+      const res = await fetch(url);
+      // Read whole: a body left streaming keeps the connection busy and the server from closing.
+      expect([res.status, (await res.arrayBuffer()).byteLength > 0]).toEqual([200, true]);
+    }
   });
 
   it.each([

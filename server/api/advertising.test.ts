@@ -30,6 +30,8 @@ describe("advertising", () => {
       expect(item).toMatchObject({ id: expect.any(Number), colorClass: expect.any(String), url: expect.stringContaining(`${s.url}media/${type}-`) });
       const picture = await fetch(item.url);
       expect([picture.status, picture.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
+      // Read whole: a body left streaming keeps the connection busy and the server from closing.
+      expect(await picture.text()).toContain("<svg");
     }
   });
 
@@ -43,7 +45,11 @@ describe("advertising", () => {
     const video = await fetch(`${s.url}media/ad-ride.webm`);
     expect([video.status, video.headers.get("content-type")]).toEqual([200, "video/webm"]);
     expect((await video.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
-    for (const path of ["media/make-videos.ts", "media/fixtures/receipt-480x640.jpg", "media/..%2Fapp.ts", "media/"]) expect((await fetch(s.url + path)).status).toBe(404);
+    for (const path of ["media/make-videos.ts", "media/fixtures/receipt-480x640.jpg", "media/..%2Fapp.ts", "media/"]) {
+      const res = await fetch(s.url + path);
+      await res.arrayBuffer();
+      expect(res.status).toBe(404);
+    }
   });
 
   it("records a play report per user and advertisement, only with a known user and advertisement", async () => {
@@ -56,10 +62,10 @@ describe("advertising", () => {
 
     const anonymous = await c.played(undefined, 2);
     expect(anonymous.status).toBe(401);
-    expect(JSON.parse(s.app.codec.decrypt(await anonymous.text())!)).toMatchObject({ code: 0, msg: LOGIN_NEEDED });
+    expect(JSON.parse(s.app.codec.decrypt(anonymous.body)!)).toMatchObject({ code: 0, msg: LOGIN_NEEDED });
     for (const id of ["999", "abc"]) {
       const res = await c.played(g, id);
-      expect(s.app.codec.decrypt(await res.text())).toBe(JSON.stringify({ code: 0, msg: AD_REFUSALS.unknown, data: null }));
+      expect(s.app.codec.decrypt(res.body)).toBe(JSON.stringify({ code: 0, msg: AD_REFUSALS.unknown, data: null }));
     }
   });
 });

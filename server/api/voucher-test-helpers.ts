@@ -99,10 +99,11 @@ export function roadClient(server: TestServer) {
       return api.call<{ money: number } | null>("/api/envelope/open", { recordSn }, { headers: { ...auth(g), idempotenttoken } });
     },
     /** The play report: a plain GET with the access token, as the video screen sends it. */
-    async played(g: Guest | undefined, id: number | string): Promise<Response> {
-      return fetch(`${server.url}api/advertising/onDemand/${id}`, {
+    async played(g: Guest | undefined, id: number | string): Promise<{ status: number; body: string }> {
+      const res = await fetch(`${server.url}api/advertising/onDemand/${id}`, {
         headers: { "Content-Type": "application/json;charset=UTF-8", ...auth(g) },
       });
+      return { status: res.status, body: await res.text() };
     },
     async info(g: Guest) {
       const res = await api.call<{ balance: number; accalimed: number }>("/api/wallet/info", {}, { headers: auth(g) });
