@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { vouchersDir } from "../auditor";
+import { calendarDay } from "../db/credit";
+import { readServerSettings } from "../settings";
 import { LOGIN_NEEDED } from "../guards";
 import { startTestServer, type TestServer } from "../testing";
 import { PROFILE, walletClient, type Caller } from "./wallet-test-helpers";
@@ -204,5 +206,21 @@ describe("upload records", () => {
     voucher(owner, { passed: true, credit: 5, fen: 100 });
     const stranger = await c.guest("device-12");
     expect(await uploadsPage(stranger, 1)).toEqual([]);
+  });
+});
+
+describe("the server's day", () => {
+  it.each([
+    ["Asia/Shanghai", Date.UTC(2026, 11, 23, 15, 59), "2026-12-23"],
+    ["Asia/Shanghai", Date.UTC(2026, 11, 23, 16, 0), "2026-12-24"],
+    ["America/New_York", Date.UTC(2026, 0, 1, 4, 59), "2025-12-31"],
+    ["UTC", Date.UTC(2026, 1, 28, 23, 59), "2026-02-28"],
+  ])("in %s the instant %s falls on %s", (zone, ms, day) => {
+    expect(calendarDay(zone)(ms)).toBe(day);
+  });
+
+  it("refuses to start with a time zone that does not exist", () => {
+    expect(() => readServerSettings({ KELVORA_TIME_ZONE: "Mars/Olympus" })).toThrow(/KELVORA_TIME_ZONE/);
+    expect(readServerSettings({ KELVORA_TIME_ZONE: "Asia/Tokyo" }).timeZone).toBe("Asia/Tokyo");
   });
 });
