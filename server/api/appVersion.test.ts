@@ -63,6 +63,7 @@ describe("the update route", () => {
     async (name) => {
       writeFileSync(join(releasesDir, ".hidden.kpkg"), "hidden");
       const res = await fetch(server.url + "releases/" + name);
+      await res.arrayBuffer();
       expect(res.status).toBe(404);
     },
   );
