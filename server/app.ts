@@ -51,6 +51,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     logger: options.logger ? requestLogger(settings.logLevel) : false,
     bodyLimit: settings.bodyLimit,
     return503OnClosing: true,
+    // A stalled download must not hold up a shutdown.
+    forceCloseConnections: true,
     // Some fields of the app's requests come as a number or a text, depending on the caller.
     ajv: { customOptions: { allowUnionTypes: true } },
   });
