@@ -18,6 +18,7 @@ import appVersionRoutes from "./api/appVersion";
 import smsRoutes, { devOutbox, type SmsOutbox } from "./api/sms";
 import feedbackRoutes from "./api/feedback";
 import pendingRoutes from "./api/pending";
+import consoleRoutes from "./api/console";
 import creditRoutes from "./api/credit";
 import usertaskRoutes from "./api/usertask";
 import recordsRoutes from "./api/records";
@@ -29,7 +30,7 @@ import { installAuditor, type AuditorOptions } from "./auditor";
 export type { App } from "./types";
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */
@@ -86,7 +87,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 function requestLogger(level: string) {
   return {
     level,
-    redact: ["req.headers", "settings", "desKey", "*.desKey", "releaseKey", "*.releaseKey"],
+    redact: ["req.headers", "settings", "desKey", "*.desKey", "releaseKey", "*.releaseKey", "consolePassword", "*.consolePassword"],
     serializers: {
       req(req: { method: string; url: string }) {
         return { method: req.method, path: req.url.split("?")[0] };

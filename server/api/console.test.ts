@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../testing";
+import { png, pushClientOf, roadClient } from "./voucher-test-helpers";
+import { PROFILE, walletClient } from "./wallet-test-helpers";
+
+const PASSWORD = "operator-secret-2026";
+let server: TestServer;
+afterEach(async () => server?.close());
+
+async function start(env: Record<string, string> = {}) {
+  server = await startTestServer({ env: { KELVORA_CONSOLE_PASSWORD: PASSWORD, KELVORA_AUDIT_MODE: "manual", KELVORA_AUDIT_DELAY_MS: "0", ...env } });
+  return server;
+}
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+/** A browser's view of the console: its cookie and the form token of the last page. */
+function operator() {
+  let cookie = "";
+  let csrf = "";
+  return {
+    async get(path = "console") {
+      const res = await fetch(server.url + path, { headers: { cookie }, redirect: "manual" });
+      const text = await res.text();
+      csrf = /name="csrf" value="([^"]+)"/.exec(text)?.[1] ?? csrf;
+      return { res, text };
+    },
+    async post(path: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+      return fetch(server.url + path, {
+        method: "POST",
+        redirect: "manual",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie, ...headers },
+        body: form(fields),
+      });
+    },
+    fetch: (url: string) => fetch(url, { headers: { cookie } }),
+    async login(password = PASSWORD) {
+      const res = await this.post("console/login", { password });
+      const set = res.headers.get("set-cookie") ?? "";
+      if (res.status === 303) cookie = set.split(";")[0];
+      return res;
+    },
+    get csrf() {
+      return csrf;
+    },
+  };
+}
+
+async function pendingUpload(udid = "console-guest") {
+  const road = roadClient(server);
+  const g = await road.guest(udid);
+  const push = await pushClientOf(server, g);
+  const identification = await road.send(g, png(400, 300, udid.length));
+  const voucher = server.app.repos.vouchers.byIdentification(identification)!;
+  return { road, g, push, identification, voucher };
+}
+
+describe("operator console", () => {
+  it("is not there at all while no password is set", async () => {
+    server = await startTestServer({ env: { KELVORA_AUDIT_DELAY_MS: "0" } });
+    expect((await fetch(server.url + "console")).status).toBe(404);
+    expect((await fetch(server.url + "console/login", { method: "POST" })).status).toBe(404);
+    expect((await fetch(server.url + "console/console.css")).status).toBe(404);
+  });
+
+  it("signs in only with the password, into an HttpOnly SameSite=Strict session", async () => {
+    await start();
+    const op = operator();
+    expect((await op.get()).text).toContain('type="password"');
+    expect((await op.login("wrong-password-123")).status).toBe(401);
+    const res = await op.login();
+    expect(res.status).toBe(303);
+    expect(res.headers.get("set-cookie")).toMatch(/^kelvora_console=[\w-]{40,}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    const page = await op.get();
+    expect(page.text).toContain("待审核凭证");
+    expect(page.res.headers.get("content-security-policy")).toContain("default-src 'none'");
+  });
+
+  it("stops taking passwords after five wrong ones in a minute", async () => {
+    await start();
+    const op = operator();
+    for (let i = 0; i < 5; i++) expect((await op.login(`guess-number-${i}`)).status).toBe(401);
+    expect((await op.login()).status).toBe(429);
+  });
+
+  it("in manual mode holds an upload for the operator and shows its picture only to a session", async () => {
+    await start();
+    const { voucher, push } = await pendingUpload();
+    await push.peer.roundTrip();
+    expect(push.peer.frames.filter((f) => f.type === "message")).toHaveLength(0);
+    expect(server.app.repos.vouchers.byId(voucher.id)!.status).toBe("pending");
+
+    const op = operator();
+    await op.login();
+    const page = await op.get();
+    expect(page.text).toContain(voucher.identification);
+    expect(page.text).toContain(`src="/console/vouchers/${voucher.id}/picture"`);
+    const pictureUrl = `${server.url}console/vouchers/${voucher.id}/picture`;
+    expect((await fetch(pictureUrl)).status).toBe(403);
+    const picture = await op.fetch(pictureUrl);
+    expect(picture.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await picture.arrayBuffer()).equals(png(400, 300, "console-guest".length))).toBe(true);
+    await push.peer.close();
+  });
+
+  it("passes an upload by hand with the chosen points and an envelope of the chosen campaign, pushed to the phone", async () => {
+    await start();
+    const { voucher, push, road, g, identification } = await pendingUpload();
+    const op = operator();
+    await op.login();
+    await op.get();
+    const campaign = server.app.repos.advertising.campaign(2)!;
+
+    const res = await op.post(`console/vouchers/${voucher.id}/pass`, { csrf: op.csrf, credit: "33", campaignId: "2" });
+    expect(res.status).toBe(303);
+    const result = await push.resultOf(identification);
+    expect(result).toMatchObject({ applyResult: "OK", credit: 33, merchant: { name: campaign.merchant.name } });
+    const fen = Math.round(result.redEnvelopeOrder!.money * 100);
+    expect(fen).toBeGreaterThanOrEqual(campaign.minFen);
+    expect(fen).toBeLessThanOrEqual(campaign.maxFen);
+    expect((await road.info(g)).accalimed).toBe(result.redEnvelopeOrder!.money);
+
+    const page = (await op.get()).text;
+    expect(page).toContain("已通过");
+    expect(page).not.toContain(`/console/vouchers/${voucher.id}/picture`);
+    expect(await op.post(`console/vouchers/${voucher.id}/reject`, { csrf: op.csrf, reason: "晚了" })).toHaveProperty("status", 303);
+    expect((await op.get()).text).toContain("该凭证已审核过");
+    expect(server.app.repos.vouchers.byId(voucher.id)!.status).toBe("passed");
+    await push.peer.close();
+  });
+
+  it("rejects an upload by hand with the reason as its pushed result", async () => {
+    await start();
+    const { voucher, push, identification } = await pendingUpload();
+    const op = operator();
+    await op.login();
+    await op.get();
+    await op.post(`console/vouchers/${voucher.id}/reject`, { csrf: op.csrf, reason: "非消费凭证" });
+    expect(await push.resultOf(identification)).toMatchObject({ applyResult: "非消费凭证", credit: 0 });
+    await push.peer.close();
+  });
+
+  it.each([
+    { name: "without the form token", fields: (csrf: string) => ({ credit: "5", campaignId: "1", csrf: csrf.slice(0, 0) }), headers: {} },
+    { name: "with another session's token", fields: () => ({ credit: "5", campaignId: "1", csrf: "x".repeat(43) }), headers: {} },
+    { name: "from another site", fields: (csrf: string) => ({ credit: "5", campaignId: "1", csrf }), headers: { origin: "https://evil.example" } },
+  ])("refuses a decision $name", async ({ fields, headers }) => {
+    await start();
+    const { voucher, push } = await pendingUpload();
+    const op = operator();
+    await op.login();
+    await op.get();
+    expect((await op.post(`console/vouchers/${voucher.id}/pass`, fields(op.csrf), headers)).status).toBe(403);
+    expect(server.app.repos.vouchers.byId(voucher.id)!.status).toBe("pending");
+    await push.peer.close();
+  });
+
+  it("shows server texts as text: nicknames and reasons with markup are escaped", async () => {
+    await start();
+    const wallet = walletClient(server);
+    await wallet.bindWechat(await wallet.guest("markup"), { ...PROFILE, nickName: '<img src=x onerror="alert(1)">' });
+    const { voucher, push } = await pendingUpload("markup-2");
+    const op = operator();
+    await op.login();
+    await op.get();
+    await op.post(`console/vouchers/${voucher.id}/reject`, { csrf: op.csrf, reason: "<script>alert(2)</script>" });
+    const page = (await op.get()).text;
+    expect(page).not.toMatch(/<img src=x|<script>alert/);
+    expect(page).toContain("&#60;img src&#61;x onerror&#61;&#34;alert(1)&#34;&#62;");
+    expect(page).toContain("&#60;script&#62;alert(2)&#60;/script&#62;");
+    await push.peer.close();
+  });
+
+  it("lists users with balances, withdrawals to pay and what each campaign has left, and marks a withdrawal paid", async () => {
+    await start({ KELVORA_WITHDRAWALS_PER_DAY: "5" });
+    const wallet = walletClient(server);
+    const caller = await wallet.bindWechat(await wallet.guest("payee"));
+    server.app.repos.wallet.credit(caller.userId, 12_345, "测试入账");
+    expect((await wallet.withdraw(caller, "100.0")).record?.code).toBe(1);
+    const op = operator();
+    await op.login();
+    let page = (await op.get()).text;
+    expect(page).toContain("23.45"); // balance left
+    expect(page).toContain("100.00"); // held and to pay
+    expect(page).toMatch(/速达出行[\s\S]*?1000\.00[\s\S]*?0\.00[\s\S]*?0\.00[\s\S]*?1000\.00/);
+
+    const id = server.app.repos.wallet.pending()[0].id;
+    expect((await op.post(`console/withdrawals/${id}/settle`, { csrf: op.csrf, outcome: "paid" })).status).toBe(303);
+    expect(server.app.repos.wallet.pending()).toHaveLength(0);
+    page = (await op.get()).text;
+    expect(page).toContain("没有待打款的提现");
+  });
+});

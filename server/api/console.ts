@@ -1,0 +1,188 @@
+import { readFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { CATEGORY_CREDIT, vouchersDir } from "../auditor";
+import type { Category } from "./consumption";
+import { dashboardPage, errorPage, loginPage, STYLESHEET } from "../console/html";
+import { consoleQueries } from "../console/queries";
+import { attemptLimiter, COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
+import type { App } from "../types";
+
+export const CONSOLE_PATH = "/console";
+const LIST_LIMIT = 200;
+const FORM_LIMIT = 16 * 1024;
+
+const HEADERS = {
+  "cache-control": "no-store",
+  "content-security-policy": "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  "x-frame-options": "DENY",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+};
+
+type Form = Record<string, string>;
+
+/**
+ * The operator console: uploads waiting for audit with their pictures, decided by hand through the
+ * auditor; users and balances; withdrawals to pay; campaigns' budgets. Off (every path 404) until
+ * KELVORA_CONSOLE_PASSWORD is set.
+ */
+export default async function consoleRoutes(app: App) {
+  const password = app.settings.consolePassword;
+  if (!password) return;
+
+  const sessions = sessionStore(app.clock);
+  const limiter = attemptLimiter(app.clock);
+  const queries = consoleQueries(app.db);
+
+  // This plugin's own context: forms arrive URL-encoded, not as the API's enciphered bodies.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: FORM_LIMIT }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) req.log.error({ err: error }, "console request failed");
+    return html(reply.code(status), errorPage(status, status === 415 ? "不支持的请求格式" : status >= 500 ? "服务器出错，请稍后再试" : "请求无法处理"));
+  });
+
+  const sessionOf = (req: FastifyRequest) => {
+    const id = cookieValue(req.headers.cookie, COOKIE);
+    return { id, session: sessions.find(id) };
+  };
+
+  // A post counts only from a live session, from this origin, carrying the session's form token.
+  function authorisedPost(req: FastifyRequest, reply: FastifyReply): Session | undefined {
+    const { session } = sessionOf(req);
+    const form = (req.body ?? {}) as Form;
+    if (!session || !sameOrigin(req) || typeof form.csrf !== "string" || !sameSecret(form.csrf, session.csrf)) {
+      void html(reply.code(403), errorPage(403, "登录已失效或请求来源不正确，请重新登录后再试"));
+      return undefined;
+    }
+    return session;
+  }
+
+  const back = (reply: FastifyReply, session: Session, flash: string, anchor: string) => {
+    session.flash = flash;
+    return reply.code(303).headers(HEADERS).header("location", `${CONSOLE_PATH}#${anchor}`).send();
+  };
+
+  app.get(CONSOLE_PATH, async (req, reply) => {
+    const { session } = sessionOf(req);
+    if (!session) return html(reply, loginPage());
+    const flash = session.flash;
+    session.flash = undefined;
+    return html(
+      reply,
+      dashboardPage({
+        csrf: session.csrf,
+        flash,
+        auditMode: app.settings.auditMode,
+        pending: queries.pendingVouchers(LIST_LIMIT),
+        pendingTotal: queries.pendingCount(),
+        users: queries.users(LIST_LIMIT),
+        userTotal: queries.userCount(),
+        withdrawals: queries.payableWithdrawals(LIST_LIMIT),
+        campaigns: queries.campaigns(),
+        creditOf: (category) => CATEGORY_CREDIT[category as Category] ?? 0,
+      }),
+    );
+  });
+
+  app.get(`${CONSOLE_PATH}/console.css`, async (_req, reply) =>
+    reply.headers(HEADERS).header("cache-control", "private, max-age=300").type("text/css; charset=utf-8").send(STYLESHEET),
+  );
+
+  app.post<{ Body: Form }>(`${CONSOLE_PATH}/login`, async (req, reply) => {
+    if (!sameOrigin(req)) return html(reply.code(403), errorPage(403, "请求来源不正确"));
+    if (limiter.blocked(req.ip)) return html(reply.code(429), loginPage("尝试次数过多，请一分钟后再试"));
+    const given = typeof req.body?.password === "string" ? req.body.password : "";
+    if (!passwordMatches(given, password)) {
+      limiter.failed(req.ip);
+      return html(reply.code(401), loginPage("密码不正确"));
+    }
+    limiter.succeeded(req.ip);
+    sessions.close(sessionOf(req).id);
+    const { id } = sessions.open();
+    return reply
+      .code(303)
+      .headers(HEADERS)
+      .header("set-cookie", `${COOKIE}=${id}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}`)
+      .header("location", CONSOLE_PATH)
+      .send();
+  });
+
+  app.post(`${CONSOLE_PATH}/logout`, async (req, reply) => {
+    if (!authorisedPost(req, reply)) return reply;
+    sessions.close(sessionOf(req).id);
+    return reply
+      .code(303)
+      .headers(HEADERS)
+      .header("set-cookie", `${COOKIE}=; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=0`)
+      .header("location", CONSOLE_PATH)
+      .send();
+  });
+
+  app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/vouchers/:id/picture`, async (req, reply) => {
+    if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
+    const found = /^\d{1,15}$/.test(req.params.id) ? queries.voucherFile(Number(req.params.id)) : undefined;
+    // The stored name was made by the server; basename() keeps it inside the vouchers folder all the same.
+    const bytes = found && (await readFile(join(vouchersDir(app.settings), basename(found.file))).catch(() => undefined));
+    if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
+    return reply.headers(HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(bytes);
+  });
+
+  app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/vouchers/:id/pass`, async (req, reply) => {
+    const session = authorisedPost(req, reply);
+    if (!session) return reply;
+    const credit = wholeNumber(req.body.credit, 0, 1000);
+    const campaignId = wholeNumber(req.body.campaignId, 1, Number.MAX_SAFE_INTEGER);
+    const voucherId = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
+    if (credit === undefined || campaignId === undefined || voucherId === undefined) return back(reply, session, "积分或活动填写不正确", "pending");
+    const outcome = app.auditor.decideByHand(voucherId, { pass: { campaignId, credit } });
+    if (!outcome.ok) return back(reply, session, outcome.reason === "campaign" ? "所选活动不存在" : "该凭证已审核过", "pending");
+    return back(reply, session, `凭证 ${outcome.result.identification} 已通过：${credit} 积分，红包 ${outcome.result.redEnvelopeOrder?.money ?? 0} 元`, "pending");
+  });
+
+  app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/vouchers/:id/reject`, async (req, reply) => {
+    const session = authorisedPost(req, reply);
+    if (!session) return reply;
+    const reason = typeof req.body.reason === "string" ? req.body.reason.replace(/\s+/g, " ").trim() : "";
+    const voucherId = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
+    if (!reason || reason.length > 100 || voucherId === undefined) return back(reply, session, "请填写驳回原因（100字以内）", "pending");
+    const outcome = app.auditor.decideByHand(voucherId, { reject: reason });
+    if (!outcome.ok) return back(reply, session, "该凭证已审核过", "pending");
+    return back(reply, session, `凭证 ${outcome.result.identification} 已驳回：${reason}`, "pending");
+  });
+
+  app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/withdrawals/:id/settle`, async (req, reply) => {
+    const session = authorisedPost(req, reply);
+    if (!session) return reply;
+    const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
+    const outcome = req.body.outcome === "paid" || req.body.outcome === "refunded" ? req.body.outcome : undefined;
+    if (id === undefined || !outcome) return back(reply, session, "请求不正确", "withdrawals");
+    const settled = app.repos.wallet.settle(id, outcome);
+    return back(reply, session, settled ? `提现 ${id} 已${outcome === "paid" ? "标记为已打款" : "退回用户余额"}` : `提现 ${id} 已处理过`, "withdrawals");
+  });
+}
+
+function html(reply: FastifyReply, body: string): FastifyReply {
+  return reply.headers(HEADERS).type("text/html; charset=utf-8").send(body);
+}
+
+// Browsers send Origin with every form post; a post naming another site is refused.
+function sameOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function wholeNumber(text: unknown, min: number, max: number): number | undefined {
+  if (typeof text !== "string" || !/^\d{1,16}$/.test(text.trim())) return undefined;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined;
+}

@@ -1,0 +1,162 @@
+import type { CampaignBudget, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
+
+/** Text made safe for HTML content and quoted attribute values. */
+export function esc(value: unknown): string {
+  return String(value ?? "").replace(/[&<>"'`=]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export const CATEGORY_LABELS: Record<string, string> = {
+  rentWaterElectricity: "房租水电",
+  cateringTakeaway: "餐饮外卖",
+  busSubway: "公交地铁",
+  parking: "停车费",
+  videoMember: "视频会员",
+  phoneBill: "话费充值",
+  leisureEntertainment: "休闲娱乐",
+  onlineShopping: "网上购物",
+  netCar: "网约车",
+};
+
+/** Reasons the operator picks from most often; any other text may be typed. */
+export const REJECT_REASONS = ["凭证图片模糊，无法识别", "非消费凭证", "该凭证已上传过，请勿重复提交", "凭证信息不完整"];
+
+const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+// Operators read times in China, where the service runs.
+function when(ms: number): string {
+  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 16).replace("T", " ");
+}
+
+function layout(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(title)}</title><link rel="stylesheet" href="/console/console.css"></head>
+<body>${body}</body></html>`;
+}
+
+export function loginPage(message = ""): string {
+  return layout(
+    "Kelvora 运营后台 · 登录",
+    `<main class="login"><h1>Kelvora 运营后台</h1>
+${message ? `<p class="flash error">${esc(message)}</p>` : ""}
+<form method="post" action="/console/login">
+<label>运营密码<input type="password" name="password" autocomplete="current-password" required autofocus></label>
+<button type="submit">登录</button></form></main>`,
+  );
+}
+
+export function errorPage(status: number, message: string): string {
+  return layout("Kelvora 运营后台", `<main class="login"><h1>${esc(status)}</h1><p>${esc(message)}</p><p><a href="/console">返回运营后台</a></p></main>`);
+}
+
+export interface Dashboard {
+  csrf: string;
+  flash?: string;
+  auditMode: "auto" | "manual";
+  pending: PendingVoucher[];
+  pendingTotal: number;
+  users: UserRow[];
+  userTotal: number;
+  withdrawals: PayableWithdrawal[];
+  campaigns: CampaignBudget[];
+  creditOf(category: string): number;
+}
+
+export function dashboardPage(d: Dashboard): string {
+  const csrf = `<input type="hidden" name="csrf" value="${esc(d.csrf)}">`;
+  const active = d.campaigns.filter((c) => c.active);
+  const campaignOptions = active.map((c) => `<option value="${esc(c.id)}">${esc(c.merchant)} · ${esc(c.title)}（${yuan(c.minFen)}–${yuan(c.maxFen)}元）</option>`).join("");
+
+  const vouchers = d.pending.length
+    ? d.pending
+        .map(
+          (v) => `<article class="voucher">
+<a href="/console/vouchers/${esc(v.id)}/picture" target="_blank" rel="noopener"><img src="/console/vouchers/${esc(v.id)}/picture" alt="凭证 ${esc(v.identification)}" loading="lazy"></a>
+<div class="meta"><b>${esc(CATEGORY_LABELS[v.category] ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(when(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code></div>
+<form method="post" action="/console/vouchers/${esc(v.id)}/pass" class="decide">${csrf}
+<label>积分<input type="number" name="credit" min="0" max="1000" step="1" value="${esc(d.creditOf(v.category))}" required></label>
+<label>红包<select name="campaignId" required>${campaignOptions}</select></label>
+<button type="submit" class="pass"${active.length ? "" : " disabled"}>通过</button></form>
+<form method="post" action="/console/vouchers/${esc(v.id)}/reject" class="decide">${csrf}
+<label>原因<input type="text" name="reason" list="reasons" maxlength="100" required></label>
+<button type="submit" class="reject">驳回</button></form>
+</article>`,
+        )
+        .join("\n")
+    : `<p class="empty">没有待审核的凭证。</p>`;
+
+  const users = d.users
+    .map(
+      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(when(u.created))}</td></tr>`,
+    )
+    .join("");
+
+  const withdrawals = d.withdrawals.length
+    ? `<table><thead><tr><th>编号</th><th>用户</th><th class="num">金额（元）</th><th>微信账号</th><th>申请时间</th><th>到期</th><th></th></tr></thead><tbody>${d.withdrawals
+        .map(
+          (w) => `<tr><td>${esc(w.id)}</td><td>${esc(w.nick)}（${esc(w.userId)}）</td><td class="num">${yuan(w.amountFen)}</td><td><code>${esc(maskOpenId(w.openId))}</code></td><td>${esc(when(w.created))}</td><td>${esc(when(w.due))}</td>
+<td><form method="post" action="/console/withdrawals/${esc(w.id)}/settle" class="inline">${csrf}<button name="outcome" value="paid" class="pass">已打款</button><button name="outcome" value="refunded" class="reject">退回</button></form></td></tr>`,
+        )
+        .join("")}</tbody></table>`
+    : `<p class="empty">没有待打款的提现。</p>`;
+
+  const campaigns = d.campaigns
+    .map(
+      (c) => `<tr><td>${esc(c.id)}</td><td>${esc(c.merchant)}</td><td>${esc(c.title)}</td><td>${c.active ? "进行中" : "已停止"}</td><td class="num">${yuan(c.budgetFen)}</td><td class="num">${yuan(c.awardedFen)}</td><td class="num">${yuan(c.openedFen)}</td><td class="num${c.remainingFen < c.maxFen ? " low" : ""}">${yuan(c.remainingFen)}</td></tr>`,
+    )
+    .join("");
+
+  return layout(
+    "Kelvora 运营后台",
+    `<header><h1>Kelvora 运营后台</h1><span class="mode">审核方式：${d.auditMode === "manual" ? "人工审核" : "自动审核"}</span>
+<form method="post" action="/console/logout" class="inline">${csrf}<button type="submit">退出</button></form></header>
+${d.flash ? `<p class="flash">${esc(d.flash)}</p>` : ""}
+<datalist id="reasons">${REJECT_REASONS.map((r) => `<option value="${esc(r)}">`).join("")}</datalist>
+<section id="pending"><h2>待审核凭证 <small>${esc(d.pendingTotal)}</small></h2><div class="vouchers">${vouchers}</div></section>
+<section id="withdrawals"><h2>待打款提现 <small>${esc(d.withdrawals.length)}</small></h2>${withdrawals}</section>
+<section id="campaigns"><h2>活动预算</h2><table><thead><tr><th>编号</th><th>商家</th><th>活动</th><th>状态</th><th class="num">预算</th><th class="num">已发放</th><th class="num">已领取</th><th class="num">剩余</th></tr></thead><tbody>${campaigns}</tbody></table></section>
+<section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th></tr></thead><tbody>${users}</tbody></table></section>`,
+  );
+}
+
+function maskOpenId(openId: string): string {
+  return openId.length <= 8 ? openId : openId.slice(0, 4) + "…" + openId.slice(-4);
+}
+
+export const STYLESHEET = `
+*{box-sizing:border-box}
+body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#222;background:#f4f5f7}
+header{display:flex;align-items:center;gap:16px;padding:12px 20px;background:#e8453c;color:#fff}
+header h1{font-size:18px;margin:0;flex:1}
+header .mode{opacity:.9}
+header button{background:#fff;color:#e8453c;border:0}
+section{margin:16px 20px;padding:16px;background:#fff;border-radius:8px;box-shadow:0 1px 2px rgba(0,0,0,.06)}
+h2{font-size:16px;margin:0 0 12px}
+h2 small{color:#888;font-weight:normal;margin-left:6px}
+table{width:100%;border-collapse:collapse}
+th,td{padding:6px 8px;border-bottom:1px solid #eee;text-align:left;vertical-align:middle}
+th{color:#666;font-weight:600;background:#fafafa}
+.num{text-align:right;font-variant-numeric:tabular-nums}
+.low{color:#c0392b;font-weight:600}
+.vouchers{display:grid;grid-template-columns:repeat(auto-fill,minmax(280px,1fr));gap:12px}
+.voucher{border:1px solid #eee;border-radius:8px;padding:10px;display:flex;flex-direction:column;gap:8px}
+.voucher img{width:100%;height:180px;object-fit:contain;background:#f0f0f0;border-radius:4px}
+.meta{display:flex;flex-direction:column;color:#555}
+.meta code{font-size:12px;color:#999;word-break:break-all}
+form.decide{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end}
+form.decide label{display:flex;flex-direction:column;font-size:12px;color:#666;flex:1;min-width:80px}
+form.inline{display:inline-flex;gap:6px;margin:0}
+input,select{font:inherit;padding:5px 6px;border:1px solid #ccc;border-radius:4px;width:100%}
+button{font:inherit;padding:6px 14px;border-radius:4px;border:1px solid #ccc;background:#fff;cursor:pointer}
+button.pass{background:#27ae60;border-color:#27ae60;color:#fff}
+button.reject{background:#fff;border-color:#e8453c;color:#e8453c}
+button:disabled{opacity:.5;cursor:not-allowed}
+.flash{margin:16px 20px;padding:10px 14px;background:#eafaf1;border:1px solid #b7e4c7;border-radius:6px}
+.flash.error{background:#fdecea;border-color:#f5c6cb;margin:0 0 12px}
+.empty{color:#888}
+main.login{max-width:340px;margin:12vh auto;padding:24px;background:#fff;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.1)}
+main.login h1{font-size:20px;margin:0 0 16px}
+main.login form{display:flex;flex-direction:column;gap:12px}
+main.login button{background:#e8453c;border-color:#e8453c;color:#fff}
+@media (max-width:600px){section{margin:10px 8px;padding:10px}table{font-size:12px}th,td{padding:4px}}
+`;

@@ -1,0 +1,126 @@
+import type { Db } from "../db/index";
+
+export interface PendingVoucher {
+  id: number;
+  identification: string;
+  userId: number;
+  nick: string;
+  category: string;
+  mime: string;
+  size: number;
+  created: number;
+}
+
+export interface UserRow {
+  id: number;
+  nick: string;
+  phone: string | null;
+  wechatBound: boolean;
+  balanceFen: number;
+  pendingFen: number;
+  heldFen: number;
+  created: number;
+}
+
+export interface PayableWithdrawal {
+  id: number;
+  userId: number;
+  nick: string;
+  amountFen: number;
+  openId: string;
+  created: number;
+  due: number;
+}
+
+export interface CampaignBudget {
+  id: number;
+  title: string;
+  merchant: string;
+  active: boolean;
+  minFen: number;
+  maxFen: number;
+  budgetFen: number;
+  awardedFen: number;
+  openedFen: number;
+  remainingFen: number;
+}
+
+export interface VoucherFile {
+  file: string;
+  mime: string;
+}
+
+/** What the operator console reads; it writes nothing itself. */
+export interface ConsoleQueries {
+  pendingVouchers(limit: number): PendingVoucher[];
+  pendingCount(): number;
+  voucherFile(id: number): VoucherFile | undefined;
+  users(limit: number): UserRow[];
+  userCount(): number;
+  payableWithdrawals(limit: number): PayableWithdrawal[];
+  campaigns(): CampaignBudget[];
+}
+
+export function consoleQueries(db: Db): ConsoleQueries {
+  const pending = db.prepare<[number], { id: number; identification: string; user_id: number; nick: string; category: string; mime: string; size: number; created: number }>(
+    `SELECT v.id, v.identification, v.user_id, u.nick, v.category, v.mime, v.size, v.created
+       FROM vouchers v JOIN users u ON u.id = v.user_id
+      WHERE v.status = 'pending' ORDER BY v.created, v.id LIMIT ?`,
+  );
+  const pendingCount = db.prepare("SELECT COUNT(*) FROM vouchers WHERE status = 'pending'").pluck();
+  const file = db.prepare<[number], VoucherFile>("SELECT file, mime FROM vouchers WHERE id = ?");
+  const users = db.prepare<[number], { id: number; nick: string; phone: string | null; wechat_openid: string | null; balance_fen: number | null; pending_fen: number | null; held_fen: number; created: number }>(
+    `SELECT u.id, u.nick, u.phone, u.wechat_openid, w.balance_fen, w.pending_fen, u.created,
+            (SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals d WHERE d.user_id = u.id AND d.status = 'pending') AS held_fen
+       FROM users u LEFT JOIN wallets w ON w.user_id = u.id
+      ORDER BY u.id DESC LIMIT ?`,
+  );
+  const userCount = db.prepare("SELECT COUNT(*) FROM users").pluck();
+  const withdrawals = db.prepare<[number], { id: number; user_id: number; nick: string; amount_fen: number; open_id: string; created: number; due: number }>(
+    `SELECT d.id, d.user_id, u.nick, d.amount_fen, d.open_id, d.created, d.due
+       FROM withdrawals d JOIN users u ON u.id = d.user_id
+      WHERE d.status = 'pending' ORDER BY d.due, d.id LIMIT ?`,
+  );
+  const campaigns = db.prepare<[], { id: number; title: string; merchant: string; active: number; min_fen: number; max_fen: number; budget_fen: number; awarded_fen: number; opened_fen: number }>(
+    `SELECT c.id, c.title, m.name AS merchant, c.active, c.min_fen, c.max_fen, c.budget_fen,
+            COALESCE(SUM(e.money_fen), 0) AS awarded_fen,
+            COALESCE(SUM(CASE WHEN e.opened IS NOT NULL THEN e.money_fen END), 0) AS opened_fen
+       FROM campaigns c JOIN merchants m ON m.id = c.merchant_id
+       LEFT JOIN red_envelopes e ON e.campaign_id = c.id
+      GROUP BY c.id ORDER BY c.id`,
+  );
+
+  return {
+    pendingVouchers: (limit) =>
+      pending.all(limit).map((r) => ({ id: r.id, identification: r.identification, userId: r.user_id, nick: r.nick, category: r.category, mime: r.mime, size: r.size, created: r.created })),
+    pendingCount: () => pendingCount.get() as number,
+    voucherFile: (id) => file.get(id),
+    users: (limit) =>
+      users.all(limit).map((r) => ({
+        id: r.id,
+        nick: r.nick,
+        phone: r.phone,
+        wechatBound: r.wechat_openid !== null,
+        balanceFen: r.balance_fen ?? 0,
+        pendingFen: r.pending_fen ?? 0,
+        heldFen: r.held_fen,
+        created: r.created,
+      })),
+    userCount: () => userCount.get() as number,
+    payableWithdrawals: (limit) =>
+      withdrawals.all(limit).map((r) => ({ id: r.id, userId: r.user_id, nick: r.nick, amountFen: r.amount_fen, openId: r.open_id, created: r.created, due: r.due })),
+    campaigns: () =>
+      campaigns.all().map((r) => ({
+        id: r.id,
+        title: r.title,
+        merchant: r.merchant,
+        active: r.active === 1,
+        minFen: r.min_fen,
+        maxFen: r.max_fen,
+        budgetFen: r.budget_fen,
+        awardedFen: r.awarded_fen,
+        openedFen: r.opened_fen,
+        remainingFen: r.budget_fen - r.awarded_fen,
+      })),
+  };
+}
