@@ -41,6 +41,12 @@ describe("records in the browser", () => {
     expect(await overflow()).toBe(0);
     await settled();
     await shot(page, "records-uploads");
+    // Tapping the row shows the voucher picture full screen; a tap closes it.
+    await row.click();
+    const preview = page.getByTestId("image-preview");
+    await expect.poll(() => preview.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400);
+    await preview.click();
+    await expect.poll(() => preview.count()).toBe(0);
 
     await page.goBack();
     await page.getByRole("button", { name: "我的积分" }).click();

@@ -24,7 +24,8 @@ export default defineScreen({
   onLoad(query: Query) {
     if (query.remaining !== undefined) this.remaining = query.remaining;
   },
-  onShow(): Promise<void> {
+  onShow(): Promise<void> | void {
+    if (this.loading) return;
     return this.loadPage();
   },
   onReachBottom(): Promise<void> | void {
