@@ -1,22 +1,20 @@
 import { defineScreen } from "../../runtime/screen";
-import { settings } from "../../config";
 import { feedback } from "../../myservice/userself";
 
 export const FEEDBACK_THANKS = "非常感谢您的反馈！";
 /** Pause between the thanks and going back. */
 export const AFTER_FEEDBACK_MS = 800;
 
+// Screens sending, or sent and about to leave: a second tap sends nothing.
+const pending = new WeakSet<object>();
+
 /** Feedback: a free text to the server. */
 export default defineScreen({
-  data: () => ({
-    proposal: "",
-    /** Sending, or sent and about to leave: a second tap sends nothing. */
-    busy: false,
-  }),
+  data: () => ({ proposal: "" }),
   methods: {
     async submit() {
-      if (this.busy) return;
-      this.busy = true;
+      if (pending.has(this)) return;
+      pending.add(this);
       let leaving = false;
       try {
         const res = await feedback(this.kit, { content: this.proposal });
@@ -27,11 +25,8 @@ export default defineScreen({
         await this.kit.clock.sleep(AFTER_FEEDBACK_MS);
         await this.kit.nav.navigateBack();
       } finally {
-        if (!leaving) this.busy = false;
+        if (!leaving) pending.delete(this);
       }
-    },
-    contactEmail(): string {
-      return settings.contactEmail;
     },
   },
 });

@@ -18,6 +18,9 @@ export const LOGIN_TEXTS = {
 /** Pause between the success toast and the switch to the home tab. */
 export const AFTER_LOGIN_MS = 800;
 
+// Screens whose request is still on its way: a second tap waits for the answer.
+const pending = new WeakSet<object>();
+
 /** Phone number and SMS code login, with WeChat as the other way in. */
 export default defineScreen({
   data: () => ({
@@ -30,8 +33,6 @@ export default defineScreen({
     loginRes: "" as { provider: "weixin"; openId: string } | "",
     authUserInfo: "" as WechatProfile | "",
     sdInterval: null as TimerId | null,
-    /** A request of this screen is on its way; a second tap waits for it. */
-    busy: false,
   }),
   onUnload() {
     stopCountdown(this);
@@ -39,8 +40,8 @@ export default defineScreen({
   methods: {
     /** "获取验证码": asks the server to send a code to the number as typed. */
     async getduanxin() {
-      if (this.busy || !this.canfa || this.sdInterval !== null) return;
-      this.busy = true;
+      if (pending.has(this) || !this.canfa || this.sdInterval !== null) return;
+      pending.add(this);
       try {
         const res = await getSms(this.kit, { phone: this.account });
         if (!res) return;
@@ -53,15 +54,15 @@ export default defineScreen({
           this.kit.ui.toast(LOGIN_TEXTS.sendFailed, { icon: "none" });
         }
       } finally {
-        this.busy = false;
+        pending.delete(this);
       }
     },
     /** "登录": the checks first, then the code goes to the server. */
     async login() {
       if (this.account.length !== 11) return this.kit.ui.toast(LOGIN_TEXTS.badPhone, { icon: "none" });
       if (this.yanzhengma.length !== 6) return this.kit.ui.toast(LOGIN_TEXTS.badCode, { icon: "none" });
-      if (this.busy) return;
-      this.busy = true;
+      if (pending.has(this)) return;
+      pending.add(this);
       try {
         const req: SmsLoginRequest = { phone: this.account, code: this.yanzhengma, outId: this.outId, type: "sms" };
         const token = this.userInfo ? this.userInfo.data?.CorvaneAccessToken : undefined;
@@ -82,13 +83,13 @@ export default defineScreen({
           this.kit.ui.toast(LOGIN_TEXTS.loginFailed, { icon: "none" });
         }
       } finally {
-        this.busy = false;
+        pending.delete(this);
       }
     },
     /** The WeChat icon: logs in with the WeChat profile and keeps the record; the screen stays. */
     async wxLogin() {
-      if (this.busy) return;
-      this.busy = true;
+      if (pending.has(this)) return;
+      pending.add(this);
       try {
         const login = await this.kit.wechat.login();
         if (!login.ok) return;
@@ -115,7 +116,7 @@ export default defineScreen({
         await this.kit.storage.set("userInfo", res);
         this.userInfo = res;
       } finally {
-        this.busy = false;
+        pending.delete(this);
       }
     },
   },

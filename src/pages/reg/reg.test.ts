@@ -33,6 +33,13 @@ describe("registration checks, the first failing one wins", () => {
   });
 });
 
+it("a second tap while the first account is still being added adds it once and goes back once", async () => {
+  const { s, kit } = await openScreen<Reg>("pages/reg/reg");
+  Object.assign(s, { account: "abcde", password: "123456", email: "a@b" });
+  await Promise.all([s.register(), s.register()]);
+  expect([kit.nav.calls.length, ((await kit.storage.get<StoredAccount[]>(ACCOUNTS_KEY)) as StoredAccount[]).length]).toEqual([1, 1]);
+});
+
 describe("the local account list", () => {
   it("keeps the password only as a salted hash that still checks", async () => {
     const storage = fakeStorage();

@@ -13,20 +13,23 @@ export function emailLooksValid(email: string): boolean {
   return email.length >= 3 && email.includes("@");
 }
 
+// Screens still hashing a password: a second tap adds nothing.
+const pending = new WeakSet<object>();
+
 /** Registration of a local account: name, password, e-mail. */
 export default defineScreen({
-  data: () => ({ account: "", password: "", email: "", busy: false }),
+  data: () => ({ account: "", password: "", email: "" }),
   methods: {
     async register() {
       if (this.account.length < 5) return this.kit.ui.toast(REG_TEXTS.shortAccount, { icon: "none" });
       if (this.password.length < 6) return this.kit.ui.toast(REG_TEXTS.shortPassword, { icon: "none" });
       if (!emailLooksValid(this.email)) return this.kit.ui.toast(REG_TEXTS.badEmail, { icon: "none" });
-      if (this.busy) return;
-      this.busy = true;
+      if (pending.has(this)) return;
+      pending.add(this);
       try {
         await addUser(this.kit.storage, { account: this.account, password: this.password, email: this.email });
       } finally {
-        this.busy = false;
+        pending.delete(this);
       }
       this.kit.ui.toast(REG_TEXTS.done, { icon: "success" });
       await this.kit.nav.navigateBack();
