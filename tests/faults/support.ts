@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/app";
+import { isApiPath } from "../../server/envelope";
 import type { Db } from "../../server/db/index";
 import { readServerSettings, type ServerSettings } from "../../server/settings";
 import { desCodec } from "../../src/myservice/des";
@@ -29,7 +30,7 @@ export function writeRoutes(app: FastifyInstance): WriteRoute[] {
   for (const appended of catalogueWritePaths()) {
     found.set(bare(appended), { url: "/" + appended, source: "catalogue" });
   }
-  for (const path of serverRoutes(app, "POST")) {
+  for (const path of serverRoutes(app, "POST").filter(isApiPath)) {
     const key = bare(path);
     const known = found.get(key);
     if (known) known.source = known.source === "catalogue" ? "both" : known.source;
