@@ -141,9 +141,9 @@ describe("operator console", () => {
   });
 
   it.each([
-    { name: "without the form token", fields: (csrf: string) => ({ credit: "5", campaignId: "1", csrf: csrf.slice(0, 0) }), headers: {} },
-    { name: "with another session's token", fields: () => ({ credit: "5", campaignId: "1", csrf: "x".repeat(43) }), headers: {} },
-    { name: "from another site", fields: (csrf: string) => ({ credit: "5", campaignId: "1", csrf }), headers: { origin: "https://evil.example" } },
+    { name: "without the form token", fields: (csrf: string) => ({ credit: "5", campaignId: "1", csrf: csrf.slice(0, 0) }), headers: {} as Record<string, string> },
+    { name: "with another session's token", fields: () => ({ credit: "5", campaignId: "1", csrf: "x".repeat(43) }), headers: {} as Record<string, string> },
+    { name: "from another site", fields: (csrf: string) => ({ credit: "5", campaignId: "1", csrf }), headers: { origin: "https://evil.example" } as Record<string, string> },
   ])("refuses a decision $name", async ({ fields, headers }) => {
     await start();
     const { voucher, push } = await pendingUpload();
