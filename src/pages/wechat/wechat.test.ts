@@ -5,6 +5,7 @@ import { FAKE_WECHAT_PROFILE } from "../../kit/wechat/fake";
 import { deskey } from "../../myservice/commonservice";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type wechat from "./wechat";
+import { AMOUNTS } from "./wechat";
 
 type Wechat = InstanceOf<typeof wechat>;
 
@@ -83,6 +84,17 @@ describe("WeChat withdrawal: withdrawing", () => {
     await s.withdraw();
     expect(kit.ui.toasts.map((t) => t.title)).toEqual([toast]);
     expect(kit.ui.modals).toEqual([]);
+    expect(server.requests.map((r) => r.path)).toEqual(["//api/wallet/info"]);
+  });
+
+  it("refuses every offered amount on a bound wallet below 50", async () => {
+    const { kit, server } = setup({ bound: true, balance: 49.9 });
+    const { s } = await open(kit);
+    for (const amount of AMOUNTS) {
+      s.choose(amount);
+      await s.withdraw();
+    }
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(AMOUNTS.map(() => "可提现金额不足！"));
     expect(server.requests.map((r) => r.path)).toEqual(["//api/wallet/info"]);
   });
 
