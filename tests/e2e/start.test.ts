@@ -77,9 +77,36 @@ describe("first start in the browser", () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBe(0);
     await shot(page, "start-360");
+    const statusBarColor = () => page.locator('meta[name="theme-color"]').getAttribute("content");
+    expect(await statusBarColor()).toBe("#ffffff");
     await page.getByRole("button", { name: "立即进入" }).click();
     await page.getByRole("navigation", { name: "主导航" }).waitFor();
     await expect.poll(() => page.getByRole("region", { name: "产品介绍" }).count()).toBe(0);
+    await expect.poll(statusBarColor).toBe("#ff3b30");
     await shot(page, "home-360");
+  });
+
+  it.each([
+    { width: 320, height: 480 },
+    { width: 360, height: 560 },
+    { width: 360, height: 740 },
+    { width: 412, height: 915 },
+  ])("keeps 立即进入 clear of the last picture's caption and above the dots at $width x $height", async ({ width, height }) => {
+    session = await openApp({ width, height });
+    const { page } = session;
+    await page.getByRole("region", { name: "产品介绍" }).waitFor();
+    await page.getByRole("button", { name: "第3页" }).click();
+    const enter = page.getByRole("button", { name: "立即进入" });
+    await expect.poll(() => middleX(enter)).toBeCloseTo(width / 2, 0);
+    const picture = page.getByRole("img", { name: /报销金提现到微信/ });
+    const box = await picture.boundingBox();
+    const button = await enter.boundingBox();
+    const dot = await page.getByRole("button", { name: "第3页" }).boundingBox();
+    if (!box || !button || !dot) throw new Error("the last slide is not laid out");
+    // The picture (750 x 1334, captions ending at y = 1030) is fitted inside its box.
+    const shown = Math.min(box.height, (box.width * 1334) / 750);
+    const captionBottom = box.y + (box.height - shown) / 2 + (shown * 1030) / 1334;
+    expect(button.y).toBeGreaterThan(captionBottom);
+    expect(button.y + button.height).toBeLessThanOrEqual(dot.y);
   });
 });
