@@ -1,12 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { startTestServer, type TestServer } from "../../server/testing";
 
 export const CHROMIUM = "/usr/bin/chromium";
+// ES module scope has no __dirname outside vitest; scripts (npm run screenshots) import this file too.
+const here = dirname(fileURLToPath(import.meta.url));
 /** Where screenshots of the browser tests are written (ignored by git). */
-export const SHOTS = resolve(__dirname, "../../test-results");
+export const SHOTS = resolve(here, "../../test-results");
 
 export interface AppSession {
   server: TestServer;
@@ -31,7 +34,7 @@ export interface SessionOptions {
  * profile (so storage and OPFS behave as on a phone across reloads), phone-sized with touch.
  */
 export async function openApp(options: SessionOptions = {}): Promise<AppSession> {
-  const server = await startTestServer({ staticDir: resolve(__dirname, "../..", options.staticDir ?? "dist"), env: options.env });
+  const server = await startTestServer({ staticDir: resolve(here, "../..", options.staticDir ?? "dist"), env: options.env });
   const profile = mkdtempSync(join(tmpdir(), "kelvora-profile-"));
   let context: BrowserContext | undefined;
   try {
