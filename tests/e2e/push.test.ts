@@ -180,5 +180,32 @@ describe("push in the built app", () => {
     }
   });
 
-  it.todo("the home screen binds the user at its show and a pushed result appears in its claim zone");
+  it("the home screen binds the user at its show, and the result pushed to that user appears in its claim zone", async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    try {
+      await context.addInitScript(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.waitForFunction(() => !!localStorage.getItem("userInfo"));
+      const alias = await page.evaluate(
+        () => String((JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { data: { userInfo: { id: number } } }).data.userInfo.id),
+      );
+      // Held by the gateway until a client bound to the alias takes it: only the home screen binds.
+      server.app.push.toAlias(alias, { title: "审核结果", content: JSON.stringify({ ...passed("H1"), contentAdvertising: { title: "早餐券", url: "", id: 1 } }) });
+      await page.reload();
+      await page.waitForFunction(() => localStorage.getItem("newSqlListLengt") === "1");
+      expect(await page.evaluate(() => localStorage.getItem("cid"))).toBe(await page.evaluate(() => localStorage.getItem("kelvoraPushCid")));
+      await vi.waitFor(() => expect(pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
+
+      // The home screen lists at every show.
+      await page.getByText("活动专区").last().click();
+      await page.getByText("Kelvora").last().click();
+      const row = page.getByTestId("claim-row");
+      await row.waitFor();
+      expect(await row.innerText()).toContain("恭喜发财");
+      expect(await row.getByTestId("claim-money").innerText()).toBe("¥2.5");
+    } finally {
+      await context.close();
+    }
+  });
 });
