@@ -35,7 +35,7 @@ async function render(stored: unknown) {
   app.mount(root);
   await nextTick();
   const texts = (selector: string) => Array.from(root.querySelectorAll(selector), (e) => e.textContent?.trim());
-  return { root, kit, server, texts, ...opened };
+  return { root, server, texts, ...opened };
 }
 
 describe("personal centre as drawn", () => {
