@@ -1,4 +1,4 @@
-import { mkdir, rename, rm } from "node:fs/promises";
+import { cp, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
@@ -25,16 +25,22 @@ export default defineConfig({
 // moved before the shell listing is made, so the listing names it where it is served.
 function servedAt(source: string, target: string): Plugin {
   let outDir = "dist";
+  let root = process.cwd();
   return {
     name: "kelvora-served-at",
     apply: "build",
     configResolved(config) {
+      root = config.root;
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async writeBundle() {
       const to = path.join(outDir, target);
       await mkdir(path.dirname(to), { recursive: true });
       await rename(path.join(outDir, source), to);
+      // Its pictures and sound keep their own names beside it (the page marks them vite-ignore).
+      for (const folder of ["img", "music"]) {
+        await cp(path.join(root, path.dirname(source), folder), path.join(path.dirname(to), folder), { recursive: true });
+      }
       await rm(path.join(outDir, source.split("/")[0]), { recursive: true, force: true });
     },
   };
