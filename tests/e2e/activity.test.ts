@@ -87,6 +87,15 @@ describe("activity zone and the train-ticket page in the browser", () => {
     expect(await page.title()).toBe("报销春节回家火车票");
     expect(await page.locator("#uploadtime").isHidden()).toBe(true);
     expect(await page.locator("#shelter").isHidden()).toBe(true);
+    // The pictures and the sound keep their own names beside the page, and all of them load.
+    const assets = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement | HTMLAudioElement>(".background, #replacePic, .result-picture, #closeresult, audio")].map(
+        (e) => e.getAttribute("src"),
+      ),
+    );
+    expect(assets).toEqual(["img/bg.jpeg", "img/mypic.png", "music/train.mp3", "img/shenhe.png", "img/close.png"]);
+    for (const asset of assets) expect((await page.request.get(new URL(asset!, page.url()).href)).status()).toBe(200);
+    expect(await page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0))).toBe(true);
 
     await page.locator("#takepicture").setInputFiles({ name: "ticket.jpeg", mimeType: "image/jpeg", buffer: TICKET });
     await page.locator('#replacePic[data-read="true"]').waitFor({ state: "attached" });
@@ -123,7 +132,7 @@ describe("activity zone and the train-ticket page in the browser", () => {
     await page.clock.runFor(15000);
     await expect.poll(() => page.locator("#resultspan").textContent()).toBe("审核成功!");
     await shot(page, "train-page-passed");
-    expect(await page.locator("#replacePic").getAttribute("src")).not.toMatch(/^blob:/);
+    expect(await page.locator("#replacePic").getAttribute("src")).toBe("img/mypic.png");
 
     // Polling has ended, and the picture is forgotten: a new submit asks for one.
     await page.clock.runFor(45000);

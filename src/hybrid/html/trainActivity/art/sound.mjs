@@ -1,30 +1,29 @@
-// Writes ../music/train.wav: a short two-tone train whistle, 8-bit mono, made here so no clip is borrowed.
+// Writes ../music/train.mp3: about 1.2 s of silent MPEG-1 Layer III frames (32 kbit/s, 44.1 kHz, mono).
+// The page only preloads the clip and never plays it; a frame whose side information is all zero
+// decodes to silence, so no encoder is needed and no clip is borrowed.
 import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const rate = 11025;
+const SAMPLES_PER_FRAME = 1152;
+const RATE = 44100;
+const BITRATE = 32000;
 const seconds = 1.2;
-const samples = Math.round(rate * seconds);
-const data = Buffer.alloc(samples);
-for (let i = 0; i < samples; i++) {
-  const t = i / rate;
-  const envelope = Math.min(1, t / 0.05) * Math.min(1, (seconds - t) / 0.2);
-  const tone = 0.55 * Math.sin(2 * Math.PI * 587 * t) + 0.35 * Math.sin(2 * Math.PI * 740 * t) + 0.1 * Math.sin(2 * Math.PI * 1174 * t);
-  data[i] = Math.round(128 + 100 * envelope * tone);
+const frames = Math.ceil((seconds * RATE) / SAMPLES_PER_FRAME);
+const parts = [];
+let carried = 0;
+for (let i = 0; i < frames; i++) {
+  // Padding slots keep the average frame length exact, as encoders do.
+  const exact = (144 * BITRATE) / RATE + carried;
+  const length = Math.floor(exact);
+  carried = exact - length;
+  const padding = length > Math.floor((144 * BITRATE) / RATE) ? 1 : 0;
+  const frame = Buffer.alloc(length);
+  frame[0] = 0xff;
+  frame[1] = 0xfb; // MPEG-1, Layer III, no CRC
+  frame[2] = (0b0001 << 4) | (0b00 << 2) | (padding << 1); // 32 kbit/s, 44.1 kHz
+  frame[3] = (0b11 << 6) | (1 << 2); // mono, original
+  parts.push(frame);
 }
-const header = Buffer.alloc(44);
-header.write("RIFF", 0);
-header.writeUInt32LE(36 + samples, 4);
-header.write("WAVEfmt ", 8);
-header.writeUInt32LE(16, 16);
-header.writeUInt16LE(1, 20);
-header.writeUInt16LE(1, 22);
-header.writeUInt32LE(rate, 24);
-header.writeUInt32LE(rate, 28);
-header.writeUInt16LE(1, 32);
-header.writeUInt16LE(8, 34);
-header.write("data", 36);
-header.writeUInt32LE(samples, 40);
 const here = dirname(fileURLToPath(import.meta.url));
-writeFileSync(join(here, "..", "music", "train.wav"), Buffer.concat([header, data]));
+writeFileSync(join(here, "..", "music", "train.mp3"), Buffer.concat(parts));
