@@ -28,6 +28,15 @@ function setup(opts: Setup = {}) {
     download === "network" ? { ok: false, reason: "network" } : { ok: true, status: download, bytes: PACKAGE };
   for (const [key, value] of Object.entries(opts.stored ?? {})) void kit.storage.set(key, value);
   let activityChecks = 0;
+  /** What each step found already done: the version stored, the dialog flag, the tab bar. */
+  const seen: Array<{ at: string; appVersionStored: boolean; toUpdate: boolean; tabBarHidden: boolean }> = [];
+  const note = (at: string) =>
+    seen.push({
+      at,
+      appVersionStored: "appVersion" in kit.storage.dump() && kit.storage.dump().appVersion !== opts.stored?.appVersion,
+      toUpdate: screen.toUpdate === true,
+      tabBarHidden: kit.nav.tabBarHidden,
+    });
   const screen: UpdateScreen = {
     kit,
     downloadUrl: "",
@@ -36,9 +45,15 @@ function setup(opts: Setup = {}) {
     infversion: "",
     onNoUpdate: () => {
       activityChecks++;
+      note("activity check");
     },
   };
-  return { kit, server, screen, activityChecks: () => activityChecks };
+  const set = kit.storage.set.bind(kit.storage);
+  kit.storage.set = async (key, value) => {
+    if (key === "appVersion") note("appVersion");
+    await set(key, value);
+  };
+  return { kit, server, screen, activityChecks: () => activityChecks, seen };
 }
 
 const offering = (current_version: string, downloadUrl = "/releases/p.kpkg") => ({
@@ -63,6 +78,11 @@ describe("the home screen's check", () => {
     expect(await t.kit.storage.get("appVersion")).toBe(running);
     expect(t.kit.ui.calls).toEqual([]);
     expect(t.server.to("//api/free/appVersion")[0].body).toEqual({});
+    // The dialog, or the activity check, comes before the version is stored.
+    expect(t.seen).toEqual([
+      ...(update ? [] : [{ at: "activity check", appVersionStored: false, toUpdate: false, tabBarHidden: false }]),
+      { at: "appVersion", appVersionStored: false, toUpdate: update, tabBarHidden: update },
+    ]);
   });
 
   it("keeps the package address of the latest check", async () => {

@@ -83,14 +83,15 @@ export async function upadteRequest(s: UpdateScreen, variant: UpdateVariant, ver
   }
 
   if (variant === "home") {
-    await kit.storage.set("appVersion", version);
-    if (offered === undefined) return;
-    if (offered !== version) {
+    // The dialog or the activity check comes first; the version is stored behind it, whatever the answer.
+    let activity: unknown;
+    if (offered !== undefined && offered !== version) {
       s.toUpdate = true;
       kit.nav.setTabBarHidden(true);
-    } else {
-      await s.onNoUpdate?.();
+    } else if (offered !== undefined) {
+      activity = s.onNoUpdate?.();
     }
+    await Promise.all([activity, kit.storage.set("appVersion", version)]);
     return;
   }
 
