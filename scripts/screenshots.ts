@@ -1,0 +1,72 @@
+// The README's row of pictures: the road from photo to money, taken from the built app at phone size.
+// Run through `npm run screenshots` (which builds dist/ first); writes docs/screenshots/*.png.
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { openApp } from "../tests/e2e/harness";
+import { photo, pickVoucher, startOnHome, submitAndWait, until } from "../tests/e2e/roadSteps";
+
+const OUT = resolve(fileURLToPath(new URL("..", import.meta.url)), "docs/screenshots");
+export const ROAD_SHOTS = ["1-home", "2-upload-wait", "3-result", "4-video", "5-envelope", "6-wallet"] as const;
+
+export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
+  mkdirSync(outDir, { recursive: true });
+  const written: string[] = [];
+  const save = async (page: Page, name: (typeof ROAD_SHOTS)[number]) => {
+    // Let screen fades and slides finish before the picture.
+    await page.clock.runFor(1000).catch(() => page.waitForTimeout(1000));
+    const path = join(outDir, `road-${name}.png`);
+    await page.screenshot({ path });
+    written.push(path);
+  };
+
+  const session = await openApp({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200" } });
+  try {
+    const { page, userId } = await startOnHome(session);
+    // Stills, not motion: under the installed clock a screen's fade would be caught half way.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    // Coming back to the tab, the home screen shows the wallet and banners of the new guest.
+    await page.getByRole("navigation", { name: "主导航" }).getByText("活动专区").click();
+    await page.getByRole("navigation", { name: "主导航" }).getByText("Kelvora").click();
+    await page.getByTestId("home-balance").waitFor();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: join(outDir, "road-1-home.png") });
+    written.push(join(outDir, "road-1-home.png"));
+
+    await pickVoucher(page, "餐饮外卖", await photo(page, 3000, 4000));
+    await submitAndWait(session, page, userId, (p) => save(p, "2-upload-wait"));
+    await page.getByTestId("result-credit").waitFor();
+    await page.clock.runFor(3000);
+    await save(page, "3-result");
+    await page.getByTestId("result-close").click();
+
+    await page.getByTestId("claim-row").getByRole("button", { name: "点击领取" }).click();
+    const video = page.getByTestId("ad-video");
+    await video.waitFor({ state: "attached" });
+    await until("the video to play", () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused));
+    await save(page, "4-video");
+    await video.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.3)));
+    await until("the envelope to become claimable", async () => (await page.getByTestId("special-caption").textContent())?.includes("马上领取") ?? false);
+    await page.getByTestId("special-caption").click();
+    await page.getByTestId("envelope-money").waitFor();
+    await save(page, "5-envelope");
+    await page.getByTestId("envelope-open").click({ force: true });
+    await page.clock.runFor(3000);
+    await until("the credited wallet", async () => (await page.getByTestId("home-balance").textContent()) !== "¥0");
+    await save(page, "6-wallet");
+  } finally {
+    await session.close();
+  }
+  return written;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  takeRoadScreenshots().then(
+    (paths) => console.log(paths.map((p) => `wrote ${p}`).join("\n")),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
