@@ -121,6 +121,30 @@ describe("self-update in the browser", () => {
     await expect.poll(() => page.locator("#app").innerHTML()).not.toBe("");
   });
 
+  it("updates from the home screen's dialog; the new version then finds itself current and the settings screen shows it", async () => {
+    const { releasesDir } = await releaseNewer("home");
+    const page = await openControlled(releasesDir);
+    await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
+    await page.waitForFunction(() => !!localStorage.getItem("userInfo"));
+    await page.reload();
+
+    const dialog = page.getByTestId("update-dialog");
+    await dialog.getByText("版本更新提示").waitFor();
+    expect(await dialog.innerText()).toContain("更新内容：优化产品设计");
+    expect(await page.getByText("个人中心").isVisible()).toBe(false);
+    await dialog.getByRole("button", { name: "立即更新" }).click();
+    await page.getByText("请重启使用...").waitFor();
+    await page.getByRole("button", { name: "确定" }).click();
+    await reopen(page);
+
+    expect(await marker(page)).toBe(NEWER);
+    await page.waitForFunction((v) => localStorage.getItem("appVersion") === JSON.stringify(v), NEWER);
+    expect(await page.getByTestId("update-dialog").count()).toBe(0);
+    await page.getByText("个人中心").click();
+    await page.getByText("设置").first().click();
+    await expect.poll(() => page.getByTestId("version").innerText()).toBe(`v ${NEWER}`);
+  });
+
   it("refuses a tampered package, and the running version stays", async () => {
     const { releasesDir, file } = await releaseNewer("tampered");
     const pkg = readFileSync(file);
