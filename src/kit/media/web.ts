@@ -2,8 +2,13 @@ import type { Media } from "./index";
 
 /** Longest edge of a picked picture after compression, in pixels. */
 export const MAX_EDGE = 1600;
-/** Upload bodies above this are encoded again at a lower quality. */
-export const TARGET_BYTES = 450 * 1024;
+/** Largest enciphered upload body a picked picture should lead to. */
+export const UPLOAD_BODY_BYTES = 450 * 1024;
+/**
+ * Pictures above this are encoded again at a lower quality. The upload carries the picture as
+ * Base64 inside JSON that is enciphered and sent as Base64 again: 16/9 of its size, plus the JSON.
+ */
+export const TARGET_BYTES = Math.floor((UPLOAD_BODY_BYTES * 9) / 16) - 1024;
 const QUALITIES = [0.82, 0.72, 0.62, 0.52];
 
 /** The image picker on a file input, compressed on a canvas; previews drawn over the page. */
