@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { openApp, shot, type AppSession } from "./harness";
+import { openApp, shot, storedValues, type AppSession } from "./harness";
 import { photo, pickVoucher, startOnHome, submitAndWait } from "./roadSteps";
 
 describe("the reimbursement road in the browser", () => {
@@ -71,5 +71,19 @@ describe("the reimbursement road in the browser", () => {
     expect(voucher.status).toBe("failed");
     await expect.poll(() => page.getByTestId("result-reason").textContent()).toBe(voucher.failMsg);
     await shot(page, "road-rejected");
+  });
+  it("answers a picture the browser cannot decode with the camera's failure toast, and stays home", async () => {
+    session = await openApp();
+    const { page } = await startOnHome(session);
+    await page.getByTestId("category-停车").click();
+    await page.getByRole("option", { name: "拍照上传" }).click();
+    await page.getByRole("button", { name: "确定" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "不再提示" }).click();
+    // HEIC from an iPhone: Chromium cannot decode it, as it cannot decode these bytes.
+    await (await chooser).setFiles({ name: "IMG_0001.HEIC", mimeType: "image/heic", buffer: Buffer.from("ftypheic not really a picture") });
+    await expect.poll(() => page.getByRole("status").textContent()).toContain("拍照失败，请重新选择！");
+    expect(await page.getByTestId("upload-picture").count()).toBe(0);
+    expect((await storedValues(page)).nophotographtoTips).toBe("1");
   });
 });
