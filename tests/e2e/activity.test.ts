@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../../scripts/settings";
 import { desCodec } from "../../src/myservice/des";
 import type { LoginData, LoginRecord } from "../../src/types";
+import { activitiesRepo } from "../../server/db/activities";
 import { apiClient } from "../../server/testing";
 import { openApp, shot, storedValues, type AppSession } from "./harness";
 
@@ -64,6 +65,14 @@ describe("activity zone and the train-ticket page in the browser", () => {
     expect(await page.getByText("Other activities").isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
     await shot(page, "activity-zone-360");
+
+    // Coming back to the tab fetches the list again; a single activity still has its dot.
+    const repo = activitiesRepo(server.app.db);
+    for (const a of repo.shown().slice(1)) repo.retire(a.id);
+    await tabs.getByText("个人中心").click();
+    await tabs.getByText("活动专区").click();
+    await expect.poll(() => page.getByRole("button", { name: /第\d个活动/ }).count()).toBe(1);
+    expect(await slide.locator("img").getAttribute("src")).toBe(`${server.url}activity/pictures/train-ticket.svg`);
 
     await slide.click();
     const frame = page.getByTestId("web-frame");
