@@ -9,15 +9,18 @@ describe("the reimbursement road in the browser", () => {
     session = undefined;
   });
 
-  it("takes a voucher photo to money in the wallet", async () => {
-    session = await openApp({ env: { KELVORA_AUDIT_DELAY_MS: "200" } });
+  it("takes a voucher photo to money in the wallet, every screen fitting 360 px", async () => {
+    session = await openApp({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200" } });
     const { page, userId } = await startOnHome(session);
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(await overflow()).toBe(0);
     await shot(page, "road-1-home");
 
     // A portrait phone photo stored landscape with "rotate 90°": it must arrive upright and shrunk.
     await pickVoucher(page, "餐饮外卖", await photo(page, 3200, 2400, 6));
     const size = await page.getByTestId("upload-picture").evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([1200, 1600]);
+    expect(await overflow()).toBe(0);
 
     await submitAndWait(session, page, userId);
     await expect.poll(() => page.getByTestId("result-credit").textContent()).toMatch(/^\d+分$/);
@@ -26,6 +29,7 @@ describe("the reimbursement road in the browser", () => {
     expect(await page.getByTestId("result-credit").textContent()).toBe(`${voucher.credit}分`);
     expect(await page.getByTestId("result-close").count()).toBe(0);
     await page.clock.runFor(3000);
+    expect(await overflow()).toBe(0);
     await shot(page, "road-3-result");
     await page.getByTestId("result-close").click();
 
@@ -52,6 +56,7 @@ describe("the reimbursement road in the browser", () => {
 
     await expect.poll(() => page.getByTestId("envelope-money").textContent()).toBe(`¥${money}`);
     await page.clock.runFor(500);
+    expect(await overflow()).toBe(0);
     await shot(page, "road-5-envelope");
     // Under the installed clock Playwright's frame-by-frame stability wait never settles here, though
     // the envelope has no animation left (checked: no running animations, the same box twice).
@@ -59,6 +64,7 @@ describe("the reimbursement road in the browser", () => {
     await expect.poll(() => page.getByRole("status").textContent()).toContain("领取成功");
     await page.clock.runFor(2000);
     await expect.poll(() => page.getByTestId("home-balance").textContent()).toBe(`¥${Number(money)}`);
+    expect(await overflow()).toBe(0);
     await shot(page, "road-6-wallet");
   });
 
