@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { Request } from "playwright-core";
 import { openApp, shot, storedValues, type AppSession } from "./harness";
 import { photo, pickVoucher, startOnHome, submitAndWait } from "./roadSteps";
 
@@ -37,6 +38,8 @@ describe("the reimbursement road in the browser", () => {
     await expect.poll(() => row.count()).toBe(1);
     const money = (await row.getByTestId("claim-money").textContent())!.replace("¥", "");
     expect(Number(money)).toBeGreaterThan(0);
+    const reports: Request[] = [];
+    page.on("request", (r) => void (new URL(r.url()).pathname.startsWith("/api/advertising/onDemand/") && reports.push(r)));
     await row.getByRole("button", { name: "点击领取" }).click();
 
     await expect.poll(() => page.getByTestId("special-caption").textContent()).toContain("看完视频即可领取红包");
@@ -50,6 +53,13 @@ describe("the reimbursement road in the browser", () => {
     await video.evaluate((v: HTMLVideoElement) => new Promise((r) => (v.readyState >= 1 ? r(null) : v.addEventListener("loadedmetadata", r, { once: true }))));
     await video.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.3)));
     await expect.poll(() => page.getByTestId("special-caption").textContent(), { timeout: 15000 }).toContain("马上领取");
+    // The loop goes on, and every pass that reaches its end is reported again.
+    await expect.poll(() => reports.length).toBe(1);
+    await video.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.3)));
+    await expect.poll(() => reports.length, { timeout: 15000 }).toBe(2);
+    expect(reports[0].method()).toBe("GET");
+    expect(reports[0].postData()).toBeNull();
+    expect(reports[0].headers()).toMatchObject({ "content-type": "application/json;charset=UTF-8", corvaneaccesstoken: expect.any(String) });
     // A swinging envelope never holds still for a click: motion is turned down as a user may.
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.getByTestId("special-envelope").click();
