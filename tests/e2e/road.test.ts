@@ -22,6 +22,9 @@ describe("the reimbursement road in the browser", () => {
     const size = await page.getByTestId("upload-picture").evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([1200, 1600]);
     expect(await overflow()).toBe(0);
+    await page.getByTestId("upload-picture").click();
+    await page.getByTestId("image-preview").click();
+    await page.getByTestId("image-preview").waitFor({ state: "detached" });
 
     await submitAndWait(session, page, userId);
     await expect.poll(() => page.getByTestId("result-credit").textContent()).toMatch(/^\d+分$/);
