@@ -49,7 +49,7 @@ describe("activity zone", () => {
     host.appHide();
     host.appShow();
     await host.idle();
-    expect(kit.ui.lastToast()).toBe("活动加载失败");
+    expect(kit.ui.toasts.at(-1)).toMatchObject({ title: "活动加载失败", icon: "none" });
     expect(s.activityList).toEqual([GUIDE, THIRD]);
   });
 
