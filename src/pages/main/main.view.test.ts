@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createApp, h, nextTick, reactive, type App } from "vue";
+import { systemClock } from "../../kit/clock";
+import type { ClaimRow } from "./main";
+import MainView from "./main.vue";
+import ac001 from "./img/ac001.svg";
+
+let app: App | undefined;
+beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] }));
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  document.body.innerHTML = "";
+  vi.useRealTimers();
+});
+
+const noop = () => undefined;
+const row = (identification: string, applyResult: string, extra: Partial<ClaimRow> = {}): ClaimRow => ({
+  msgType: "audit",
+  identification,
+  applyResult,
+  tip: "报销金",
+  credit: 5,
+  redEnvelopeOrder: { money: 1.5, greetings: "好吃", recordSn: "R" + identification },
+  contentAdvertising: { title: "晨光早餐", url: "v.webm", id: 1 },
+  merchant: { logo: "logo.png" },
+  ...extra,
+});
+
+function mount(fields: Record<string, unknown> = {}) {
+  const s = reactive({
+    kit: { clock: systemClock() },
+    balance: 0,
+    accalimed: 0,
+    homeBanner: [] as { url: string }[],
+    scrollmsg: ["机票 火车票", "餐饮 打车"],
+    photographtoTips: false,
+    choosePictoTips: false,
+    moreType: false,
+    toUpdate: false,
+    updateContent: "优化产品设计",
+    redboxActivityBool: false,
+    redboxActivityTlt: "",
+    sqllist: [] as ClaimRow[],
+    firstSqlList: false,
+    contentList: false,
+    ...Object.fromEntries(
+      ["bindPickerChange", "photographKnow", "choosePicKnow", "toggleMore", "toSpecial", "toGetCash", "toActivity", "deleteRow", "updateapp", "openRedBox", "closeRedBox"].map((m) => [m, vi.fn(noop)]),
+    ),
+    ...fields,
+  });
+  const root = document.createElement("div");
+  document.body.append(root);
+  app = createApp({ render: () => h(MainView, { s: s as never }) });
+  app.mount(root);
+  const q = (sel: string) => root.querySelector<HTMLElement>(sel);
+  const all = (sel: string) => [...root.querySelectorAll<HTMLElement>(sel)];
+  return { s, root, q, all };
+}
+
+const track = (el: HTMLElement | null) => el?.querySelector<HTMLElement>(".loop-track")?.style.transform;
+
+describe("home view", () => {
+  it("shows the fixed slide alone, without dots, while no banner came", async () => {
+    const { q, all } = mount();
+    await nextTick();
+    expect(all('[data-testid="home-banner"] img').map((i) => i.getAttribute("src"))).toEqual([ac001]);
+    expect(q(".loop-dots")).toBeNull();
+  });
+
+  it("moves to the next banner every 5000 ms and from the last forward to the first", async () => {
+    const { q, all } = mount({ homeBanner: [{ url: "b1.png" }, { url: "b2.png" }] });
+    await nextTick();
+    const banner = q('[data-testid="home-banner"]');
+    const current = () => all('[data-testid="home-banner"] .loop-dot').findIndex((d) => d.getAttribute("aria-current") === "true");
+    expect([track(banner), current()]).toEqual(["translateX(0%)", 0]);
+    vi.advanceTimersByTime(4999);
+    await nextTick();
+    expect(current()).toBe(0);
+    vi.advanceTimersByTime(1);
+    await nextTick();
+    expect([track(banner), current()]).toEqual(["translateX(-100%)", 1]);
+    // The copy of the first slide slides in, then the track jumps back under it unseen.
+    vi.advanceTimersByTime(5000);
+    await nextTick();
+    expect([track(banner), current()]).toEqual(["translateX(-200%)", 0]);
+    vi.advanceTimersByTime(500);
+    await nextTick();
+    expect(track(banner)).toBe("translateX(0%)");
+    expect(banner?.querySelector<HTMLElement>(".loop-track")?.style.transition).toBe("none");
+  });
+
+  it("ticks the spending kinds every 1500 ms", async () => {
+    const { q } = mount();
+    await nextTick();
+    const ticker = q(".ticker");
+    vi.advanceTimersByTime(1500);
+    await nextTick();
+    expect(track(ticker)).toBe("translateY(-100%)");
+  });
+
+  it("lists passed rows only, swinging after new results, and draws a row whose objects did not decode", async () => {
+    const { all } = mount({
+      sqllist: [row("A", "OK"), row("F", "凭证模糊"), row("B", "OK", { redEnvelopeOrder: undefined, merchant: undefined, contentAdvertising: undefined, tip: "undefined" })],
+      firstSqlList: true,
+    });
+    await nextTick();
+    const rows = all('[data-testid="claim-row"]');
+    expect(rows.map((r) => r.querySelector(".claim-title")?.textContent)).toEqual(["晨光早餐报销金", ""]);
+    expect(rows.map((r) => r.querySelector('[data-testid="claim-money"]')?.textContent)).toEqual(["¥1.5", "¥"]);
+    expect(rows.every((r) => r.classList.contains("swing"))).toBe(true);
+  });
+
+  it("routes a cell's tap to the picker with its key, and the ticker to the more panel", async () => {
+    const { s, q } = mount();
+    await nextTick();
+    q('[data-testid="category-超市生鲜"]')?.click();
+    q('[data-testid="more-kinds"]')?.click();
+    expect(s.bindPickerChange).toHaveBeenCalledWith("other");
+    expect(s.toggleMore).toHaveBeenCalledOnce();
+  });
+});
