@@ -45,8 +45,10 @@ function mount(fields: Record<string, unknown> = {}) {
     sqllist: [] as ClaimRow[],
     firstSqlList: false,
     contentList: false,
+    bindPickerChange: vi.fn(noop),
+    toggleMore: vi.fn(noop),
     ...Object.fromEntries(
-      ["bindPickerChange", "photographKnow", "choosePicKnow", "toggleMore", "toSpecial", "toGetCash", "toActivity", "deleteRow", "updateapp", "openRedBox", "closeRedBox"].map((m) => [m, vi.fn(noop)]),
+      ["photographKnow", "choosePicKnow", "toSpecial", "toGetCash", "toActivity", "deleteRow", "updateapp", "openRedBox", "closeRedBox"].map((m) => [m, vi.fn(noop)]),
     ),
     ...fields,
   });
