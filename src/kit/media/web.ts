@@ -63,8 +63,8 @@ export async function compressImage(file: Blob): Promise<Blob | undefined> {
     const scale = Math.min(1, MAX_EDGE / Math.max(bitmap.width, bitmap.height));
     const width = Math.max(1, Math.round(bitmap.width * scale));
     const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext("2d");
+    const canvas = makeCanvas(width, height);
+    const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
     if (!ctx) return undefined;
     // JPEG has no transparency: a PNG's clear parts become white, not black.
     ctx.fillStyle = "#fff";
@@ -74,13 +74,28 @@ export async function compressImage(file: Blob): Promise<Blob | undefined> {
     ctx.drawImage(bitmap, 0, 0, width, height);
     let out: Blob | undefined;
     for (const quality of QUALITIES) {
-      out = await canvas.convertToBlob({ type: "image/jpeg", quality });
+      out = await encode(canvas, quality);
+      if (!out) return undefined;
       if (out.size <= TARGET_BYTES) break;
     }
     return out;
   } finally {
     bitmap.close();
   }
+}
+
+// Browsers without OffscreenCanvas (older Safari) draw on a detached element canvas instead.
+function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+function encode(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Blob | undefined> {
+  if ("convertToBlob" in canvas) return canvas.convertToBlob({ type: "image/jpeg", quality });
+  return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob ?? undefined), "image/jpeg", quality));
 }
 
 function pickFile(doc: Document, source: "camera" | "album"): Promise<File | undefined> {
