@@ -17,7 +17,8 @@ const HEADERS = {
   "content-security-policy": "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   "x-frame-options": "DENY",
   "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
+  // "no-referrer" would make browsers send "Origin: null" with the forms, which the origin check refuses.
+  "referrer-policy": "same-origin",
 };
 
 type Form = Record<string, string>;

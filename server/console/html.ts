@@ -147,7 +147,7 @@ form.decide{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end}
 form.decide label{display:flex;flex-direction:column;font-size:12px;color:#666;flex:1;min-width:80px}
 form.inline{display:inline-flex;gap:6px;margin:0}
 input,select{font:inherit;padding:5px 6px;border:1px solid #ccc;border-radius:4px;width:100%}
-button{font:inherit;padding:6px 14px;border-radius:4px;border:1px solid #ccc;background:#fff;cursor:pointer}
+button{font:inherit;white-space:nowrap;padding:6px 14px;border-radius:4px;border:1px solid #ccc;background:#fff;cursor:pointer}
 button.pass{background:#27ae60;border-color:#27ae60;color:#fff}
 button.reject{background:#fff;border-color:#e8453c;color:#e8453c}
 button:disabled{opacity:.5;cursor:not-allowed}

@@ -182,3 +182,35 @@ describe("server texts with markup", () => {
     expect(await page.locator("script:not([src]), img[src='x'], svg[onload]").count()).toBe(0);
   });
 });
+
+describe("the operator console in the browser", () => {
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => close?.());
+
+  it("signs in and passes a held upload with a click; the browser's own origin and cookie rules let it through", async () => {
+    const server = await startTestServer({ env: { KELVORA_CONSOLE_PASSWORD: "operator-secret-2026", KELVORA_AUDIT_MODE: "manual", KELVORA_AUDIT_DELAY_MS: "0" } });
+    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+    close = async () => {
+      await browser.close();
+      await server.close();
+    };
+    const api = apiClient(server.url, DEFAULT_DES_KEY);
+    const t = (await api.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken")).record!.data.idempotenttoken;
+    const reg = await api.call<{ CorvaneAccessToken: string }>("/api/user/anonymous/registration", { udid: "console-e2e" }, { headers: { idempotenttoken: t } });
+    const access = { CorvaneAccessToken: reg.record!.data.CorvaneAccessToken };
+    const t2 = (await api.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken", {}, { headers: access })).record!.data.idempotenttoken;
+    await api.call("/api/consumption/credential/upload", { category: "phoneBill", fileBase64Str: png(400, 300, 8).toString("base64") }, { headers: { ...access, idempotenttoken: t2 } });
+
+    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    await page.goto(server.url + "console");
+    await page.getByLabel("运营密码").fill("operator-secret-2026");
+    await page.getByRole("button", { name: "登录" }).click();
+    await page.locator(".voucher img").waitFor();
+    expect(await page.locator(".voucher img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+    await page.getByRole("button", { name: "通过" }).click();
+    await expect.poll(() => page.locator(".flash").textContent()).toContain("已通过");
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+    await shot(page, "faults-console-360");
+    expect(server.app.db.prepare("SELECT status FROM vouchers").pluck().get()).toBe("passed");
+  });
+});
