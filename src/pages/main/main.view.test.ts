@@ -47,9 +47,12 @@ function mount(fields: Record<string, unknown> = {}) {
     contentList: false,
     bindPickerChange: vi.fn(noop),
     toggleMore: vi.fn(noop),
-    ...Object.fromEntries(
-      ["photographKnow", "choosePicKnow", "toSpecial", "toGetCash", "toActivity", "deleteRow", "updateapp", "openRedBox", "closeRedBox"].map((m) => [m, vi.fn(noop)]),
-    ),
+    photographKnow: vi.fn(noop),
+    choosePicKnow: vi.fn(noop),
+    updateapp: vi.fn(noop),
+    openRedBox: vi.fn(noop),
+    closeRedBox: vi.fn(noop),
+    ...Object.fromEntries(["toSpecial", "toGetCash", "toActivity", "deleteRow"].map((m) => [m, vi.fn(noop)])),
     ...fields,
   });
   const root = document.createElement("div");
@@ -121,5 +124,40 @@ describe("home view", () => {
     q('[data-testid="more-kinds"]')?.click();
     expect(s.bindPickerChange).toHaveBeenCalledWith("other");
     expect(s.toggleMore).toHaveBeenCalledOnce();
+  });
+
+  it("offers the update with its content and no way to close it", async () => {
+    const { s, q } = mount({ toUpdate: true });
+    await nextTick();
+    const dialog = q('[data-testid="update-dialog"]');
+    expect(dialog?.textContent).toContain("版本更新提示");
+    expect(dialog?.textContent).toContain("更新内容：优化产品设计");
+    expect([...(dialog?.querySelectorAll("button") ?? [])].map((b) => b.textContent)).toEqual(["立即更新"]);
+    dialog?.querySelector("button")?.click();
+    expect(s.updateapp).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    { field: "photographtoTips", title: "拍照小贴士", first: "1.单据拍摄清晰；", method: "photographKnow" as const },
+    { field: "choosePictoTips", title: "选择照片小贴士", first: "1.照片选择单据清晰；", method: "choosePicKnow" as const },
+  ])("shows the $title dialog; 不再提示 asks for good", async ({ field, title, first, method }) => {
+    const { s, q } = mount({ [field]: true });
+    await nextTick();
+    const dialog = q('[data-testid="tips-dialog"]');
+    expect(dialog?.querySelector("h2")?.textContent).toBe(title);
+    expect(dialog?.querySelector("li")?.textContent).toBe(first);
+    const [know, never] = [...(dialog?.querySelectorAll("button") ?? [])];
+    know.click();
+    never.click();
+    expect(s[method].mock.calls).toEqual([[false], [true]]);
+  });
+
+  it("shows the activity text in the pop-up, whose envelope opens and whose close picture closes", async () => {
+    const { s, q } = mount({ redboxActivityBool: true, redboxActivityTlt: "【小红,【早餐】" });
+    await nextTick();
+    expect(q(".activity-title")?.textContent).toBe("【小红,【早餐】");
+    q(".activity-envelope")?.click();
+    q(".activity-close")?.click();
+    expect([s.openRedBox.mock.calls.length, s.closeRedBox.mock.calls.length]).toEqual([1, 1]);
   });
 });
