@@ -105,4 +105,23 @@ describe("the reimbursement road in the browser", () => {
     expect(await page.getByTestId("upload-picture").count()).toBe(0);
     expect((await storedValues(page)).nophotographtoTips).toBe("1");
   });
+
+  it("a video that does not load says so and goes back to the claim zone", async () => {
+    session = await openApp({ env: { KELVORA_AUDIT_DELAY_MS: "200" } });
+    const { page, userId } = await startOnHome(session);
+    await pickVoucher(page, "网约车", await photo(page, 1200, 900));
+    await submitAndWait(session, page, userId);
+    await page.getByTestId("result-credit").waitFor();
+    await page.clock.runFor(3000);
+    await page.getByTestId("result-close").click();
+    await page.route(/\.(webm|mp4)(\?|$)/, (route) => route.abort("connectionfailed"));
+    await page.getByTestId("claim-row").getByRole("button", { name: "点击领取" }).click();
+    const dialog = page.getByRole("dialog", { name: "提示" });
+    await expect.poll(() => dialog.textContent(), { timeout: 15000 }).toContain("视频加载失败，请检查网络后再试");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.getByTestId("special-caption").count()).toBe(0);
+    expect(await page.getByTestId("claim-row").count()).toBe(1);
+  });
 });
+
