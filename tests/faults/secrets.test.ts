@@ -10,6 +10,7 @@ import { figure } from "./support";
 
 // Not the development default: a key that shows up anywhere came from this run.
 const KEY = "Fk7q2Lw9Zt4Xp8Rm";
+const CONSOLE_PASSWORD = "op-Qz81-secret-Lm44";
 
 let dataDir: string;
 let server: ServerProcess;
@@ -18,7 +19,7 @@ let log: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "kelvora-secrets-"));
-  server = await spawnServer(dataDir, { KELVORA_DES_KEY: KEY, KELVORA_LOG_LEVEL: "info", KELVORA_AUDIT_DELAY_MS: "0" });
+  server = await spawnServer(dataDir, { KELVORA_DES_KEY: KEY, KELVORA_LOG_LEVEL: "info", KELVORA_AUDIT_DELAY_MS: "0", KELVORA_CONSOLE_PASSWORD: CONSOLE_PASSWORD });
   let codesSeen = 0;
   const smsCodeSent = async () => {
     for (;;) {
@@ -28,6 +29,10 @@ beforeAll(async () => {
     }
   };
   handed = await fullRun(server.url, KEY, smsCodeSent);
+  // The operator signs in once with a typo, once rightly.
+  for (const password of [CONSOLE_PASSWORD + "x", CONSOLE_PASSWORD]) {
+    await fetch(server.url + "console/login", { method: "POST", redirect: "manual", headers: { "content-type": "application/x-www-form-urlencoded" }, body: new URLSearchParams({ password }).toString() });
+  }
   await server.stop("SIGTERM");
   log = server.log();
 }, 120_000);
@@ -68,19 +73,20 @@ describe("after a full run", () => {
 
   it("leaves no token or key in the files of the data folder", () => {
     const files = filesUnder(dataDir).filter((f) => !f.includes(`${join(dataDir, "vouchers")}`));
-    const secrets = [KEY, KEY.slice(0, 8), ...handed.accessTokens, ...handed.oneUseTokens];
+    const secrets = [KEY, KEY.slice(0, 8), CONSOLE_PASSWORD, ...handed.accessTokens, ...handed.oneUseTokens];
     for (const file of files) {
       const bytes = readFileSync(file).toString("latin1");
       for (const s of secrets) expect(bytes.includes(s), `${s.slice(0, 4)}… in ${file}`).toBe(false);
     }
   });
 
-  it("never writes the key or a token to the log", () => {
+  it("never writes the key, a token or the operator password to the log", () => {
     expect(log).toMatch(/"level":30/); // the request log really was on, at info
-    for (const s of [KEY, KEY.slice(0, 8), ...handed.accessTokens, ...handed.oneUseTokens]) {
+    for (const s of [KEY, KEY.slice(0, 8), CONSOLE_PASSWORD, ...handed.accessTokens, ...handed.oneUseTokens]) {
       expect(log.includes(s), `a secret starting ${s.slice(0, 4)} is in the log`).toBe(false);
     }
     expect(log).not.toContain("CorvaneAccessTokenPost=");
+    expect(log).toContain('"path":"/console/login"');
     figure(`log of a full run at info: ${log.split("\n").length} lines, ${log.length} bytes, no key and no token`);
   });
 });
