@@ -84,7 +84,9 @@ export function dbFingerprint(db: Db): string {
     .all() as string[];
   for (const table of tables) {
     hash.update(table);
-    for (const row of db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).raw().iterate()) hash.update(JSON.stringify(row));
+    // Sorted as text so that a table without a rowid fingerprints the same way.
+    const rows = (db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]).map((row) => JSON.stringify(row)).sort();
+    for (const row of rows) hash.update(row);
   }
   return hash.digest("hex");
 }
