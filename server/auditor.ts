@@ -197,7 +197,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
     decideByHand(voucherId, decision) {
       const v = app.repos.vouchers.byId(voucherId);
       if (!v || v.status !== "pending") return { ok: false, reason: "decided" };
-      const c = "pass" in decision ? app.repos.advertising.campaign(decision.pass.campaignId) : undefined;
+      const c = "pass" in decision ? app.repos.advertising.activeCampaigns().find((a) => a.id === decision.pass.campaignId) : undefined;
       if ("pass" in decision && !c) return { ok: false, reason: "campaign" };
       try {
         const result = "pass" in decision ? pass(v, c!, decision.pass.credit) : fail(v, decision.reject);

@@ -190,4 +190,26 @@ describe("operator console", () => {
     page = (await op.get()).text;
     expect(page).toContain("没有待打款的提现");
   });
+
+  it("awards no envelope from a campaign whose budget is used up, by hand or by the rules", async () => {
+    await start({ KELVORA_AUDIT_MODE: "auto" });
+    server.app.db.prepare("UPDATE campaigns SET budget_fen = max_fen - 1").run();
+    const { push, identification } = await pendingUpload("budget-auto");
+    expect((await push.resultOf(identification)).applyResult).toBe("暂无商家赞助该报销，请稍后再试");
+    await push.peer.close();
+
+    await server.close();
+    await start();
+    server.app.db.prepare("UPDATE campaigns SET budget_fen = max_fen - 1 WHERE id = 2").run();
+    const held = await pendingUpload("budget-hand");
+    const op = operator();
+    await op.login();
+    const page = (await op.get()).text;
+    expect(page).toContain("预算用尽");
+    expect(page).not.toMatch(/<option value="2">/);
+    await op.post(`console/vouchers/${held.voucher.id}/pass`, { csrf: op.csrf, credit: "5", campaignId: "2" });
+    expect((await op.get()).text).toContain("所选活动已停止或预算不足");
+    expect(server.app.repos.vouchers.byId(held.voucher.id)!.status).toBe("pending");
+    await held.push.peer.close();
+  });
 });

@@ -141,7 +141,7 @@ export default async function consoleRoutes(app: App) {
     const voucherId = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
     if (credit === undefined || campaignId === undefined || voucherId === undefined) return back(reply, session, "积分或活动填写不正确", "pending");
     const outcome = app.auditor.decideByHand(voucherId, { pass: { campaignId, credit } });
-    if (!outcome.ok) return back(reply, session, outcome.reason === "campaign" ? "所选活动不存在" : "该凭证已审核过", "pending");
+    if (!outcome.ok) return back(reply, session, outcome.reason === "campaign" ? "所选活动已停止或预算不足" : "该凭证已审核过", "pending");
     return back(reply, session, `凭证 ${outcome.result.identification} 已通过：${credit} 积分，红包 ${outcome.result.redEnvelopeOrder?.money ?? 0} 元`, "pending");
   });
 

@@ -64,7 +64,7 @@ export interface Dashboard {
 
 export function dashboardPage(d: Dashboard): string {
   const csrf = `<input type="hidden" name="csrf" value="${esc(d.csrf)}">`;
-  const active = d.campaigns.filter((c) => c.active);
+  const active = d.campaigns.filter((c) => c.active && c.remainingFen >= c.maxFen);
   const campaignOptions = active.map((c) => `<option value="${esc(c.id)}">${esc(c.merchant)} · ${esc(c.title)}（${yuan(c.minFen)}–${yuan(c.maxFen)}元）</option>`).join("");
 
   const vouchers = d.pending.length
@@ -102,7 +102,7 @@ export function dashboardPage(d: Dashboard): string {
 
   const campaigns = d.campaigns
     .map(
-      (c) => `<tr><td>${esc(c.id)}</td><td>${esc(c.merchant)}</td><td>${esc(c.title)}</td><td>${c.active ? "进行中" : "已停止"}</td><td class="num">${yuan(c.budgetFen)}</td><td class="num">${yuan(c.awardedFen)}</td><td class="num">${yuan(c.openedFen)}</td><td class="num${c.remainingFen < c.maxFen ? " low" : ""}">${yuan(c.remainingFen)}</td></tr>`,
+      (c) => `<tr><td>${esc(c.id)}</td><td>${esc(c.merchant)}</td><td>${esc(c.title)}</td><td>${!c.active ? "已停止" : c.remainingFen < c.maxFen ? "预算用尽" : "进行中"}</td><td class="num">${yuan(c.budgetFen)}</td><td class="num">${yuan(c.awardedFen)}</td><td class="num">${yuan(c.openedFen)}</td><td class="num${c.remainingFen < c.maxFen ? " low" : ""}">${yuan(c.remainingFen)}</td></tr>`,
     )
     .join("");
 

@@ -62,7 +62,12 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
      WHERE p.type = ? AND c.active = 1 ORDER BY p.sort, p.id LIMIT ?`,
   );
   const selectCampaign = db.prepare<[number], CampaignRow>(`${CAMPAIGN_SELECT} WHERE c.id = ?`);
-  const selectActive = db.prepare<[], CampaignRow>(`${CAMPAIGN_SELECT} WHERE c.active = 1 ORDER BY c.id`);
+  // A campaign whose budget cannot pay one more of its largest envelopes awards none.
+  const selectActive = db.prepare<[], CampaignRow>(
+    `${CAMPAIGN_SELECT} WHERE c.active = 1
+       AND c.budget_fen - (SELECT COALESCE(SUM(e.money_fen), 0) FROM red_envelopes e WHERE e.campaign_id = c.id) >= c.max_fen
+     ORDER BY c.id`,
+  );
   const exists = db.prepare<[number], number>("SELECT 1 FROM campaigns WHERE id = ?").pluck();
   const upsertPlay = db.prepare<[number, number, number, number]>(
     `INSERT INTO ad_plays (user_id, campaign_id, first_played, last_played) VALUES (?, ?, ?, ?)
