@@ -180,9 +180,9 @@ async function plainTwin(scope: FastifyInstance): Promise<void> {
   });
   scope.post(PLAIN_PATH, { schema: { body: { type: "object" } } }, async (req, reply) => {
     const header = req.headers.corvaneaccesstoken;
-    const user = typeof header === "string" ? scope.repos.users.userByAccessToken(header) : undefined;
+    const user = typeof header === "string" ? (await scope.repos.users.userByAccessToken(header)) : undefined;
     if (!user) return reply.code(401).send({ code: 0, msg: "请先登录", data: null });
-    const wallet = scope.repos.wallet.of(user.id);
+    const wallet = await scope.repos.wallet.of(user.id);
     return { code: 1, msg: "成功", data: { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(wallet.pendingFen), bindWeChat: user.wechatOpenId !== null } };
   });
 }

@@ -58,9 +58,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  const db = openDatabase(settings.dbFile);
+  const db = await openDatabase(settings.databaseUrl ?? settings.dbFile);
   app.addHook("onClose", async () => {
-    db.close();
+    await db.close();
   });
   app.decorate("db", db);
   app.decorate("repos", createRepos(db, clock, { idempotenceTtlMs: settings.idempotenceTtlMs, timeZone: settings.timeZone }));

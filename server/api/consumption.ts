@@ -57,7 +57,7 @@ export default async function consumptionRoutes(app: App) {
         if (!mime) return refuse(UPLOAD_REFUSALS.format);
 
         const voucher = await keepVoucher(app, req, category, bytes, mime);
-        app.repos.credit.uploaded(voucher.userId);
+        await app.repos.credit.uploaded(voucher.userId);
         app.auditor.schedule(voucher);
         return ok({ identification: voucher.identification }, UPLOADED);
       },
@@ -82,7 +82,7 @@ export async function keepVoucher(
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, file), bytes, { flag: "wx" });
   try {
-    return app.repos.vouchers.add({
+    return (await app.repos.vouchers.add({
       identification,
       userId: req.user!.id,
       category,
@@ -91,7 +91,7 @@ export async function keepVoucher(
       size: bytes.length,
       sha256: createHash("sha256").update(bytes).digest("hex"),
       origin: originOf(req),
-    });
+    }));
   } catch (err) {
     await unlink(join(dir, file)).catch(() => {});
     throw err;

@@ -46,7 +46,7 @@ export default async function trainRoutes(app: App) {
         await writeFile(join(dir, file), bytes, { flag: "wx" });
         let voucher;
         try {
-          voucher = app.repos.vouchers.add({
+          voucher = (await app.repos.vouchers.add({
             identification,
             userId: req.user!.id,
             category: TRAIN_CATEGORY,
@@ -55,7 +55,7 @@ export default async function trainRoutes(app: App) {
             size: bytes.length,
             sha256: createHash("sha256").update(bytes).digest("hex"),
             origin: originOf(req),
-          });
+          }));
         } catch (err) {
           await unlink(join(dir, file)).catch(() => {});
           throw err;
@@ -68,7 +68,7 @@ export default async function trainRoutes(app: App) {
 
   for (const url of arrivals("/temp/api/activity/trainTicket2019/queryIsCompleted/:identification")) {
     app.get<{ Params: Infer<typeof Ident> }>(url, { schema: { params: Ident }, preHandler: [app.requireUser] }, async (req) => {
-      const v = app.repos.vouchers.byIdentification(req.params.identification);
+      const v = await app.repos.vouchers.byIdentification(req.params.identification);
       // Someone else's upload answers exactly like one that does not exist.
       if (!v || v.userId !== req.user!.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
       return ok({ completed: v.status !== "pending", success: v.status === "passed" });

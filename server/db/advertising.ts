@@ -26,16 +26,16 @@ export interface Campaign {
 
 export interface AdvertisingRepo {
   /** Active campaigns' pictures of one type, in their order, at most `limit`. */
-  pictures(type: PictureType, limit: number): AdPicture[];
-  campaign(id: number): Campaign | undefined;
+  pictures(type: PictureType, limit: number): Promise<AdPicture[]>;
+  campaign(id: number): Promise<Campaign | undefined>;
   /** Campaigns that can sponsor an envelope now. */
-  activeCampaigns(): Campaign[];
+  activeCampaigns(): Promise<Campaign[]>;
   /** Records a completed play of a campaign's video; false when there is no such campaign. */
-  recordPlay(userId: number, campaignId: number): boolean;
+  recordPlay(userId: number, campaignId: number): Promise<boolean>;
   /** When the user last played the campaign's video to its end; undefined when never. */
-  lastPlay(userId: number, campaignId: number): number | undefined;
+  lastPlay(userId: number, campaignId: number): Promise<number | undefined>;
   /** Every file name the media route may serve. */
-  mediaFiles(): string[];
+  mediaFiles(): Promise<string[]>;
 }
 
 interface CampaignRow {
@@ -81,8 +81,8 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
   ).pluck();
 
   return {
-    pictures: (type, limit) =>
-      selectPictures.all(type, limit).map((r) => ({
+    pictures: async (type, limit) =>
+      (await selectPictures.all(type, limit)).map((r) => ({
         id: r.id,
         campaignId: r.campaign_id,
         type: r.type,
@@ -91,19 +91,19 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
         title: r.title,
         merchantName: r.merchant_name,
       })),
-    campaign(id) {
-      const row = selectCampaign.get(id);
+    async campaign(id) {
+      const row = await selectCampaign.get(id);
       return row && toCampaign(row);
     },
-    activeCampaigns: () => selectActive.all().map(toCampaign),
-    recordPlay(userId, campaignId) {
-      if (exists.get(campaignId) === undefined) return false;
+    activeCampaigns: async () => (await selectActive.all()).map(toCampaign),
+    async recordPlay(userId, campaignId) {
+      if ((await exists.get(campaignId)) === undefined) return false;
       const t = now();
-      upsertPlay.run(userId, campaignId, t, t);
+      await upsertPlay.run(userId, campaignId, t, t);
       return true;
     },
-    lastPlay: (userId, campaignId) => selectLastPlay.get(userId, campaignId),
-    mediaFiles: () => selectFiles.all(),
+    lastPlay: async (userId, campaignId) => await selectLastPlay.get(userId, campaignId),
+    mediaFiles: async () => await selectFiles.all(),
   };
 }
 
