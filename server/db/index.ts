@@ -117,8 +117,11 @@ export function toPostgres(sql: string): string {
 
 /** Applies every migration not yet recorded, each in its own transaction. */
 export async function migrate(db: Db, dir: string): Promise<void> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version ${db.dialect === "postgres" ? "BIGINT" : "INTEGER"} PRIMARY KEY, name TEXT NOT NULL, applied ${db.dialect === "postgres" ? "BIGINT" : "INTEGER"} NOT NULL)`);
+  const int = db.dialect === "postgres" ? "BIGINT" : "INTEGER";
+  await db.transaction(async () => {
+    if (db.dialect === "postgres") await db.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (version ${int} PRIMARY KEY, name TEXT NOT NULL, applied ${int} NOT NULL)`);
+  })();
   const migrations = readMigrations(dir, db.dialect);
   const record = db.prepare<[number, string, number]>("INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)");
   const applied = db.prepare<[number], number>("SELECT version FROM schema_migrations WHERE version = ?").pluck();
@@ -126,7 +129,7 @@ export async function migrate(db: Db, dir: string): Promise<void> {
     try {
       await db.transaction(async () => {
         // Two servers starting together on one PostgreSQL: one migrates, the other waits and skips.
-        if (db.dialect === "postgres") await db.exec("SELECT pg_advisory_xact_lock(727001)");
+        if (db.dialect === "postgres") await db.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
         if ((await applied.get(m.version)) !== undefined) return;
         await db.exec(m.sql);
         if (db.dialect === "postgres") await resyncIdentities(db);
@@ -137,6 +140,8 @@ export async function migrate(db: Db, dir: string): Promise<void> {
     }
   }
 }
+
+const MIGRATION_LOCK = 727001;
 
 // Seed rows with written-out ids leave an identity's counter behind them.
 async function resyncIdentities(db: Db): Promise<void> {
@@ -178,9 +183,11 @@ function openSqlite(file: string): Db {
   // One connection: while a transaction waits on something, work from elsewhere waits for it to end
   // rather than slipping into it.
   let open: Promise<void> | undefined;
-  const outside = async () => {
+  // The check and the work happen in one tick: a transaction begun in between would take the work in.
+  async function whenFree<T>(work: () => T): Promise<T> {
     while (open && !scope.getStore()) await open;
-  };
+    return work();
+  }
   let savepoints = 0;
 
   const db: Db = {
@@ -194,18 +201,9 @@ function openSqlite(file: string): Db {
           return pluck && stmt.reader ? stmt.pluck(true) : stmt.reader ? stmt.pluck(false) : stmt;
         };
         return {
-          async get(...params) {
-            await outside();
-            return ready().get(...(params as unknown[])) as R | undefined;
-          },
-          async all(...params) {
-            await outside();
-            return ready().all(...(params as unknown[])) as R[];
-          },
-          async run(...params) {
-            await outside();
-            return { changes: ready().run(...(params as unknown[])).changes };
-          },
+          get: (...params) => whenFree(() => ready().get(...(params as unknown[])) as R | undefined),
+          all: (...params) => whenFree(() => ready().all(...(params as unknown[])) as R[]),
+          run: (...params) => whenFree(() => ({ changes: ready().run(...(params as unknown[])).changes })),
           pluck<V>() {
             return make(true) as unknown as Statement<P, V>;
           },
@@ -214,8 +212,7 @@ function openSqlite(file: string): Db {
       return make(false);
     },
     async exec(sql) {
-      await outside();
-      raw.exec(sql);
+      await whenFree(() => raw.exec(sql));
     },
     transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
       return async (...args: A): Promise<R> => {
@@ -232,10 +229,12 @@ function openSqlite(file: string): Db {
             throw err;
           }
         }
-        await outside();
         let done!: () => void;
-        open = new Promise((resolve) => (done = resolve));
-        const mine = open;
+        // Wrapped: handing the promise itself back would wait for it.
+        const { mine } = await whenFree(() => {
+          open = new Promise((resolve) => (done = resolve));
+          return { mine: open };
+        });
         try {
           raw.exec("BEGIN IMMEDIATE");
           try {
@@ -252,14 +251,10 @@ function openSqlite(file: string): Db {
         }
       };
     },
-    async tables() {
-      await outside();
-      return raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
-    },
-    async columns(table) {
-      await outside();
-      return (raw.pragma(`table_info(${quoteIdent(table)})`) as { name: string }[]).map((c) => c.name);
-    },
+    tables: () =>
+      whenFree(() => raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]),
+    columns: (table) =>
+      whenFree(() => (raw.pragma(`table_info(${quoteIdent(table)})`) as { name: string }[]).map((c) => c.name)),
     async notify(channel, payload) {
       events.emit(channel, payload);
     },

@@ -73,7 +73,7 @@ export function wechatRepo(db: Db, wallet: WalletRepo, now: () => number = Date.
   const upsertAccount = db.prepare(
     `INSERT INTO wechat_accounts (open_id, user_id, union_id, nick, avatar, gender, city, province, country, created, updated)
      VALUES (@openId, @userId, @unionId, @nick, @avatar, @gender, @city, @province, @country, @t, @t)
-     ON CONFLICT (open_id) DO UPDATE SET union_id = COALESCE(excluded.union_id, union_id), nick = excluded.nick,
+     ON CONFLICT (open_id) DO UPDATE SET union_id = COALESCE(excluded.union_id, wechat_accounts.union_id), nick = excluded.nick,
        avatar = excluded.avatar, gender = excluded.gender, city = excluded.city, province = excluded.province,
        country = excluded.country, updated = excluded.updated`,
   );
