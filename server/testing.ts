@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { desCodec } from "../src/myservice/des";
 import type { ResponseRecord } from "../src/types";
 import { buildApp } from "./app";
+import { startTestPostgres, type TestPostgres } from "./db/postgresTesting";
 import { readServerSettings } from "./settings";
 
 export interface TestServer {
@@ -25,6 +26,9 @@ export async function startTestServer(
   const ownDir = opts.env?.KELVORA_DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), "kelvora-test-"));
   const settings = readServerSettings({
     KELVORA_DATA_DIR: ownDir,
+    ...(process.env.KELVORA_TEST_POSTGRES === "1" && !opts.env?.DATABASE_URL && !opts.env?.KELVORA_DATA_DIR
+      ? { DATABASE_URL: await postgresDatabase() }
+      : {}),
     ...opts.env,
     PORT: "0",
     HOST: "127.0.0.1",
@@ -47,6 +51,18 @@ export async function startTestServer(
       if (ownDir) rmSync(ownDir, { recursive: true, force: true });
     },
   };
+}
+
+let cluster: Promise<TestPostgres> | undefined;
+
+// KELVORA_TEST_POSTGRES=1 runs the server tests on PostgreSQL: one cluster per test worker, a database per server.
+async function postgresDatabase(): Promise<string> {
+  if (!cluster) {
+    cluster = startTestPostgres();
+    const started = cluster;
+    process.once("beforeExit", () => void started.then((c) => c.stop()));
+  }
+  return (await cluster).newDatabase();
 }
 
 export interface ApiAnswer<T = unknown> {

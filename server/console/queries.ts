@@ -87,7 +87,7 @@ export function consoleQueries(db: Db): ConsoleQueries {
             COALESCE(SUM(CASE WHEN e.opened IS NOT NULL THEN e.money_fen END), 0) AS opened_fen
        FROM campaigns c JOIN merchants m ON m.id = c.merchant_id
        LEFT JOIN red_envelopes e ON e.campaign_id = c.id
-      GROUP BY c.id ORDER BY c.id`,
+      GROUP BY c.id, m.name ORDER BY c.id`,
   );
 
   return {

@@ -71,7 +71,7 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
   const exists = db.prepare<[number], number>("SELECT 1 FROM campaigns WHERE id = ?").pluck();
   const upsertPlay = db.prepare<[number, number, number, number]>(
     `INSERT INTO ad_plays (user_id, campaign_id, first_played, last_played) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, campaign_id) DO UPDATE SET last_played = excluded.last_played, plays = plays + 1`,
+     ON CONFLICT (user_id, campaign_id) DO UPDATE SET last_played = excluded.last_played, plays = ad_plays.plays + 1`,
   );
   const selectLastPlay = db.prepare<[number, number], number>(
     "SELECT last_played FROM ad_plays WHERE user_id = ? AND campaign_id = ?",

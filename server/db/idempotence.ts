@@ -38,7 +38,7 @@ export function idempotenceRepo(db: Db, now: () => number, ttlMs: number): Idemp
   );
   const insert = db.prepare("INSERT INTO idempotence_tokens (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)");
   const select = db.prepare<[string], TokenRow>(
-    "SELECT user_id, expires, used, path, body_hash, answer FROM idempotence_tokens WHERE token_hash = ?",
+    `SELECT user_id, expires, used, path, body_hash, answer FROM idempotence_tokens WHERE token_hash = ?${db.forUpdate}`,
   );
   const markUsed = db.prepare(
     "UPDATE idempotence_tokens SET used = ?, path = ?, body_hash = ? WHERE token_hash = ? AND used IS NULL",
