@@ -1,5 +1,4 @@
 import { randomInt } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import type { FastifyInstance } from "fastify";
@@ -130,7 +129,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   async function decide(voucherId: number): Promise<AuditResult | undefined> {
     const v = await app.repos.vouchers.byId(voucherId);
     if (!v || v.status !== "pending" || closed) return undefined;
-    const bytes = await readFile(join(vouchersDir(app.settings), v.file)).catch(() => undefined);
+    const bytes = await app.pictures.get(v.file);
     // Reading the file yields to other work: the voucher may have been decided meanwhile.
     if (closed) return undefined;
     const failure = await judge(v, bytes);

@@ -1,7 +1,5 @@
-import { readFile } from "node:fs/promises";
-import { basename, join } from "node:path";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { CATEGORY_CREDIT, vouchersDir } from "../auditor";
+import { CATEGORY_CREDIT } from "../auditor";
 import type { Category } from "./consumption";
 import { dashboardPage, errorPage, loginPage, STYLESHEET } from "../console/html";
 import { consoleQueries } from "../console/queries";
@@ -127,8 +125,7 @@ export default async function consoleRoutes(app: App) {
   app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/vouchers/:id/picture`, async (req, reply) => {
     if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
     const found = /^\d{1,15}$/.test(req.params.id) ? (await queries.voucherFile(Number(req.params.id))) : undefined;
-    // The stored name was made by the server; basename() keeps it inside the vouchers folder all the same.
-    const bytes = found && (await readFile(join(vouchersDir(app.settings), basename(found.file))).catch(() => undefined));
+    const bytes = found && (await app.pictures.get(found.file));
     if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
     return reply.headers(HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(bytes);
   });

@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
-import { pictureType, vouchersDir } from "../auditor";
+import { pictureType } from "../auditor";
 import type { Voucher } from "../db/vouchers";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
@@ -78,9 +76,7 @@ export async function keepVoucher(
 ): Promise<Voucher> {
   const identification = randomBytes(12).toString("hex");
   const file = `${identification}${mime === "image/png" ? ".png" : ".jpg"}`;
-  const dir = vouchersDir(app.settings);
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, file), bytes, { flag: "wx" });
+  await app.pictures.put(file, bytes);
   try {
     return (await app.repos.vouchers.add({
       identification,
@@ -93,7 +89,7 @@ export async function keepVoucher(
       origin: originOf(req),
     }));
   } catch (err) {
-    await unlink(join(dir, file)).catch(() => {});
+    await app.pictures.remove(file);
     throw err;
   }
 }

@@ -1,8 +1,4 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { basename, join } from "node:path";
-import { vouchersDir } from "../auditor";
 import { uploadRecordsRepo } from "../db/uploadRecords";
 import { arrivals, ok } from "../envelope";
 import { fenToYuan } from "../money";
@@ -52,15 +48,14 @@ export default async function recordsRoutes(app: App) {
     if (!valid) return reply.code(403).type("text/plain; charset=utf-8").send("403 无权查看");
     const owner = await records.ownerOf(id);
     const picture = owner === undefined ? undefined : await records.pictureOf(id, owner);
-    // The stored name is the server's own; basename keeps it inside the folder all the same.
-    const file = picture && join(vouchersDir(app.settings), basename(picture.file));
-    if (!picture || !file || !(await stat(file).catch(() => undefined))?.isFile()) {
+    const bytes = picture && (await app.pictures.get(picture.file));
+    if (!picture || !bytes) {
       return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
     }
     return reply
       .type(picture.mime === "image/png" ? "image/png" : "image/jpeg")
       .header("cache-control", "private, max-age=3600")
       .header("x-content-type-options", "nosniff")
-      .send(createReadStream(file));
+      .send(bytes);
   });
 }

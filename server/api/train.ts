@@ -1,7 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { pictureType, vouchersDir } from "../auditor";
+import { pictureType } from "../auditor";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
@@ -41,9 +39,7 @@ export default async function trainRoutes(app: App) {
 
         const identification = randomBytes(12).toString("hex");
         const file = `${identification}${mime === "image/png" ? ".png" : ".jpg"}`;
-        const dir = vouchersDir(app.settings);
-        await mkdir(dir, { recursive: true });
-        await writeFile(join(dir, file), bytes, { flag: "wx" });
+        await app.pictures.put(file, bytes);
         let voucher;
         try {
           voucher = (await app.repos.vouchers.add({
@@ -57,7 +53,7 @@ export default async function trainRoutes(app: App) {
             origin: originOf(req),
           }));
         } catch (err) {
-          await unlink(join(dir, file)).catch(() => {});
+          await app.pictures.remove(file);
           throw err;
         }
         app.auditor.schedule(voucher);
