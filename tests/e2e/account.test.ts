@@ -87,7 +87,7 @@ describe("account screens in the browser", () => {
     // Anything the gateway sent before its answer to this request would be in by now.
     expect(await page.evaluate((a) => window.accountProbe.roundTrip(a), alias())).toBe(true);
     expect(await received()).toBe(0);
-    expect(pushRepo(server.app.db, Date.now).pending(alias())).toHaveLength(1);
+    expect(await pushRepo(server.app.db, Date.now).pending(alias())).toHaveLength(1);
 
     await notify().click();
     await page.getByText("通知已开启").waitFor();

@@ -81,7 +81,7 @@ describe("push in the browser", () => {
     await page.waitForFunction(() => window.pushProbe.received().length === 1);
     expect((await page.evaluate(() => window.pushProbe.received()))[0]).toMatchObject({ id: stored.id, title: "审核结果" });
     await vi.waitFor(async () => expect(await rows(page)).toEqual(["V1"]));
-    await vi.waitFor(() => expect(pending(alias)).toEqual([]));
+    await vi.waitFor(async () => expect(await pending(alias)).toEqual([]));
   });
 
   it("gets what was pushed while the app was closed when it opens again, under the same client id", async () => {
@@ -174,7 +174,7 @@ describe("push in the built app", () => {
 
       await server.app.push.toAlias(alias, { title: "审核结果", content: JSON.stringify(passed("A1")) });
       await page.waitForFunction(() => localStorage.getItem("newSqlListLengt") === "1");
-      await vi.waitFor(() => expect(pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
+      await vi.waitFor(async () => expect(await pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
     } finally {
       await context.close();
     }
@@ -195,7 +195,7 @@ describe("push in the built app", () => {
       await page.reload();
       await page.waitForFunction(() => localStorage.getItem("newSqlListLengt") === "1");
       expect(await page.evaluate(async () => localStorage.getItem("cid"))).toBe(await page.evaluate(() => localStorage.getItem("kelvoraPushCid")));
-      await vi.waitFor(() => expect(pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
+      await vi.waitFor(async () => expect(await pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
 
       // The home screen lists at every show.
       await page.getByText("活动专区").last().click();
