@@ -54,6 +54,14 @@ onBothDrivers("migrations", (kit) => {
     expect(await tables(db)).toEqual(["a", "half", "schema_migrations"]);
   });
 
+  it("take a migration's PostgreSQL file there instead of the portable one", async () => {
+    write("001-a.sql", "CREATE TABLE a (id INTEGER PRIMARY KEY);");
+    write("001-a.pg.sql", "CREATE TABLE a_pg (id BIGINT PRIMARY KEY);");
+    const db = await kit.open(migrations);
+    expect(await tables(db)).toEqual([kit.dialect === "postgres" ? "a_pg" : "a", "schema_migrations"]);
+    expect(await db.prepare("SELECT name FROM schema_migrations").pluck().all()).toEqual(["001-a.sql"]);
+  });
+
   it("count a seeded table's own ids on after the written-out ones", async () => {
     write("001-a.sql", "CREATE TABLE a (id INTEGER PRIMARY KEY, name TEXT NOT NULL); INSERT INTO a (id, name) VALUES (1, 'x'), (7, 'y');");
     const db = await kit.open(migrations);
