@@ -85,7 +85,7 @@ export default async function consoleRoutes(app: App) {
         userTotal: queries.userCount(),
         withdrawals: queries.payableWithdrawals(LIST_LIMIT),
         campaigns: queries.campaigns(),
-        creditOf: (category) => CATEGORY_CREDIT[category as Category] ?? 0,
+        creditOf: (category) => (Object.hasOwn(CATEGORY_CREDIT, category) ? CATEGORY_CREDIT[category as Category] : 0),
       }),
     );
   });
