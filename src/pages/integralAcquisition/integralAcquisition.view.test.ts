@@ -17,7 +17,7 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-async function render(tasks: Partial<PointsTask>[]) {
+async function render(tasks: (Partial<Omit<PointsTask, "timeUnit">> & { timeUnit?: string })[]) {
   const kit = fakeKit();
   const data = tasks.map((t) => ({ icon: "https://api.example/i.svg", cnName: "任务", enName: "x", rewardCreditNum: 10, timeUnit: "day", completed: 0, ...t }));
   fakeApiServer(kit.http, { key: deskey, routes: { "//api/usertask/today": () => ({ code: 1, msg: "", data }) } });
