@@ -170,9 +170,16 @@ describe("upload record display", () => {
     [String(new Date(2019, 9, 29, 8).getTime()), "2019-10-29"],
     ["2019-10-29 15:22:50", "2019-10-29"],
     ["2019-01-05T00:30:00", "2019-1-5"],
+    ["2019-1-5 0:30", "2019-1-5"],
+    ["2019-10-29", "2019-10-29"],
+    ["2019-02-30", "2019-02-30"],
     ["not a date", "not a date"],
   ])("writes the time %s as the local date %s", (value, text) => {
     expect(dateText(value)).toBe(text);
+  });
+
+  it("reads a text with a zone as the instant it names", () => {
+    expect(dateText("2019-10-29T23:30:00.000+08:00")).toBe(dateText(Date.UTC(2019, 9, 29, 15, 30)));
   });
 
   it.each([
