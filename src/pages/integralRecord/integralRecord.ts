@@ -1,4 +1,5 @@
 import { Integrallist, type PointsRecordItem } from "../../myservice/userself";
+import type { TimerId } from "../../kit/clock";
 import { defineScreen } from "../../runtime/screen";
 import type { Query } from "../../types";
 import { dateText } from "../uploadRecord/dateText";
@@ -20,6 +21,8 @@ export default defineScreen({
     loading: false,
     /** Counts pull-downs, so an answer asked for before the latest one is let go. */
     generation: 0,
+    /** Ends the pull-down indicator; left behind it would end another screen's. */
+    refreshTimer: undefined as TimerId | undefined,
   }),
   onLoad(query: Query) {
     if (query.remaining !== undefined) this.remaining = query.remaining;
@@ -35,8 +38,11 @@ export default defineScreen({
   onPullDownRefresh(): Promise<void> {
     this.current = 1;
     this.generation += 1;
-    this.kit.clock.setTimeout(() => this.kit.nav.stopPullDownRefresh(), REFRESH_END_MS);
+    this.refreshTimer = this.kit.clock.setTimeout(() => this.kit.nav.stopPullDownRefresh(), REFRESH_END_MS);
     return this.loadPage();
+  },
+  onUnload() {
+    this.kit.clock.clearTimeout(this.refreshTimer);
   },
   methods: {
     async loadPage(): Promise<void> {

@@ -93,6 +93,16 @@ describe("upload records paging", () => {
     expect(kit.nav.refreshStops).toBe(1);
   });
 
+  it("leaves no pull-down end behind for the screen shown after it", async () => {
+    const { kit } = serving(3);
+    const { host, page } = await openScreen<Screen>(ROUTE, { kit });
+    host.pullDown(page);
+    await host.idle();
+    await host.nav.redirectTo("pages/integral/integral");
+    vi.advanceTimersByTime(3000);
+    expect(kit.nav.refreshStops).toBe(0);
+  });
+
   it("past the last page says 暂无更多 each time and asks for the same page again", async () => {
     const { kit, asked } = serving(16);
     const { s, host, page } = await openScreen<Screen>(ROUTE, { kit });

@@ -1,4 +1,5 @@
 import { uploadRecord, type UploadRecordItem } from "../../myservice/userself";
+import type { TimerId } from "../../kit/clock";
 import { defineScreen } from "../../runtime/screen";
 import { dateText } from "./dateText";
 
@@ -24,6 +25,8 @@ export default defineScreen({
     loading: false,
     /** Counts pull-downs, so an answer asked for before the latest one is let go. */
     generation: 0,
+    /** Ends the pull-down indicator; left behind it would end another screen's. */
+    refreshTimer: undefined as TimerId | undefined,
   }),
   onLoad(): Promise<void> {
     return this.loadPage();
@@ -35,8 +38,11 @@ export default defineScreen({
   onPullDownRefresh(): Promise<void> {
     this.current = 1;
     this.generation += 1;
-    this.kit.clock.setTimeout(() => this.kit.nav.stopPullDownRefresh(), REFRESH_END_MS);
+    this.refreshTimer = this.kit.clock.setTimeout(() => this.kit.nav.stopPullDownRefresh(), REFRESH_END_MS);
     return this.loadPage();
+  },
+  onUnload() {
+    this.kit.clock.clearTimeout(this.refreshTimer);
   },
   onHide() {
     this.current = 1;
