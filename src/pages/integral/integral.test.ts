@@ -23,6 +23,12 @@ describe("points centre", () => {
     expect(kit.nav.last()?.url).toBe("pages/integralRecord/integralRecord?remaining=120");
   });
 
+  it.each([null, {}, { remaining: "12" }])("keeps 0 when a success carries data %j", async (data) => {
+    const { kit } = answering({ code: 1, msg: "", data });
+    const { s } = await openScreen<Screen>(ROUTE, { kit });
+    expect(s.remaining).toBe(0);
+  });
+
   it("opens the records with remaining=0 before the answer arrives", async () => {
     const kit = fakeKit(); // nothing arrives
     const { s } = await openScreen<Screen>(ROUTE, { kit });

@@ -13,7 +13,9 @@ export default defineScreen({
       this.kit.ui.toast(res.msg);
       return;
     }
-    this.remaining = res.data.remaining;
+    // A success without its figure keeps the one shown rather than breaking the screen.
+    const remaining = (res.data as { remaining?: unknown } | null)?.remaining;
+    if (typeof remaining === "number") this.remaining = remaining;
   },
   methods: {
     toRecord() {
