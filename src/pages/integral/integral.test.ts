@@ -23,7 +23,7 @@ describe("points centre", () => {
     expect(kit.nav.last()?.url).toBe("pages/integralRecord/integralRecord?remaining=120");
   });
 
-  it.each([null, {}, { remaining: "12" }])("keeps 0 when a success carries data %j", async (data) => {
+  it.each([null, {}, { remaining: null }])("keeps 0 when a success carries data %j", async (data) => {
     const { kit } = answering({ code: 1, msg: "", data });
     const { s } = await openScreen<Screen>(ROUTE, { kit });
     expect(s.remaining).toBe(0);

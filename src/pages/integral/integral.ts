@@ -15,7 +15,7 @@ export default defineScreen({
     }
     // A success without its figure keeps the one shown rather than breaking the screen.
     const remaining = (res.data as { remaining?: unknown } | null)?.remaining;
-    if (typeof remaining === "number") this.remaining = remaining;
+    if (typeof remaining === "number" || (typeof remaining === "string" && remaining !== "")) this.remaining = remaining as number;
   },
   methods: {
     toRecord() {
