@@ -1,32 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createApp, h, nextTick, type App } from "vue";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
+import { nextTick } from "vue";
 import type { PointsTask } from "../../myservice/userself";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import type { InstanceOf } from "../../runtime/testing";
+import { kitAnswering, renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type integralAcquisition from "./integralAcquisition";
 
 type Screen = InstanceOf<typeof integralAcquisition>;
 
-let app: App | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  document.body.innerHTML = "";
-});
+afterEach(unmountScreens);
 
 async function render(tasks: (Partial<Omit<PointsTask, "timeUnit">> & { timeUnit?: string })[]) {
-  const kit = fakeKit();
   const data = tasks.map((t) => ({ icon: "https://api.example/i.svg", cnName: "任务", enName: "x", rewardCreditNum: 10, timeUnit: "day", completed: 0, ...t }));
-  fakeApiServer(kit.http, { key: deskey, routes: { "//api/usertask/today": () => ({ code: 1, msg: "", data }) } });
-  const { page, s } = await openScreen<Screen>("pages/integralAcquisition/integralAcquisition", { kit });
-  const root = document.createElement("div");
-  document.body.append(root);
-  app = createApp({ render: () => h(page.view, { s }) });
-  app.mount(root);
-  await nextTick();
+  const { kit } = kitAnswering({ "//api/usertask/today": () => ({ code: 1, msg: "", data }) });
+  const { root } = await renderScreen<Screen>("pages/integralAcquisition/integralAcquisition", { kit });
   return { root, kit };
 }
 

@@ -1,27 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createApp, h, nextTick, type App } from "vue";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { nextTick } from "vue";
+import type { InstanceOf } from "../../runtime/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type reimbursementDetails from "./reimbursementDetails";
 
 type Screen = InstanceOf<typeof reimbursementDetails>;
 
-let app: App | undefined;
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  document.body.innerHTML = "";
+  unmountScreens();
   vi.useRealTimers();
 });
 
 async function render() {
-  const { page, s } = await openScreen<Screen>("pages/reimbursementDetails/reimbursementDetails");
-  const root = document.createElement("div");
-  document.body.append(root);
-  app = createApp({ render: () => h(page.view, { s }) });
-  app.mount(root);
-  await nextTick();
+  const { s, root } = await renderScreen<Screen>("pages/reimbursementDetails/reimbursementDetails");
   const slides = () => Array.from(root.querySelectorAll<HTMLElement>(".slide"));
   // Where each slide stands on screen, in slide widths from the track's start.
   const standing = () =>

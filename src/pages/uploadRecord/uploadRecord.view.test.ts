@@ -1,32 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createApp, h, nextTick, type App } from "vue";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import type { InstanceOf } from "../../runtime/testing";
+import { kitAnswering, renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import netCar from "./icons/netCar.svg";
 import other from "./icons/other.svg";
 import type uploadRecord from "./uploadRecord";
 
 type Screen = InstanceOf<typeof uploadRecord>;
 
-let app: App | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  document.body.innerHTML = "";
-});
+afterEach(unmountScreens);
 
 async function render(records: object[]) {
-  const kit = fakeKit();
-  fakeApiServer(kit.http, { key: deskey, routes: { "//api/consumption/credential/bill": () => ({ code: 1, msg: "", data: { records } }) } });
-  const { page, s } = await openScreen<Screen>("pages/uploadRecord/uploadRecord", { kit });
-  const root = document.createElement("div");
-  document.body.append(root);
-  app = createApp({ render: () => h(page.view, { s }) });
-  app.mount(root);
-  await nextTick();
+  const { kit } = kitAnswering({ "//api/consumption/credential/bill": () => ({ code: 1, msg: "", data: { records } }) });
+  const { root } = await renderScreen<Screen>("pages/uploadRecord/uploadRecord", { kit });
   return root;
 }
 
