@@ -1,7 +1,5 @@
 import { createApp, h, nextTick, type App } from "vue";
-import { fakeKit, type FakeKit } from "../kit/fake";
-import { fakeApiServer, type FakeApiServer, type RouteHandler } from "../kit/fake/server";
-import { deskey } from "../myservice/commonservice";
+import type { FakeKit } from "../kit/fake";
 import type { Query } from "../types";
 import { openScreen, type OpenedScreen } from "./testing";
 
@@ -10,20 +8,6 @@ export interface RenderedScreen<S> extends OpenedScreen<S> {
   root: HTMLElement;
   /** The trimmed texts of the elements under `root` that match the selector. */
   texts(selector: string): (string | undefined)[];
-}
-
-/**
- * A fake kit whose server answers these routes with the app's own cipher, and that holds the given
- * login record first when there is one.
- */
-export function kitAnswering(
-  routes: Record<string, RouteHandler> = {},
-  options: { userInfo?: unknown } = {},
-): { kit: FakeKit; server: FakeApiServer } {
-  const kit = fakeKit();
-  if (options.userInfo) void kit.storage.set("userInfo", options.userInfo);
-  const server = fakeApiServer(kit.http, { key: deskey, routes });
-  return { kit, server };
 }
 
 const mounted = new Set<App>();

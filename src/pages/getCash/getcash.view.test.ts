@@ -2,23 +2,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { findScreen } from "../../pages";
 import type { InstanceOf } from "../../runtime/testing";
-import { kitAnswering, renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type getcash from "./getcash";
+import { cashKit, GUEST } from "./cashFixtures";
 
 type GetCash = InstanceOf<typeof getcash>;
-
-const GUEST = { code: 1, msg: "", data: { CorvaneAccessToken: "t", userInfo: { id: 1, nick: "游客", avatar: "null" } } };
 
 afterEach(unmountScreens);
 
 async function render(stored: unknown, records: object[] = []) {
-  const { kit, server } = kitAnswering(
-    {
-      "//api/wallet/info": () => ({ code: 1, msg: "", data: { balance: 12.5, accalimed: 0, bindWeChat: false } }),
-      "//api/wallet/log/bill": () => ({ code: 1, msg: "", data: { records } }),
-    },
-    { userInfo: stored },
-  );
+  const { kit, server } = cashKit({ "//api/wallet/log/bill": () => ({ code: 1, msg: "", data: { records } }) }, stored);
   const { root, texts } = await renderScreen<GetCash>("pages/getCash/getcash", { kit });
   return { root, kit, server, texts };
 }

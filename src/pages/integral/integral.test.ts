@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
+import { kitAnswering } from "../../myservice/testing";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type integral from "./integral";
 
@@ -9,9 +8,7 @@ type Screen = InstanceOf<typeof integral>;
 const ROUTE = "pages/integral/integral";
 
 function answering(...answers: object[]) {
-  const kit = fakeKit();
-  const server = fakeApiServer(kit.http, { key: deskey, routes: { "//api/credit/info": () => answers.shift() ?? answers[0] } });
-  return { kit, server };
+  return kitAnswering({ "//api/credit/info": () => answers.shift() ?? answers[0] });
 }
 
 describe("points centre", () => {

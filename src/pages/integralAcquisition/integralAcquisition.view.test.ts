@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { nextTick } from "vue";
 import type { PointsTask } from "../../myservice/userself";
 import type { InstanceOf } from "../../runtime/testing";
-import { kitAnswering, renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { kitAnswering } from "../../myservice/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type integralAcquisition from "./integralAcquisition";
 
 type Screen = InstanceOf<typeof integralAcquisition>;

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { findScreen } from "../../pages";
-import { kitAnswering, renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { kitAnswering } from "../../myservice/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 
 afterEach(unmountScreens);
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import type { InstanceOf } from "../../runtime/testing";
-import { kitAnswering, renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { kitAnswering } from "../../myservice/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import netCar from "./icons/netCar.svg";
 import other from "./icons/other.svg";
 import type uploadRecord from "./uploadRecord";

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import { findScreen } from "../../pages";
 import type { InstanceOf } from "../../runtime/testing";
-import { kitAnswering, renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { kitAnswering } from "../../myservice/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type user from "./user";
 
 type User = InstanceOf<typeof user>;

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { findScreen } from "../../pages";
 import type { InstanceOf } from "../../runtime/testing";
-import { kitAnswering, renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { kitAnswering } from "../../myservice/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type wallet from "./wallet";
 
 type Wallet = InstanceOf<typeof wallet>;
