@@ -3,12 +3,10 @@ import type { TimerId } from "../../kit/clock";
 import { defineScreen } from "../../runtime/screen";
 import type { Query } from "../../types";
 import { dateText } from "../uploadRecord/dateText";
+import { dropPullDown, startPullDown } from "../uploadRecord/pullDown";
 
 /** A points record with its time turned into the date text the row shows. */
 export type PointsRow = Omit<PointsRecordItem, "insertTime"> & { insertTime: string };
-
-/** The pull-down indicator closes this long after the pull, whatever the answer. */
-export const REFRESH_END_MS = 3000;
 
 /** The points the user earned, page after page, below the balance the points centre passed on. */
 export default defineScreen({
@@ -36,13 +34,11 @@ export default defineScreen({
     return this.loadPage();
   },
   onPullDownRefresh(): Promise<void> {
-    this.current = 1;
-    this.generation += 1;
-    this.refreshTimer = this.kit.clock.setTimeout(() => this.kit.nav.stopPullDownRefresh(), REFRESH_END_MS);
+    startPullDown(this);
     return this.loadPage();
   },
   onUnload() {
-    this.kit.clock.clearTimeout(this.refreshTimer);
+    dropPullDown(this);
   },
   methods: {
     async loadPage(): Promise<void> {

@@ -2,6 +2,7 @@ import { uploadRecord, type UploadRecordItem } from "../../myservice/userself";
 import type { TimerId } from "../../kit/clock";
 import { defineScreen } from "../../runtime/screen";
 import { dateText } from "./dateText";
+import { dropPullDown, startPullDown } from "./pullDown";
 
 /** An upload record with its time turned into the date text the row shows. */
 export type UploadRow = Omit<UploadRecordItem, "insertTime" | "category" | "failMsg"> & {
@@ -12,9 +13,6 @@ export type UploadRow = Omit<UploadRecordItem, "insertTime" | "category" | "fail
 
 export const NO_MORE = "暂无更多";
 export const LOADING = "加载中...";
-/** The pull-down indicator closes this long after the pull, whatever the answer. */
-export const REFRESH_END_MS = 3000;
-
 /** The vouchers the user uploaded, page by page from the newest. */
 export default defineScreen({
   data: () => ({
@@ -36,13 +34,11 @@ export default defineScreen({
     return this.loadPage();
   },
   onPullDownRefresh(): Promise<void> {
-    this.current = 1;
-    this.generation += 1;
-    this.refreshTimer = this.kit.clock.setTimeout(() => this.kit.nav.stopPullDownRefresh(), REFRESH_END_MS);
+    startPullDown(this);
     return this.loadPage();
   },
   onUnload() {
-    this.kit.clock.clearTimeout(this.refreshTimer);
+    dropPullDown(this);
   },
   onHide() {
     this.current = 1;
