@@ -4,16 +4,8 @@ import { buildSettings, DEFAULT_DES_KEY } from "../../scripts/settings";
 import type { DevOutbox } from "../../server/api/sms";
 import { pushRepo } from "../../server/db/push";
 import { apiClient, startTestServer, type TestServer } from "../../server/testing";
-import { CHROMIUM, shot } from "./harness";
+import { CHROMIUM, passedAudit as passed, shot } from "./harness";
 import { buildProbe, type ProbeBuild } from "./probePage";
-
-const passed = (identification: string) => ({
-  msgType: "audit",
-  identification,
-  applyResult: "OK",
-  redEnvelopeOrder: { money: 2.5, greetings: "恭喜发财", recordSn: "123456789012345678" },
-  credit: 5,
-});
 
 // The real app (fixtures/account mirrors main.ts) against the real server and push gateway.
 describe("account screens in the browser", () => {

@@ -7,17 +7,8 @@ import { build } from "vite";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { pushRepo } from "../../server/db/push";
 import { openPeer, pushUrlOf, testUser } from "../../server/push/testPeer";
+import { CHROMIUM, passedAudit as passed } from "./harness";
 import { buildProbe, type ProbeBuild } from "./probePage";
-
-const CHROMIUM = "/usr/bin/chromium";
-
-const passed = (identification: string) => ({
-  msgType: "audit",
-  identification,
-  applyResult: "OK",
-  redEnvelopeOrder: { money: 2.5, greetings: "恭喜发财", recordSn: "123456789012345678" },
-  credit: 5,
-});
 
 // A bare page with the browser push client and the message store, built the way the app is built.
 describe("push in the browser", () => {
