@@ -1,9 +1,8 @@
 import { Integrallist, type PointsRecordItem } from "../../myservice/userself";
-import type { TimerId } from "../../kit/clock";
 import { defineScreen } from "../../runtime/screen";
 import type { Query } from "../../types";
 import { dateText } from "../uploadRecord/dateText";
-import { dropPullDown, startPullDown } from "../uploadRecord/pullDown";
+import { dropPullDown, pullDownData, startPullDown } from "../uploadRecord/pullDown";
 
 /** A points record with its time turned into the date text the row shows. */
 export type PointsRow = Omit<PointsRecordItem, "insertTime"> & { insertTime: string };
@@ -17,10 +16,7 @@ export default defineScreen({
     remaining: 0 as number | string,
     /** A page is on its way: reaching the bottom again asks for nothing more. */
     loading: false,
-    /** Counts pull-downs, so an answer asked for before the latest one is let go. */
-    generation: 0,
-    /** Ends the pull-down indicator; left behind it would end another screen's. */
-    refreshTimer: undefined as TimerId | undefined,
+    ...pullDownData(),
   }),
   onLoad(query: Query) {
     if (query.remaining !== undefined) this.remaining = query.remaining;

@@ -14,6 +14,11 @@ export interface PullDownFields {
   refreshTimer: TimerId | undefined;
 }
 
+/** The pull-down's fields as a screen starts with them. */
+export function pullDownData(): Pick<PullDownFields, "generation" | "refreshTimer"> {
+  return { generation: 0, refreshTimer: undefined };
+}
+
 /** Starts the list again from page 1; the caller then loads that page. */
 export function startPullDown(s: PullDownFields): void {
   s.current = 1;

@@ -1,8 +1,7 @@
 import { uploadRecord, type UploadRecordItem } from "../../myservice/userself";
-import type { TimerId } from "../../kit/clock";
 import { defineScreen } from "../../runtime/screen";
 import { dateText } from "./dateText";
-import { dropPullDown, startPullDown } from "./pullDown";
+import { dropPullDown, pullDownData, startPullDown } from "./pullDown";
 
 /** An upload record with its time turned into the date text the row shows. */
 export type UploadRow = Omit<UploadRecordItem, "insertTime" | "category" | "failMsg"> & {
@@ -21,10 +20,7 @@ export default defineScreen({
     records: [] as UploadRow[],
     /** A page is on its way: reaching the bottom again asks for nothing more. */
     loading: false,
-    /** Counts pull-downs, so an answer asked for before the latest one is let go. */
-    generation: 0,
-    /** Ends the pull-down indicator; left behind it would end another screen's. */
-    refreshTimer: undefined as TimerId | undefined,
+    ...pullDownData(),
   }),
   onLoad(): Promise<void> {
     return this.loadPage();
