@@ -83,7 +83,7 @@ export default async function consoleRoutes(app: App) {
         userTotal: await queries.userCount(),
         withdrawals: await queries.payableWithdrawals(LIST_LIMIT),
         campaigns: await queries.campaigns(),
-        creditOf: (category) => CATEGORY_CREDIT[category as Category] ?? 0,
+        creditOf: (category) => (Object.hasOwn(CATEGORY_CREDIT, category) ? CATEGORY_CREDIT[category as Category] : 0),
       }),
     );
   });

@@ -36,7 +36,8 @@ export default async function creditRoutes(app: App) {
 
   app.get<{ Params: { name: string } }>(`${CREDIT_ICON_PATH}:name`, async (req, reply) => {
     const name = req.params.name.replace(/\.svg$/, "");
-    if (!(name in CREDIT_ICONS)) return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
+    // Own keys only: "toString" and the like are no icons.
+    if (!Object.hasOwn(CREDIT_ICONS, name)) return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
     return reply.type("image/svg+xml").header("cache-control", "public, max-age=86400").send(creditIcon(name));
   });
 }
@@ -47,5 +48,5 @@ export function originOf(req: FastifyRequest): string {
 }
 
 export function creditIconUrl(req: FastifyRequest, name: string): string {
-  return `${originOf(req)}${CREDIT_ICON_PATH}${encodeURIComponent(name in CREDIT_ICONS ? name : "points")}.svg`;
+  return `${originOf(req)}${CREDIT_ICON_PATH}${encodeURIComponent(Object.hasOwn(CREDIT_ICONS, name) ? name : "points")}.svg`;
 }

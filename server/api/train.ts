@@ -1,9 +1,8 @@
-import { createHash, randomBytes } from "node:crypto";
 import { pictureType } from "../auditor";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
-import { originOf } from "./consumption";
+import { keepVoucher } from "./consumption";
 
 /** The train page has no category choice; its tickets are kept as vouchers of this category. */
 export const TRAIN_CATEGORY = "currentTab";
@@ -37,27 +36,9 @@ export default async function trainRoutes(app: App) {
         const mime = pictureType(bytes);
         if (!mime) return refuse(TRAIN_REFUSALS.format);
 
-        const identification = randomBytes(12).toString("hex");
-        const file = `${identification}${mime === "image/png" ? ".png" : ".jpg"}`;
-        await app.pictures.put(file, bytes);
-        let voucher;
-        try {
-          voucher = (await app.repos.vouchers.add({
-            identification,
-            userId: req.user!.id,
-            category: TRAIN_CATEGORY,
-            file,
-            mime,
-            size: bytes.length,
-            sha256: createHash("sha256").update(bytes).digest("hex"),
-            origin: originOf(req),
-          }));
-        } catch (err) {
-          await app.pictures.remove(file);
-          throw err;
-        }
+        const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
         app.auditor.schedule(voucher);
-        return ok({ identification }, TICKET_UPLOADED);
+        return ok({ identification: voucher.identification }, TICKET_UPLOADED);
       },
     );
   }

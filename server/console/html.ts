@@ -72,7 +72,7 @@ export function dashboardPage(d: Dashboard): string {
         .map(
           (v) => `<article class="voucher">
 <a href="/console/vouchers/${esc(v.id)}/picture" target="_blank" rel="noopener"><img src="/console/vouchers/${esc(v.id)}/picture" alt="凭证 ${esc(v.identification)}" loading="lazy"></a>
-<div class="meta"><b>${esc(CATEGORY_LABELS[v.category] ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(when(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code></div>
+<div class="meta"><b>${esc(Object.hasOwn(CATEGORY_LABELS, v.category) ? CATEGORY_LABELS[v.category] : v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(when(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code></div>
 <form method="post" action="/console/vouchers/${esc(v.id)}/pass" class="decide">${csrf}
 <label>积分<input type="number" name="credit" min="0" max="1000" step="1" value="${esc(d.creditOf(v.category))}" required></label>
 <label>红包<select name="campaignId" required>${campaignOptions}</select></label>

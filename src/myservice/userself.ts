@@ -1,18 +1,11 @@
+import type { WechatProfile } from "../kit/wechat";
 import type { LoginData, PagedRecords } from "../types";
 import { operation, type EmptyRequest } from "./commonservice";
 
 /** Fields of the WeChat profile as the withdrawal and login screens send them. */
-export interface WechatLoginRequest {
+export interface WechatLoginRequest extends WechatProfile {
   udid?: string;
   type: "wechat";
-  openId: string;
-  nickName: string;
-  gender: number;
-  city: string;
-  province: string;
-  country: string;
-  avatarUrl: string;
-  unionId?: string;
 }
 
 /** The personal centre's form of the same login. */

@@ -1,27 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import vue from "@vitejs/plugin-vue";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { buildSettings, DEFAULT_DES_KEY } from "../../scripts/settings";
 import type { DevOutbox } from "../../server/api/sms";
 import { pushRepo } from "../../server/db/push";
 import { apiClient, startTestServer, type TestServer } from "../../server/testing";
-import { CHROMIUM, shot } from "./harness";
-
-const passed = (identification: string) => ({
-  msgType: "audit",
-  identification,
-  applyResult: "OK",
-  redEnvelopeOrder: { money: 2.5, greetings: "恭喜发财", recordSn: "123456789012345678" },
-  credit: 5,
-});
+import { CHROMIUM, passedAudit as passed, shot } from "./harness";
+import { buildProbe, type ProbeBuild } from "./probePage";
 
 // The real app (fixtures/account mirrors main.ts) against the real server and push gateway.
 describe("account screens in the browser", () => {
-  let outDir: string;
+  let probe: ProbeBuild | undefined;
   let server: TestServer;
   let browser: Browser;
   let context: BrowserContext;
@@ -31,22 +19,14 @@ describe("account screens in the browser", () => {
   let skewMs = 0;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "kelvora-account-"));
-    await build({
-      configFile: false,
-      logLevel: "error",
-      plugins: [vue()],
-      define: { __KELVORA_SETTINGS__: JSON.stringify(buildSettings({})) },
-      root: resolve(__dirname, "fixtures/account"),
-      build: { outDir, emptyOutDir: true, target: "es2022" },
-    });
-    server = await startTestServer({ staticDir: outDir, clock: () => Date.now() + skewMs });
+    probe = await buildProbe("account", { vue: true, define: { __KELVORA_SETTINGS__: JSON.stringify(buildSettings({})) } });
+    server = await startTestServer({ staticDir: probe.dir, clock: () => Date.now() + skewMs });
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    probe?.remove();
   });
   beforeEach(async () => {
     context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: "zh-CN" });

@@ -1,13 +1,14 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../../scripts/settings";
 import { desCodec } from "../../src/myservice/des";
 import type { LoginData, LoginRecord } from "../../src/types";
 import { activitiesRepo } from "../../server/db/activities";
 import { apiClient } from "../../server/testing";
-import { openApp, shot, storedValues, type AppSession } from "./harness";
+import { shot, storedValues } from "./harness";
+import { sessionsPerTest } from "./session";
 
 const TICKET = readFileSync(resolve(__dirname, "../../src/hybrid/html/trainActivity/img/bg.jpeg"));
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==", "base64");
@@ -41,14 +42,10 @@ async function guestToken(serverUrl: string, udid: string): Promise<string> {
 }
 
 describe("activity zone and the train-ticket page in the browser", () => {
-  let session: AppSession | undefined;
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const open = sessionsPerTest();
 
   it("lists the server's activities and opens the train page inside the host with the access token", async () => {
-    session = await openApp({ width: 360, height: 740 });
+    const session = await open({ width: 360, height: 740 });
     const { page, server } = session;
     await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
     await page.reload();
@@ -86,7 +83,7 @@ describe("activity zone and the train-ticket page in the browser", () => {
   });
 
   it("uploads a chosen JPEG and polls every 15 s until the audit has passed", async () => {
-    session = await openApp({ env: { KELVORA_AUDIT_DELAY_MS: "1500" } });
+    const session = await open({ env: { KELVORA_AUDIT_DELAY_MS: "1500" } });
     const { page, server } = session;
     const token = await guestToken(server.url, "udid-train-e2e");
     const alerts = collectAlerts(page);
@@ -156,7 +153,7 @@ describe("activity zone and the train-ticket page in the browser", () => {
     { case: "a GIF", file: { name: "ticket.gif", mimeType: "image/gif", buffer: GIF }, alert: "图片转码失败，请重试" },
     { case: "no picture", file: undefined, alert: "请拍照或选择相册图片！" },
   ])("refuses $case with an alert, sends nothing and stays usable", async ({ file, alert }) => {
-    session = await openApp();
+    const session = await open();
     const { page, server } = session;
     const alerts = collectAlerts(page);
     const requests = collectApiRequests(page);
@@ -172,7 +169,7 @@ describe("activity zone and the train-ticket page in the browser", () => {
   });
 
   it("tells a failed token fetch, a failed upload without its tokens, and a refusal, and stays usable after each", async () => {
-    session = await openApp();
+    const session = await open();
     const { page, server } = session;
     const token = await guestToken(server.url, "udid-train-failures");
     const alerts = collectAlerts(page);

@@ -10,7 +10,8 @@ import { readServerSettings } from "../../server/settings";
 import { apiClient, startTestServer } from "../../server/testing";
 import { desCodec } from "../../src/myservice/des";
 import type { LoginRecord } from "../../src/types";
-import { CHROMIUM, openApp, shot, storedValues, type AppSession } from "./harness";
+import { CHROMIUM, shot, storedValues } from "./harness";
+import { sessionsPerTest } from "./session";
 import { startOnHome, until } from "./roadSteps";
 
 const NETWORK_TOAST = "网络错误，请稍后再试！";
@@ -33,14 +34,10 @@ async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
 }
 
 describe("a flaky network", () => {
-  let session: AppSession | undefined;
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const open = sessionsPerTest();
 
   it("shows the network toast once for a failed request and the screen stays usable", async () => {
-    session = await openApp({ staticDir: DIST });
+    const session = await open({ staticDir: DIST });
     const { page } = await startOnHome(session);
     const toasts = await watchToasts(page);
     await page.route("**/api/wallet/info", (route) => route.abort("connectionrefused"));
@@ -114,14 +111,10 @@ describe("the push connection", () => {
 const MARKUP = [`<img src=x onerror="window.__xss=(window.__xss||0)+1;alert(1)">`, `<script>window.__xss=(window.__xss||0)+1;alert(2)</script>`, `<svg onload="window.__xss=1">`];
 
 describe("server texts with markup", () => {
-  let session: AppSession | undefined;
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const open = sessionsPerTest();
 
   it("are shown as text on every screen that shows them, and none runs", async () => {
-    session = await openApp({ staticDir: DIST, env: { KELVORA_AUDIT_DELAY_MS: "0" } });
+    const session = await open({ staticDir: DIST, env: { KELVORA_AUDIT_DELAY_MS: "0" } });
     const { page, userId } = await startOnHome(session);
     const dialogs: string[] = [];
     page.on("dialog", (d) => {

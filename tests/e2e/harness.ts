@@ -116,3 +116,12 @@ export async function shot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+/** A passed audit result with a red envelope, as the server pushes it. */
+export const passedAudit = (identification: string) => ({
+  msgType: "audit",
+  identification,
+  applyResult: "OK",
+  redEnvelopeOrder: { money: 2.5, greetings: "恭喜发财", recordSn: "123456789012345678" },
+  credit: 5,
+});

@@ -7,40 +7,26 @@ import { build } from "vite";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { pushRepo } from "../../server/db/push";
 import { openPeer, pushUrlOf, testUser } from "../../server/push/testPeer";
-
-const CHROMIUM = "/usr/bin/chromium";
-
-const passed = (identification: string) => ({
-  msgType: "audit",
-  identification,
-  applyResult: "OK",
-  redEnvelopeOrder: { money: 2.5, greetings: "恭喜发财", recordSn: "123456789012345678" },
-  credit: 5,
-});
+import { CHROMIUM, passedAudit as passed } from "./harness";
+import { buildProbe, type ProbeBuild } from "./probePage";
 
 // A bare page with the browser push client and the message store, built the way the app is built.
 describe("push in the browser", () => {
-  let probeDir: string;
+  let probe: ProbeBuild | undefined;
   let server: TestServer;
   let browser: Browser;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    probeDir = mkdtempSync(join(tmpdir(), "kelvora-pushprobe-"));
-    await build({
-      configFile: false,
-      logLevel: "error",
-      root: resolve(__dirname, "fixtures/push"),
-      build: { outDir: probeDir, emptyOutDir: true, target: "es2022" },
-    });
-    server = await startTestServer({ staticDir: probeDir });
+    probe = await buildProbe("push");
+    server = await startTestServer({ staticDir: probe.dir });
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    rmSync(probeDir, { recursive: true, force: true });
+    probe?.remove();
   });
 
   beforeEach(async () => {

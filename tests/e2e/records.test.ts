@@ -1,18 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CATEGORY_CREDIT } from "../../server/auditor";
 import { png, roadClient } from "../../server/api/voucher-test-helpers";
 import type { LoginRecord } from "../../src/types";
-import { openApp, shot, storedValues, type AppSession } from "./harness";
+import { shot, storedValues } from "./harness";
+import { sessionsPerTest } from "./session";
 
 describe("records in the browser", () => {
-  let session: AppSession | undefined;
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const open = sessionsPerTest();
 
   it("lists an audited voucher with its thumbnail and 审核通过, and the points it earned", async () => {
-    session = await openApp({ width: 360, height: 740, env: { KELVORA_AUDIT_DELAY_MS: "0" } });
+    const session = await open({ width: 360, height: 740, env: { KELVORA_AUDIT_DELAY_MS: "0" } });
     const { page, server } = session;
     // Pictures only once the screens' fades are over.
     const settled = () => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);

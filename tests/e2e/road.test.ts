@@ -1,17 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Request } from "playwright-core";
-import { openApp, shot, storedValues, type AppSession } from "./harness";
+import { shot, storedValues } from "./harness";
+import { sessionsPerTest } from "./session";
 import { photo, pickVoucher, startOnHome, submitAndWait } from "./roadSteps";
 
 describe("the reimbursement road in the browser", () => {
-  let session: AppSession | undefined;
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const open = sessionsPerTest();
 
   it("takes a voucher photo to money in the wallet, every screen fitting 360 px", async () => {
-    session = await openApp({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200" } });
+    const session = await open({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200" } });
     const { page, userId } = await startOnHome(session);
     const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(await overflow()).toBe(0);
@@ -82,7 +79,7 @@ describe("the reimbursement road in the browser", () => {
   });
 
   it("ends a rejected voucher on the failed panel with its reason", async () => {
-    session = await openApp({ env: { KELVORA_AUDIT_DELAY_MS: "200" } });
+    const session = await open({ env: { KELVORA_AUDIT_DELAY_MS: "200" } });
     const { page, userId } = await startOnHome(session);
     await pickVoucher(page, "公交地铁", await photo(page, 160, 120));
     await submitAndWait(session, page, userId);
@@ -92,7 +89,7 @@ describe("the reimbursement road in the browser", () => {
     await shot(page, "road-rejected");
   });
   it("answers a picture the browser cannot decode with the camera's failure toast, and stays home", async () => {
-    session = await openApp();
+    const session = await open();
     const { page } = await startOnHome(session);
     await page.getByTestId("category-停车").click();
     await page.getByRole("option", { name: "拍照上传" }).click();
@@ -107,7 +104,7 @@ describe("the reimbursement road in the browser", () => {
   });
 
   it("a video that does not load says so and goes back to the claim zone", async () => {
-    session = await openApp({ env: { KELVORA_AUDIT_DELAY_MS: "200" } });
+    const session = await open({ env: { KELVORA_AUDIT_DELAY_MS: "200" } });
     const { page, userId } = await startOnHome(session);
     await pickVoucher(page, "网约车", await photo(page, 1200, 900));
     await submitAndWait(session, page, userId);

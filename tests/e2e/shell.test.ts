@@ -1,37 +1,26 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import vue from "@vitejs/plugin-vue";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { CHROMIUM, shot } from "./harness";
+import { buildProbe, type ProbeBuild } from "./probePage";
 
 // The shell with a screen table of its own (fixtures/shell), driven like a phone.
 describe("the screen shell in the browser", () => {
-  let outDir: string;
+  let probe: ProbeBuild | undefined;
   let server: TestServer;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "kelvora-shell-"));
-    await build({
-      configFile: false,
-      logLevel: "error",
-      plugins: [vue()],
-      root: resolve(__dirname, "fixtures/shell"),
-      build: { outDir, emptyOutDir: true, target: "es2022" },
-    });
-    server = await startTestServer({ staticDir: outDir });
+    probe = await buildProbe("shell", { vue: true });
+    server = await startTestServer({ staticDir: probe.dir });
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    probe?.remove();
   });
   beforeEach(async () => {
     context = await browser.newContext({ viewport: { width: 375, height: 720 }, isMobile: true, hasTouch: true, locale: "zh-CN" });

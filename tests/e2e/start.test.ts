@@ -1,16 +1,13 @@
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
-import { middleX, onScreen, openApp, shot, storedValues, swipe, type AppSession } from "./harness";
+import { describe, expect, it } from "vitest";
+import { middleX, onScreen, shot, storedValues, swipe } from "./harness";
+import { sessionsPerTest } from "./session";
 
 describe("first start in the browser", () => {
-  let session: AppSession | undefined;
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const open = sessionsPerTest();
 
   it("introduces the app, enters the home tab, registers the device, and skips the introduction after a reload", async () => {
-    session = await openApp();
+    const session = await open();
     const { page, server } = session;
     // Slides off to the side are inert, so the button is looked for among hidden ones too.
     const enter = page.getByRole("button", { name: "立即进入", includeHidden: true });
@@ -68,7 +65,7 @@ describe("first start in the browser", () => {
   });
 
   it("looks finished at 360 px wide", async () => {
-    session = await openApp({ width: 360, height: 740 });
+    const session = await open({ width: 360, height: 740 });
     const { page } = session;
     await page.getByRole("region", { name: "产品介绍" }).waitFor();
     await page.getByRole("button", { name: "第3页" }).click();
@@ -92,7 +89,7 @@ describe("first start in the browser", () => {
     { width: 360, height: 740 },
     { width: 412, height: 915 },
   ])("keeps 立即进入 clear of the last picture's caption and above the dots at $width x $height", async ({ width, height }) => {
-    session = await openApp({ width, height });
+    const session = await open({ width, height });
     const { page } = session;
     await page.getByRole("region", { name: "产品介绍" }).waitFor();
     await page.getByRole("button", { name: "第3页" }).click();

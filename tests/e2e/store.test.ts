@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type BrowserContext, type Page, type WebSocketRoute } from "playwright-core";
 import { build } from "vite";
 import { startTestServer, type TestServer } from "../../server/testing";
+import { CHROMIUM } from "./harness";
 
-const CHROMIUM = "/usr/bin/chromium";
 const ROOT = resolve(__dirname, "../..");
 const ELSEWHERE = "Kelvora 已在另一个窗口打开";
 

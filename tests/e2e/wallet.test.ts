@@ -1,16 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LoginRecord } from "../../src/types";
-import { openApp, shot, storedValues, type AppSession } from "./harness";
+import { shot, storedValues } from "./harness";
+import { sessionsPerTest } from "./session";
 
 describe("wallet in the browser", () => {
-  let session: AppSession | undefined;
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const open = sessionsPerTest();
 
   it("logs in with WeChat from the personal centre and withdraws 50 from the wallet to it", async () => {
-    session = await openApp({ env: { KELVORA_PAYOUT_DELAY_MS: "3600000" } });
+    const session = await open({ env: { KELVORA_PAYOUT_DELAY_MS: "3600000" } });
     const { page, server } = session;
     await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
     await page.reload();
@@ -61,7 +58,7 @@ describe("wallet in the browser", () => {
   });
 
   it("looks finished at 360 px wide", async () => {
-    session = await openApp({ width: 360, height: 740 });
+    const session = await open({ width: 360, height: 740 });
     const { page } = session;
     const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));

@@ -5,6 +5,7 @@ export interface FakePlayer extends VideoPlayer {
   loop: boolean;
   playing: boolean;
   stopped: boolean;
+  paused: boolean;
   /** Plays one pass to its end: raises "ended" (and keeps playing when looping). */
   finish(): void;
   /** Plays a load or decode failure. */
@@ -30,11 +31,23 @@ export function fakeVideo(): FakeVideo {
         loop: false,
         playing: false,
         stopped: false,
+        paused: false,
         play(src, options) {
           player.src = src;
           player.loop = options.loop;
           player.playing = true;
           player.stopped = false;
+          player.paused = false;
+        },
+        pause() {
+          if (!player.playing) return;
+          player.playing = false;
+          player.paused = true;
+        },
+        resume() {
+          if (!player.paused) return;
+          player.playing = true;
+          player.paused = false;
         },
         on(event, cb) {
           listeners[event].add(cb);

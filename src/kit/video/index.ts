@@ -6,6 +6,10 @@ export interface VideoPlayer {
   play(src: string, options: { loop: boolean }): void;
   /** "ended" is raised at the end of every pass, also while looping. */
   on(event: "ended" | "error", cb: () => void): Unsubscribe;
+  /** Holds the picture where it is; no "ended" comes while paused. */
+  pause(): void;
+  /** Goes on from where `pause` held it. */
+  resume(): void;
   stop(): void;
 }
 

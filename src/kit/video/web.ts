@@ -59,6 +59,12 @@ function player(video: HTMLVideoElement): VideoPlayer {
       listeners[event].add(cb);
       return () => listeners[event].delete(cb);
     },
+    pause() {
+      if (active) video.pause();
+    },
+    resume() {
+      if (active && video.paused) start();
+    },
     stop() {
       active = false;
       video.pause();

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
 import type { ActivityItem } from "../../myservice/activity";
-import { deskey } from "../../myservice/commonservice";
+import { kitAnswering } from "../../myservice/testing";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type activity from "./activity";
 import { AUTOPLAY_MS } from "./activity";
@@ -14,9 +12,7 @@ const GUIDE: ActivityItem = { icon: "http://127.0.0.1/a/guide.svg", url: "https:
 const THIRD: ActivityItem = { icon: "http://127.0.0.1/a/3.svg", url: "https://events.example/3", colorClass: "" };
 
 function zone(answer: () => object) {
-  const kit = fakeKit();
-  fakeApiServer(kit.http, { key: deskey, routes: { "/api/activity/all": () => answer() } });
-  return kit;
+  return kitAnswering({ "/api/activity/all": () => answer() }).kit;
 }
 
 describe("activity zone", () => {

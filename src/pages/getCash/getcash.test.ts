@@ -1,28 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer, type RouteHandler } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type getcash from "./getcash";
 import { shownRecord } from "./getcash";
+import { cashKit as setup } from "./cashFixtures";
 
 type GetCash = InstanceOf<typeof getcash>;
-
-const GUEST = { code: 1, msg: "", data: { CorvaneAccessToken: "t", userInfo: { id: 1, nick: "游客", avatar: "null" } } };
-
-function setup(routes: Record<string, RouteHandler> = {}, stored: unknown = GUEST) {
-  const kit = fakeKit();
-  if (stored) void kit.storage.set("userInfo", stored);
-  const server = fakeApiServer(kit.http, {
-    key: deskey,
-    routes: {
-      "//api/wallet/info": () => ({ code: 1, msg: "", data: { balance: 12.5, accalimed: 0, bindWeChat: false } }),
-      "//api/wallet/log/bill": () => ({ code: 1, msg: "", data: { records: [] } }),
-      ...routes,
-    },
-  });
-  return { kit, server };
-}
 
 describe("cash-out hub", () => {
   it("loads nothing without a stored user", async () => {

@@ -1,41 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createApp, h, nextTick, type App } from "vue";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
 import { findScreen } from "../../pages";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import type { InstanceOf } from "../../runtime/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type getcash from "./getcash";
+import { cashKit, GUEST } from "./cashFixtures";
 
 type GetCash = InstanceOf<typeof getcash>;
 
-const GUEST = { code: 1, msg: "", data: { CorvaneAccessToken: "t", userInfo: { id: 1, nick: "游客", avatar: "null" } } };
-
-let app: App | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  document.body.innerHTML = "";
-});
+afterEach(unmountScreens);
 
 async function render(stored: unknown, records: object[] = []) {
-  const kit = fakeKit();
-  if (stored) void kit.storage.set("userInfo", stored);
-  const server = fakeApiServer(kit.http, {
-    key: deskey,
-    routes: {
-      "//api/wallet/info": () => ({ code: 1, msg: "", data: { balance: 12.5, accalimed: 0, bindWeChat: false } }),
-      "//api/wallet/log/bill": () => ({ code: 1, msg: "", data: { records } }),
-    },
-  });
-  const { page, s } = await openScreen<GetCash>("pages/getCash/getcash", { kit });
-  const root = document.createElement("div");
-  document.body.append(root);
-  app = createApp({ render: () => h(page.view, { s }) });
-  app.mount(root);
-  await nextTick();
-  const texts = (selector: string) => Array.from(root.querySelectorAll(selector), (e) => e.textContent?.trim());
+  const { kit, server } = cashKit({ "//api/wallet/log/bill": () => ({ code: 1, msg: "", data: { records } }) }, stored);
+  const { root, texts } = await renderScreen<GetCash>("pages/getCash/getcash", { kit });
   return { root, kit, server, texts };
 }
 

@@ -33,6 +33,9 @@ describe("envelope screen", () => {
     expect(open.body).toEqual({ recordSn: "RSV1" });
     expect(open.headers.idempotenttoken).toBe("tok-9");
     expect(kit.ui.lastToast()).toBe(OPENED);
+    // Taps during the pause would only fetch a refusal for the envelope just opened.
+    await s.openRedBox();
+    expect([api.to("//api/common/idempotent/createToken").length, api.to("//api/envelope/open").length]).toEqual([1, 1]);
     vi.advanceTimersByTime(799);
     expect(kit.nav.calls).toEqual([]);
     vi.advanceTimersByTime(1);

@@ -13,7 +13,7 @@ export default defineScreen({
     money: "",
     store: "",
     recordSn: "",
-    /** An opening is on its way: a second tap meanwhile would only be refused. */
+    /** An opening is on its way, or done and the screen is leaving: another tap would only be refused. */
     opening: false,
   }),
 
@@ -32,6 +32,7 @@ export default defineScreen({
     async openRedBox(): Promise<void> {
       if (this.opening) return;
       this.opening = true;
+      let opened = false;
       try {
         const command = await getCommand(this.kit, {});
         if (command?.code !== 1) return;
@@ -43,10 +44,11 @@ export default defineScreen({
           this.kit.ui.toast(res.msg, { icon: "none" });
           return;
         }
+        opened = true;
         this.kit.ui.toast(OPENED, { icon: "success" });
         this.kit.clock.setTimeout(() => void this.kit.nav.switchTab("pages/main/main"), PAUSE_MS);
       } finally {
-        this.opening = false;
+        this.opening = opened;
       }
     },
   },

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
+import { kitAnswering } from "../../myservice/testing";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type integral from "./integral";
 
@@ -9,9 +8,7 @@ type Screen = InstanceOf<typeof integral>;
 const ROUTE = "pages/integral/integral";
 
 function answering(...answers: object[]) {
-  const kit = fakeKit();
-  const server = fakeApiServer(kit.http, { key: deskey, routes: { "//api/credit/info": () => answers.shift() ?? answers[0] } });
-  return { kit, server };
+  return kitAnswering({ "//api/credit/info": () => answers.shift() ?? answers[0] });
 }
 
 describe("points centre", () => {
@@ -21,6 +18,12 @@ describe("points centre", () => {
     expect(server.to("//api/credit/info")[0].method).toBe("GET");
     s.toRecord();
     expect(kit.nav.last()?.url).toBe("pages/integralRecord/integralRecord?remaining=120");
+  });
+
+  it.each([null, {}, { remaining: null }])("keeps 0 when a success carries data %j", async (data) => {
+    const { kit } = answering({ code: 1, msg: "", data });
+    const { s } = await openScreen<Screen>(ROUTE, { kit });
+    expect(s.remaining).toBe(0);
   });
 
   it("opens the records with remaining=0 before the answer arrives", async () => {

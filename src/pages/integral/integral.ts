@@ -4,7 +4,7 @@ import { defineScreen } from "../../runtime/screen";
 /** The points balance, and the ways to its records and to the tasks that earn more. */
 export default defineScreen({
   data: () => ({
-    remaining: 0 as number,
+    remaining: 0 as number | string,
   }),
   async onShow() {
     const res = await Integralinfo(this.kit, {});
@@ -13,7 +13,9 @@ export default defineScreen({
       this.kit.ui.toast(res.msg);
       return;
     }
-    this.remaining = res.data.remaining;
+    // A success without its figure keeps the one shown rather than breaking the screen.
+    const remaining = (res.data as { remaining?: unknown } | null)?.remaining;
+    if (typeof remaining === "number" || (typeof remaining === "string" && remaining !== "")) this.remaining = remaining;
   },
   methods: {
     toRecord() {

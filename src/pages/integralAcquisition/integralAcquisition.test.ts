@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settings } from "../../config";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
+import { kitAnswering } from "../../myservice/testing";
 import type { PointsTask } from "../../myservice/userself";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type integralAcquisition from "./integralAcquisition";
@@ -22,10 +20,8 @@ const task = (over: Partial<PointsTask>): PointsTask => ({
 });
 
 async function open(tasks: PointsTask[] | { code: number; msg: string }) {
-  const kit = fakeKit();
-  fakeApiServer(kit.http, {
-    key: deskey,
-    routes: { "//api/usertask/today": () => (Array.isArray(tasks) ? { code: 1, msg: "", data: tasks } : { ...tasks, data: null }) },
+  const { kit } = kitAnswering({
+    "//api/usertask/today": () => (Array.isArray(tasks) ? { code: 1, msg: "", data: tasks } : { ...tasks, data: null }),
   });
   return openScreen<Screen>(ROUTE, { kit });
 }

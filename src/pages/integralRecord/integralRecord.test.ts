@@ -90,6 +90,16 @@ describe("points records", () => {
     expect(asked).toEqual([1, 2, 3, 1, 2]);
   });
 
+  it("leaves no pull-down end behind for the screen shown after it", async () => {
+    const { kit } = serving(3);
+    const { host, page } = await openScreen<Screen>(ROUTE, { kit });
+    host.pullDown(page);
+    await host.idle();
+    await host.nav.redirectTo("pages/integral/integral");
+    vi.advanceTimersByTime(3000);
+    expect(kit.nav.refreshStops).toBe(0);
+  });
+
   it("shows a refusal's msg and asks for the same page again", async () => {
     const { kit, asked, server } = serving(100);
     const { s, host, page } = await openScreen<Screen>(ROUTE, { kit });

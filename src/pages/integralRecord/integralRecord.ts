@@ -2,12 +2,10 @@ import { Integrallist, type PointsRecordItem } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
 import type { Query } from "../../types";
 import { dateText } from "../uploadRecord/dateText";
+import { dropPullDown, pullDownData, startPullDown } from "../uploadRecord/pullDown";
 
 /** A points record with its time turned into the date text the row shows. */
 export type PointsRow = Omit<PointsRecordItem, "insertTime"> & { insertTime: string };
-
-/** The pull-down indicator closes this long after the pull, whatever the answer. */
-export const REFRESH_END_MS = 3000;
 
 /** The points the user earned, page after page, below the balance the points centre passed on. */
 export default defineScreen({
@@ -18,8 +16,7 @@ export default defineScreen({
     remaining: 0 as number | string,
     /** A page is on its way: reaching the bottom again asks for nothing more. */
     loading: false,
-    /** Counts pull-downs, so an answer asked for before the latest one is let go. */
-    generation: 0,
+    ...pullDownData(),
   }),
   onLoad(query: Query) {
     if (query.remaining !== undefined) this.remaining = query.remaining;
@@ -33,10 +30,11 @@ export default defineScreen({
     return this.loadPage();
   },
   onPullDownRefresh(): Promise<void> {
-    this.current = 1;
-    this.generation += 1;
-    this.kit.clock.setTimeout(() => this.kit.nav.stopPullDownRefresh(), REFRESH_END_MS);
+    startPullDown(this);
     return this.loadPage();
+  },
+  onUnload() {
+    dropPullDown(this);
   },
   methods: {
     async loadPage(): Promise<void> {

@@ -3,6 +3,7 @@ import { settings } from "../../config";
 import type { TimerId } from "../../kit/clock";
 import type { WechatProfile } from "../../kit/wechat";
 import { getSms, thirdLoginWechat, type SmsLoginRequest } from "../../myservice/userself";
+import { wechatLoginRequest } from "../../myservice/wechatLogin";
 import type { LoginRecord } from "../../types";
 import { COUNT_FROM, startCountdown, stopCountdown } from "./countdown";
 
@@ -96,17 +97,7 @@ export default defineScreen({
         const profile = login.profile;
         this.loginRes = { provider: "weixin", openId: profile.openId };
         this.authUserInfo = profile;
-        const res = await thirdLoginWechat(this.kit, {
-          type: "wechat",
-          openId: profile.openId,
-          nickName: profile.nickName,
-          gender: profile.gender,
-          city: profile.city,
-          province: profile.province,
-          country: profile.country,
-          avatarUrl: profile.avatarUrl,
-          ...(profile.unionId === undefined ? {} : { unionId: profile.unionId }),
-        });
+        const res = await thirdLoginWechat(this.kit, wechatLoginRequest(profile));
         if (!res) return;
         if (res.code !== 1) {
           // The stored record stays, so the session in use stays valid; the user still learns why.

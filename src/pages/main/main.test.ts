@@ -112,6 +112,13 @@ describe("claim zone", () => {
     expect(s.sqllist).toHaveLength(1);
   });
 
+  it("keeps the row on screen when the store refuses the deletion", async () => {
+    const { s, kit } = await openHome({ results: [pushedResult("A1")] });
+    kit.sqlite.execute = async () => ({ ok: false, reason: "disk I/O error" });
+    await s.deleteRow("A1");
+    expect([s.sqllist.map((r) => r.identification), s.contentList, kit.ui.toasts]).toEqual([["A1"], false, []]);
+  });
+
   it("opens the merchant video screen with the row's identification", async () => {
     const { s, kit } = await openHome({ results: [pushedResult("A 1")] });
     s.toSpecial("A 1");

@@ -96,6 +96,15 @@ describe("home view", () => {
     expect(banner?.querySelector<HTMLElement>(".loop-track")?.style.transition).toBe("none");
   });
 
+  it("switches to the activity tab on a tap anywhere on the banner, its dots included", async () => {
+    const toActivity = vi.fn(noop);
+    const { q, all } = mount({ homeBanner: [{ url: "b1.png" }, { url: "b2.png" }], toActivity });
+    await nextTick();
+    all('[data-testid="home-banner"] .loop-dot')[1]?.click();
+    q('[data-testid="home-banner"] img')?.click();
+    expect(toActivity).toHaveBeenCalledTimes(2);
+  });
+
   it("ticks the spending kinds every 1500 ms", async () => {
     const { q } = mount();
     await nextTick();

@@ -1,18 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createApp, h, nextTick, type App } from "vue";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
 import { findScreen } from "../../pages";
-import { openScreen } from "../../runtime/testing";
+import { kitAnswering } from "../../myservice/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 
-let app: App | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  document.body.innerHTML = "";
-});
+afterEach(unmountScreens);
 
 // Both sample screens: fixed content, no storage, no server, taps do nothing.
 describe.each([
@@ -28,14 +20,8 @@ describe.each([
   },
 ])("$title", ({ route, title, rows }) => {
   it("shows its fixed rows, reads nothing and stays put on a tap", async () => {
-    const kit = fakeKit();
-    const server = fakeApiServer(kit.http, { key: deskey });
-    const { page, s, host } = await openScreen(route, { kit });
-    const root = document.createElement("div");
-    document.body.append(root);
-    app = createApp({ render: () => h(page.view, { s }) });
-    app.mount(root);
-    await nextTick();
+    const { kit, server } = kitAnswering();
+    const { root, host } = await renderScreen(route, { kit });
     expect(findScreen(route)?.title).toBe(title);
     const drawn = Array.from(root.querySelectorAll(".row"), (row) => [
       row.querySelector("img") !== null,

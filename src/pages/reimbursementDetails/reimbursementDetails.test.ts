@@ -39,4 +39,14 @@ describe("reimbursement details", () => {
     vi.advanceTimersByTime(5000);
     expect(s.current).toBe(1);
   });
+
+  it("gives a slide reached by a swipe its whole 5000 ms", async () => {
+    const { s } = await openScreen<Screen>(ROUTE);
+    vi.advanceTimersByTime(4000);
+    s.swiperChange(2);
+    vi.advanceTimersByTime(4999);
+    expect(s.current).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(s.current).toBe(0);
+  });
 });

@@ -45,8 +45,7 @@ export default defineScreen({
     timer: undefined as TimerId | undefined,
   }),
   onShow() {
-    this.kit.clock.clearInterval(this.timer);
-    if (this.autoplay) this.timer = this.kit.clock.setInterval(() => this.swiperChange((this.current + 1) % this.adlist.length), this.interval);
+    this.startAutoplay();
   },
   onHide() {
     this.kit.clock.clearInterval(this.timer);
@@ -60,9 +59,14 @@ export default defineScreen({
     tapTab(index: number) {
       this.tabIndex = index;
     },
-    /** The carousel moved, by itself or by a swipe. */
+    /** The carousel moved, by itself or by a swipe; either way the new slide gets its whole interval. */
     swiperChange(index: number) {
       this.current = index;
+      if (this.timer !== undefined) this.startAutoplay();
+    },
+    startAutoplay() {
+      this.kit.clock.clearInterval(this.timer);
+      if (this.autoplay) this.timer = this.kit.clock.setInterval(() => this.swiperChange((this.current + 1) % this.adlist.length), this.interval);
     },
     entries(): DetailEntry[] {
       return DETAILS[this.tabIndex] ?? [];

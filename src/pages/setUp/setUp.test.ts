@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
+import { kitAnswering } from "../../myservice/testing";
 import { TEXTS } from "../../myservice/update";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type setUp from "./setUp";
@@ -9,9 +7,8 @@ import type setUp from "./setUp";
 type SetUp = InstanceOf<typeof setUp>;
 
 function setup(answer: object, stored?: string) {
-  const kit = fakeKit();
+  const { kit } = kitAnswering({ "//api/free/appVersion": () => answer });
   if (stored !== undefined) void kit.storage.set("appVersion", stored);
-  fakeApiServer(kit.http, { key: deskey, routes: { "//api/free/appVersion": () => answer } });
   kit.http.downloadHandler = () => ({ ok: true, status: 200, bytes: new Uint8Array([1, 2, 3]) });
   return kit;
 }

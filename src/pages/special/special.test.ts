@@ -60,6 +60,27 @@ describe("merchant video screen", () => {
     await expect.poll(() => api.to(REPORT).length).toBe(2);
   });
 
+  it("holds the video while covered or in the background, so only a pass watched again makes the envelope claimable", async () => {
+    const { s, host, player } = await openSpecial();
+    player.finish();
+    s.claim();
+    await host.nav.navigateTo("pages/getStoreMoney/getStoreMoney?identification=V1");
+    await host.idle();
+    player.finish();
+    expect([player.playing, s.isget]).toEqual([false, false]);
+    host.back();
+    await host.idle();
+    expect(host.visible()?.route).toBe(ROUTE);
+    expect([player.playing, s.isget]).toEqual([true, false]);
+    host.appHide();
+    player.finish();
+    expect(s.isget).toBe(false);
+    host.appShow();
+    await host.idle();
+    player.finish();
+    expect(s.isget).toBe(true);
+  });
+
   it("without a stored user still makes the envelope claimable but sends no report", async () => {
     const { s, api, player } = await openSpecial({ user: false });
     player.finish();

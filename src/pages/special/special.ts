@@ -42,8 +42,15 @@ export default defineScreen({
   },
 
   async onShow(): Promise<void> {
+    this.player?.resume();
     const userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
     this.token = userInfo ? String(userInfo.data?.CorvaneAccessToken ?? "") : "";
+  },
+
+  // Covered by the envelope screen or sent to the background, the video holds still: a pass that ran
+  // on unseen would make the envelope claimable again, and its sound would play over other screens.
+  onHide(): void {
+    this.player?.pause();
   },
 
   onUnload(): void {

@@ -93,6 +93,16 @@ describe("upload records paging", () => {
     expect(kit.nav.refreshStops).toBe(1);
   });
 
+  it("leaves no pull-down end behind for the screen shown after it", async () => {
+    const { kit } = serving(3);
+    const { host, page } = await openScreen<Screen>(ROUTE, { kit });
+    host.pullDown(page);
+    await host.idle();
+    await host.nav.redirectTo("pages/integral/integral");
+    vi.advanceTimersByTime(3000);
+    expect(kit.nav.refreshStops).toBe(0);
+  });
+
   it("past the last page says 暂无更多 each time and asks for the same page again", async () => {
     const { kit, asked } = serving(16);
     const { s, host, page } = await openScreen<Screen>(ROUTE, { kit });
@@ -170,9 +180,16 @@ describe("upload record display", () => {
     [String(new Date(2019, 9, 29, 8).getTime()), "2019-10-29"],
     ["2019-10-29 15:22:50", "2019-10-29"],
     ["2019-01-05T00:30:00", "2019-1-5"],
+    ["2019-1-5 0:30", "2019-1-5"],
+    ["2019-10-29", "2019-10-29"],
+    ["2019-02-30", "2019-02-30"],
     ["not a date", "not a date"],
   ])("writes the time %s as the local date %s", (value, text) => {
     expect(dateText(value)).toBe(text);
+  });
+
+  it("reads a text with a zone as the instant it names", () => {
+    expect(dateText("2019-10-29T23:30:00.000+08:00")).toBe(dateText(Date.UTC(2019, 9, 29, 15, 30)));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { uploadRecord, type UploadRecordItem } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
 import { dateText } from "./dateText";
+import { dropPullDown, pullDownData, startPullDown } from "./pullDown";
 
 /** An upload record with its time turned into the date text the row shows. */
 export type UploadRow = Omit<UploadRecordItem, "insertTime" | "category" | "failMsg"> & {
@@ -11,9 +12,6 @@ export type UploadRow = Omit<UploadRecordItem, "insertTime" | "category" | "fail
 
 export const NO_MORE = "暂无更多";
 export const LOADING = "加载中...";
-/** The pull-down indicator closes this long after the pull, whatever the answer. */
-export const REFRESH_END_MS = 3000;
-
 /** The vouchers the user uploaded, page by page from the newest. */
 export default defineScreen({
   data: () => ({
@@ -22,8 +20,7 @@ export default defineScreen({
     records: [] as UploadRow[],
     /** A page is on its way: reaching the bottom again asks for nothing more. */
     loading: false,
-    /** Counts pull-downs, so an answer asked for before the latest one is let go. */
-    generation: 0,
+    ...pullDownData(),
   }),
   onLoad(): Promise<void> {
     return this.loadPage();
@@ -33,10 +30,11 @@ export default defineScreen({
     return this.loadPage();
   },
   onPullDownRefresh(): Promise<void> {
-    this.current = 1;
-    this.generation += 1;
-    this.kit.clock.setTimeout(() => this.kit.nav.stopPullDownRefresh(), REFRESH_END_MS);
+    startPullDown(this);
     return this.loadPage();
+  },
+  onUnload() {
+    dropPullDown(this);
   },
   onHide() {
     this.current = 1;

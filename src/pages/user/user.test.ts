@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer, type RouteHandler } from "../../kit/fake/server";
+import type { RouteHandler } from "../../kit/fake/server";
 import { FAKE_WECHAT_PROFILE } from "../../kit/wechat/fake";
-import { deskey } from "../../myservice/commonservice";
+import { kitAnswering } from "../../myservice/testing";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type user from "./user";
 import { ENTRY_GROUPS } from "./user";
@@ -17,10 +16,7 @@ const record = (avatar: string | undefined, nick = "游客100001") => ({
 const WECHAT_USER = { code: 1, msg: "登录成功", data: { CorvaneAccessToken: "wx", userInfo: { id: 1, nick: "小明", avatar: "https://wx.example/a.png" } } };
 
 function setup(stored: unknown, routes: Record<string, RouteHandler> = {}) {
-  const kit = fakeKit();
-  if (stored) void kit.storage.set("userInfo", stored);
-  const server = fakeApiServer(kit.http, { key: deskey, routes: { "//api/user/thirdLogin": () => WECHAT_USER, ...routes } });
-  return { kit, server };
+  return kitAnswering({ "//api/user/thirdLogin": () => WECHAT_USER, ...routes }, { userInfo: stored });
 }
 
 describe("personal centre header", () => {

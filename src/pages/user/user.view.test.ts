@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createApp, h, nextTick, type App } from "vue";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
+import { nextTick } from "vue";
 import { findScreen } from "../../pages";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import type { InstanceOf } from "../../runtime/testing";
+import { kitAnswering } from "../../myservice/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type user from "./user";
 
 type User = InstanceOf<typeof user>;
@@ -17,25 +16,11 @@ const record = (avatar: string | undefined) => ({
 });
 const WECHAT_USER = { code: 1, msg: "登录成功", data: { CorvaneAccessToken: "wx", userInfo: { id: 1, nick: "小明", avatar: "https://wx.example/a.png" } } };
 
-let app: App | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  document.body.innerHTML = "";
-});
+afterEach(unmountScreens);
 
 async function render(stored: unknown) {
-  const kit = fakeKit();
-  if (stored) void kit.storage.set("userInfo", stored);
-  const server = fakeApiServer(kit.http, { key: deskey, routes: { "//api/user/thirdLogin": () => WECHAT_USER } });
-  const opened = await openScreen<User>("pages/user/user", { kit });
-  const root = document.createElement("div");
-  document.body.append(root);
-  app = createApp({ render: () => h(opened.page.view, { s: opened.s }) });
-  app.mount(root);
-  await nextTick();
-  const texts = (selector: string) => Array.from(root.querySelectorAll(selector), (e) => e.textContent?.trim());
-  return { root, server, texts, ...opened };
+  const { kit, server } = kitAnswering({ "//api/user/thirdLogin": () => WECHAT_USER }, { userInfo: stored });
+  return { server, ...(await renderScreen<User>("pages/user/user", { kit })) };
 }
 
 describe("personal centre as drawn", () => {

@@ -1,17 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
+import { kitAnswering } from "../../myservice/testing";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type wallet from "./wallet";
 import { threeDecimals } from "./wallet";
 
 type Wallet = InstanceOf<typeof wallet>;
 
-function kitAnswering(answer: object) {
-  const kit = fakeKit();
-  fakeApiServer(kit.http, { key: deskey, routes: { "//api/wallet/info": () => answer } });
-  return kit;
+function walletKit(answer: object) {
+  return kitAnswering({ "//api/wallet/info": () => answer }).kit;
 }
 
 describe("wallet screen", () => {
@@ -22,13 +19,13 @@ describe("wallet screen", () => {
   });
 
   it("shows the balance as sent and the pending amount with three decimals", async () => {
-    const kit = kitAnswering({ code: 1, msg: "", data: { balance: 12.5, accalimed: 3.2, bindWeChat: false } });
+    const kit = walletKit({ code: 1, msg: "", data: { balance: 12.5, accalimed: 3.2, bindWeChat: false } });
     const { s } = await openScreen<Wallet>("pages/wallet/wallet", { kit });
     expect([s.mymoney, s.otherMoney]).toEqual(["¥12.5", "3.200"]);
   });
 
   it("shows a refusal's msg and keeps its texts", async () => {
-    const kit = kitAnswering({ code: 0, msg: "请先登录", data: null });
+    const kit = walletKit({ code: 0, msg: "请先登录", data: null });
     const { s } = await openScreen<Wallet>("pages/wallet/wallet", { kit });
     expect(kit.ui.lastToast()).toBe("请先登录");
     expect([s.mymoney, s.otherMoney]).toEqual(["0", "0"]);

@@ -1,31 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createApp, h, nextTick, type App } from "vue";
 import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
 import { findScreen } from "../../pages";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import type { InstanceOf } from "../../runtime/testing";
+import { kitAnswering } from "../../myservice/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type wallet from "./wallet";
 
 type Wallet = InstanceOf<typeof wallet>;
 
-let app: App | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  document.body.innerHTML = "";
-});
+afterEach(unmountScreens);
 
 async function render(answer?: object) {
-  const kit = fakeKit(); // without a server every exchange fails and nothing arrives
-  if (answer) fakeApiServer(kit.http, { key: deskey, routes: { "//api/wallet/info": () => answer } });
-  const { page, s } = await openScreen<Wallet>("pages/wallet/wallet", { kit });
-  const root = document.createElement("div");
-  document.body.append(root);
-  app = createApp({ render: () => h(page.view, { s }) });
-  app.mount(root);
-  await nextTick();
+  // Without a server every exchange fails and nothing arrives.
+  const kit = answer ? kitAnswering({ "//api/wallet/info": () => answer }).kit : fakeKit();
+  const { root } = await renderScreen<Wallet>("pages/wallet/wallet", { kit });
   return { root, kit, lines: () => Array.from(root.querySelectorAll(".card > *"), (e) => e.textContent?.trim()) };
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeKit, type FakeKit } from "../../kit/fake";
-import { fakeApiServer, type RouteHandler } from "../../kit/fake/server";
+import type { FakeKit } from "../../kit/fake";
+import type { RouteHandler } from "../../kit/fake/server";
 import { FAKE_WECHAT_PROFILE } from "../../kit/wechat/fake";
-import { deskey } from "../../myservice/commonservice";
+import { kitAnswering } from "../../myservice/testing";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type wechat from "./wechat";
 import { AMOUNTS } from "./wechat";
@@ -13,21 +13,19 @@ const GUEST = { code: 1, msg: "成功", data: { CorvaneAccessToken: "guest-token
 const BOUND = { code: 1, msg: "登录成功", data: { CorvaneAccessToken: "wx-token", userInfo: { id: 7, nick: "小明", avatar: "https://wx.example/a.png" } } };
 
 function setup(opts: { balance?: number | string; bound?: boolean; routes?: Record<string, RouteHandler> } = {}) {
-  const kit = fakeKit();
-  void kit.storage.set("userInfo", GUEST);
-  void kit.storage.set("myUuid", "uuid-1");
   let tokens = 0;
-  const server = fakeApiServer(kit.http, {
-    key: deskey,
-    routes: {
+  const answering = kitAnswering(
+    {
       "//api/wallet/info": () => ({ code: 1, msg: "", data: { balance: opts.balance ?? 0, accalimed: 0, bindWeChat: opts.bound ?? false } }),
       "//api/common/idempotent/createToken": () => ({ code: 1, msg: "", data: { idempotenttoken: `token-${++tokens}` } }),
       "//api/wallet/withdraw": () => ({ code: 1, msg: "成功", data: "提现申请已提交，预计1-3个工作日到账" }),
       "//api/user/thirdLogin": () => BOUND,
       ...opts.routes,
     },
-  });
-  return { kit, server };
+    { userInfo: GUEST },
+  );
+  void answering.kit.storage.set("myUuid", "uuid-1");
+  return answering;
 }
 
 async function open(kit: FakeKit) {

@@ -1,6 +1,7 @@
 import { defineScreen } from "../../runtime/screen";
 import { getCash, getWalletBalance } from "../../myservice/wallet";
 import { getCommand, thirdLoginWechat } from "../../myservice/userself";
+import { wechatLoginRequest } from "../../myservice/wechatLogin";
 import type { OperationKit } from "../../myservice/commonservice";
 import type { LoginRecord } from "../../types";
 
@@ -41,18 +42,7 @@ export default defineScreen({
         const profile = login.profile;
         const udid = await this.kit.storage.get<string>("myUuid");
         if (!(await freshToken(this.kit))) return;
-        const res = await thirdLoginWechat(this.kit, {
-          udid: udid ? String(udid) : "",
-          type: "wechat",
-          openId: profile.openId,
-          nickName: profile.nickName,
-          gender: profile.gender,
-          city: profile.city,
-          province: profile.province,
-          country: profile.country,
-          avatarUrl: profile.avatarUrl,
-          unionId: profile.unionId,
-        });
+        const res = await thirdLoginWechat(this.kit, wechatLoginRequest(profile, udid ? String(udid) : ""));
         if (!res) return;
         if (res.code === 1) {
           await this.kit.storage.set("userInfo", res);

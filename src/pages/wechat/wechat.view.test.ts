@@ -1,35 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createApp, h, nextTick, type App } from "vue";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
+import { nextTick } from "vue";
 import { findScreen } from "../../pages";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import type { InstanceOf } from "../../runtime/testing";
+import { kitAnswering } from "../../myservice/testing";
+import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type wechat from "./wechat";
 
 type Wechat = InstanceOf<typeof wechat>;
 
 const USER = { code: 1, msg: "", data: { CorvaneAccessToken: "t", userInfo: { id: 7, nick: "小明", avatar: "https://wx.example/a.png" } } };
 
-let app: App | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  document.body.innerHTML = "";
-});
+afterEach(unmountScreens);
 
 async function render(wallet: object) {
-  const kit = fakeKit();
-  void kit.storage.set("userInfo", USER);
-  fakeApiServer(kit.http, { key: deskey, routes: { "//api/wallet/info": () => wallet } });
-  const { page, s } = await openScreen<Wechat>("pages/wechat/wechat", { kit });
-  const root = document.createElement("div");
-  document.body.append(root);
-  app = createApp({ render: () => h(page.view, { s }) });
-  app.mount(root);
-  await nextTick();
-  const texts = (selector: string) => Array.from(root.querySelectorAll(selector), (e) => e.textContent?.trim());
+  const { kit } = kitAnswering({ "//api/wallet/info": () => wallet }, { userInfo: USER });
+  const { root, s, texts } = await renderScreen<Wechat>("pages/wechat/wechat", { kit });
   return { root, s, texts };
 }
 
