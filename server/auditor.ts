@@ -133,9 +133,18 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
     // Reading the file yields to other work: the voucher may have been decided meanwhile.
     if (closed) return undefined;
     const failure = await judge(v, bytes);
-    const campaigns = failure ? [] : await app.repos.advertising.activeCampaigns();
-    const reason = failure ?? (campaigns.length === 0 ? AUDIT_FAILURES.noCampaign : undefined);
-    return reason === undefined ? pass(v, campaigns[between(0, campaigns.length - 1)]) : fail(v, reason);
+    if (failure) return fail(v, failure);
+    // Another server may spend a campaign's last budget between the list and the award: then the
+    // list is read again.
+    for (;;) {
+      const campaigns = await app.repos.advertising.activeCampaigns();
+      if (campaigns.length === 0) return fail(v, AUDIT_FAILURES.noCampaign);
+      try {
+        return await pass(v, campaigns[between(0, campaigns.length - 1)]);
+      } catch (err) {
+        if (!(err instanceof BudgetSpent)) throw err;
+      }
+    }
   }
 
   async function judge(v: Voucher, bytes: Buffer | undefined): Promise<string | undefined> {
@@ -152,6 +161,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
     const fen = between(c.minFen, c.maxFen);
     const media = (file: string) => v.origin + MEDIA_PREFIX + encodeURIComponent(file);
     return app.db.transaction(async (): Promise<AuditResult | undefined> => {
+      if (!(await app.repos.advertising.stillPays(c.id))) throw new BudgetSpent();
       let recordSn = newRecordSn();
       while (!(await app.repos.envelopes.award({ recordSn, userId: v.userId, fen, campaignId: c.id, greetings: c.greetings }))) {
         recordSn = newRecordSn();
@@ -205,6 +215,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
         return { ok: true, result: result! };
       } catch (err) {
         if (err instanceof Decided) return { ok: false, reason: "decided" };
+        if (err instanceof BudgetSpent) return { ok: false, reason: "campaign" };
         throw err;
       }
     },
@@ -231,6 +242,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
 
 // Thrown inside a decision's transaction to roll back the envelope when another decision won.
 class Decided extends Error {}
+class BudgetSpent extends Error {}
 
 /** 18 digits, the form a shared envelope's record number takes in the share text. */
 export function newRecordSn(): string {

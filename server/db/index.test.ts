@@ -102,6 +102,25 @@ onBothDrivers("migrations", (kit) => {
     expect(await db.prepare("SELECT n FROM a ORDER BY n").pluck().all()).toEqual([2, 3]);
   });
 
+  it("run what waits for a commit only after it, and never for a rollback", async () => {
+    const db = await kit.open(migrations);
+    const ran: string[] = [];
+    await db.transaction(async () => {
+      db.afterCommit(() => ran.push("committed"));
+      await db.transaction(async () => {
+        db.afterCommit(() => ran.push("inner rolled back"));
+        throw new Error("inner");
+      })().catch(() => undefined);
+      expect(ran).toEqual([]);
+    })();
+    await db.transaction(async () => {
+      db.afterCommit(() => ran.push("rolled back"));
+      throw new Error("no");
+    })().catch(() => undefined);
+    db.afterCommit(() => ran.push("outside"));
+    expect(ran).toEqual(["committed", "outside"]);
+  });
+
   it("carry 64-bit times and sums back as numbers, and take named parameters", async () => {
     write("001-a.sql", "CREATE TABLE a (id INTEGER PRIMARY KEY, at INTEGER NOT NULL);");
     const db = await kit.open(migrations);

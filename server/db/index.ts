@@ -42,6 +42,8 @@ export interface Db {
   /** Wakes every listener of the channel in every server on this database, once the current transaction commits. */
   notify(channel: string, payload: string): Promise<void>;
   listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Runs `fn` once the current transaction has committed (at once outside one); never when it rolls back. */
+  afterCommit(fn: () => void): void;
   close(): Promise<void>;
 }
 
@@ -163,8 +165,18 @@ export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 // ---------------------------------------------------------------- SQLite
 
-interface SqliteScope {
-  depth: number;
+interface Scope {
+  after: (() => void)[];
+}
+
+function runAfter(scope: Scope): void {
+  for (const fn of scope.after) {
+    try {
+      fn();
+    } catch {
+      // what follows a commit cannot undo it; the stored rows are the truth either way
+    }
+  }
 }
 
 function openSqlite(file: string): Db {
@@ -178,7 +190,7 @@ function openSqlite(file: string): Db {
     raw.close();
     throw new Error(`cannot open the database ${file}`, { cause });
   }
-  const scope = new AsyncLocalStorage<SqliteScope>();
+  const scope = new AsyncLocalStorage<Scope>();
   const events = new EventEmitter();
   // One connection: while a transaction waits on something, work from elsewhere waits for it to end
   // rather than slipping into it.
@@ -219,6 +231,7 @@ function openSqlite(file: string): Db {
         const current = scope.getStore();
         if (current) {
           const name = `sp${++savepoints}`;
+          const mark = current.after.length;
           raw.exec(`SAVEPOINT ${name}`);
           try {
             const result = await fn(...args);
@@ -226,6 +239,7 @@ function openSqlite(file: string): Db {
             return result;
           } catch (err) {
             raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+            current.after.length = mark;
             throw err;
           }
         }
@@ -237,9 +251,11 @@ function openSqlite(file: string): Db {
         });
         try {
           raw.exec("BEGIN IMMEDIATE");
+          const work: Scope = { after: [] };
           try {
-            const result = await scope.run({ depth: 1 }, () => fn(...args));
+            const result = await scope.run(work, () => fn(...args));
             raw.exec("COMMIT");
+            runAfter(work);
             return result;
           } catch (err) {
             if (raw.inTransaction) raw.exec("ROLLBACK");
@@ -256,7 +272,12 @@ function openSqlite(file: string): Db {
     columns: (table) =>
       whenFree(() => (raw.pragma(`table_info(${quoteIdent(table)})`) as { name: string }[]).map((c) => c.name)),
     async notify(channel, payload) {
-      events.emit(channel, payload);
+      db.afterCommit(() => events.emit(channel, payload));
+    },
+    afterCommit(fn) {
+      const current = scope.getStore();
+      if (current) current.after.push(fn);
+      else fn();
     },
     async listen(channel, onMessage) {
       events.on(channel, onMessage);
@@ -302,7 +323,7 @@ export function numberPlaceholders(sql: string): { text: string; names: string[]
   return { text: out, names };
 }
 
-interface PgScope {
+interface PgScope extends Scope {
   client: pg.PoolClient;
 }
 
@@ -396,6 +417,7 @@ function openPostgres(url: string): Db {
         const current = scope.getStore();
         if (current) {
           const name = `sp${++savepoints}`;
+          const mark = current.after.length;
           await current.client.query(`SAVEPOINT ${name}`);
           try {
             const result = await fn(...args);
@@ -403,6 +425,7 @@ function openPostgres(url: string): Db {
             return result;
           } catch (err) {
             await current.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+            current.after.length = mark;
             throw err;
           }
         }
@@ -410,8 +433,10 @@ function openPostgres(url: string): Db {
           const client = await pool.connect();
           try {
             await client.query("BEGIN");
-            const result = await scope.run({ client }, () => fn(...args));
+            const mine: PgScope = { client, after: [] };
+            const result = await scope.run(mine, () => fn(...args));
             await client.query("COMMIT");
+            runAfter(mine);
             return result;
           } catch (err) {
             await client.query("ROLLBACK").catch(() => undefined);
@@ -439,6 +464,11 @@ function openPostgres(url: string): Db {
     },
     async notify(channel, payload) {
       await runner().query("SELECT pg_notify($1, $2)", [channel, payload]);
+    },
+    afterCommit(fn) {
+      const current = scope.getStore();
+      if (current) current.after.push(fn);
+      else fn();
     },
     async listen(channel, onMessage) {
       let set = listeners.get(channel);

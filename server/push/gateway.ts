@@ -24,6 +24,8 @@ export interface PushGatewayOptions {
   log?: { warn(obj: object, msg: string): void };
   /** Tells the other servers on the database that the alias has a new message. */
   announce?(alias: string): Promise<void>;
+  /** Holds back the sending until the transaction storing the message has committed. */
+  afterCommit?(fn: () => void): void;
 }
 
 /** What is handed to `toAlias`: the texts of one message. */
@@ -174,7 +176,12 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         content: msg.content,
         payload: msg.payload ?? "",
       });
-      for (const c of conns) if (c.alias === alias && c.subscribed) deliver(c, stored);
+      // A message rolled back with its transaction never reaches a phone.
+      const send = () => {
+        for (const c of conns) if (c.alias === alias && c.subscribed) deliver(c, stored);
+      };
+      if (opts.afterCommit) opts.afterCommit(send);
+      else send();
       await opts.announce?.(alias);
       return stored;
     },

@@ -28,6 +28,7 @@ export function installPushGateway(app: FastifyInstance, opts: { heartbeatMs?: n
     heartbeatMs: opts.heartbeatMs,
     log: app.log,
     announce: app.db.dialect === "postgres" ? (alias) => app.db.notify(PUSH_CHANNEL, alias) : undefined,
+    afterCommit: (fn) => app.db.afterCommit(fn),
   });
   app.decorate("push", gateway);
 

@@ -101,4 +101,26 @@ if (!installed) console.warn(NO_POSTGRES);
     expect(await ledgerSum(caller.userId)).toBe(leftFen);
     figure(`${PARALLEL} parallel withdrawals over 2 servers: ${acceptedFen / 100} yuan accepted of ${startFen / 100}, ${ms.toFixed(0)} ms`);
   });
+
+  it("awards no campaign past its budget when both servers audit at once", async () => {
+    // Room for two of each campaign's largest envelopes; far more uploads than that.
+    await db.prepare("UPDATE campaigns SET budget_fen = max_fen * 2 + (SELECT COALESCE(SUM(money_fen), 0) FROM red_envelopes e WHERE e.campaign_id = campaigns.id)").run();
+    const uploads = 24;
+    await Promise.all(
+      Array.from({ length: uploads }, async (_, i) => {
+        const road = roadClient(at(i));
+        await road.send(await road.guest(`instances-budget-${i}`), png(400 + i, 300, 100 + i));
+      }),
+    );
+    const pending = db.prepare<[], number>("SELECT COUNT(*) FROM vouchers WHERE status = 'pending'").pluck();
+    await expect.poll(() => pending.get(), { timeout: 60_000 }).toBe(0);
+    const spent = await db
+      .prepare<[], { budget_fen: number; awarded: number }>(
+        "SELECT c.budget_fen, COALESCE(SUM(e.money_fen), 0) AS awarded FROM campaigns c LEFT JOIN red_envelopes e ON e.campaign_id = c.id GROUP BY c.id, c.budget_fen",
+      )
+      .all();
+    for (const c of spent) expect(c.awarded).toBeLessThanOrEqual(c.budget_fen);
+    const refused = await db.prepare<[], number>("SELECT COUNT(*) FROM vouchers WHERE status = 'failed'").pluck().get();
+    expect(refused).toBeGreaterThan(0);
+  });
 });
