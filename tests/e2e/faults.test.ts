@@ -156,6 +156,7 @@ describe("server texts with markup", () => {
     await expect.poll(() => page.locator(".kv-toast-wrap").textContent()).toContain("<img src=x");
     await page.unroute("**/api/wallet/info");
     await page.goBack();
+    await expect.poll(() => page.getByTestId("wallet-withdraw").count()).toBe(0);
 
     // A nickname, on the personal centre and the WeChat withdrawal screen; WeChat nicknames are short.
     const nick = "<svg onload=alert()>";

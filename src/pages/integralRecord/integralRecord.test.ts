@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
+import { kitAnswering } from "../../myservice/testing";
 import type { PointsRecordItem } from "../../myservice/userself";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type integralRecord from "./integralRecord";
@@ -12,24 +10,20 @@ const PATH = "//api/credit/bill";
 
 /** A server holding `total` points records; record n paid n points on 5 January 2019. */
 function serving(total: number) {
-  const kit = fakeKit();
   const asked: number[] = [];
-  const server = fakeApiServer(kit.http, {
-    key: deskey,
-    routes: {
-      [PATH]: (body) => {
-        const { current, size } = body as { current: number; size: number };
-        expect(size).toBe(100);
-        asked.push(current);
-        const from = (current - 1) * size;
-        const records: PointsRecordItem[] = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) => ({
-          icon: "https://api.example/credit/icons/upload.svg",
-          taskName: "每日上传消费凭证",
-          insertTime: new Date(2019, 0, 5, 9).getTime(),
-          quantity: from + i + 1,
-        }));
-        return { code: 1, msg: "", data: { records } };
-      },
+  const { kit, server } = kitAnswering({
+    [PATH]: (body) => {
+      const { current, size } = body as { current: number; size: number };
+      expect(size).toBe(100);
+      asked.push(current);
+      const from = (current - 1) * size;
+      const records: PointsRecordItem[] = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) => ({
+        icon: "https://api.example/credit/icons/upload.svg",
+        taskName: "每日上传消费凭证",
+        insertTime: new Date(2019, 0, 5, 9).getTime(),
+        quantity: from + i + 1,
+      }));
+      return { code: 1, msg: "", data: { records } };
     },
   });
   return { kit, asked, server };

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeKit } from "../../kit/fake";
-import { fakeApiServer } from "../../kit/fake/server";
-import { deskey } from "../../myservice/commonservice";
+import { kitAnswering } from "../../myservice/testing";
 import type { UploadRecordItem } from "../../myservice/userself";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import { categoryIcon } from "./categoryIcons";
@@ -17,25 +15,21 @@ const PATH = "//api/consumption/credential/bill";
 
 /** A server holding `total` uploads, numbered from 1, answering pages of whatever size is asked. */
 function serving(total: number) {
-  const kit = fakeKit();
   const asked: { current: number; size: number }[] = [];
-  const server = fakeApiServer(kit.http, {
-    key: deskey,
-    routes: {
-      [PATH]: (body) => {
-        const { current, size } = body as { current: number; size: number };
-        asked.push({ current, size });
-        const from = (current - 1) * size;
-        const records: UploadRecordItem[] = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) => ({
-          insertTime: new Date(2019, 9, 8, 12).getTime(),
-          accessUrl: `https://api.example/v/${from + i + 1}`,
-          category: "busSubway",
-          adopt: 1,
-          commission: from + i + 1,
-          failMsg: "",
-        }));
-        return { code: 1, msg: "", data: { records } };
-      },
+  const { kit, server } = kitAnswering({
+    [PATH]: (body) => {
+      const { current, size } = body as { current: number; size: number };
+      asked.push({ current, size });
+      const from = (current - 1) * size;
+      const records: UploadRecordItem[] = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) => ({
+        insertTime: new Date(2019, 9, 8, 12).getTime(),
+        accessUrl: `https://api.example/v/${from + i + 1}`,
+        category: "busSubway",
+        adopt: 1,
+        commission: from + i + 1,
+        failMsg: "",
+      }));
+      return { code: 1, msg: "", data: { records } };
     },
   });
   return { kit, asked, server };
