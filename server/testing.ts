@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { desCodec } from "../src/myservice/des";
 import type { ResponseRecord } from "../src/types";
 import { buildApp } from "./app";
-import { startTestPostgres, type TestPostgres } from "./db/postgresTesting";
+import pg from "pg";
 import { readServerSettings } from "./settings";
 
 export interface TestServer {
@@ -26,8 +26,8 @@ export async function startTestServer(
   const ownDir = opts.env?.KELVORA_DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), "kelvora-test-"));
   const settings = readServerSettings({
     KELVORA_DATA_DIR: ownDir,
-    ...(process.env.KELVORA_TEST_POSTGRES === "1" && !opts.env?.DATABASE_URL && !opts.env?.KELVORA_DATA_DIR
-      ? { DATABASE_URL: await postgresDatabase() }
+    ...(process.env.KELVORA_TEST_POSTGRES_URL && !opts.env?.DATABASE_URL && !opts.env?.KELVORA_DATA_DIR
+      ? { DATABASE_URL: await postgresDatabase(process.env.KELVORA_TEST_POSTGRES_URL) }
       : {}),
     ...opts.env,
     PORT: "0",
@@ -53,16 +53,22 @@ export async function startTestServer(
   };
 }
 
-let cluster: Promise<TestPostgres> | undefined;
+let databases = 0;
 
-// KELVORA_TEST_POSTGRES=1 runs the server tests on PostgreSQL: one cluster per test worker, a database per server.
-async function postgresDatabase(): Promise<string> {
-  if (!cluster) {
-    cluster = startTestPostgres();
-    const started = cluster;
-    process.once("beforeExit", () => void started.then((c) => c.stop()));
+// KELVORA_TEST_POSTGRES_URL (a PostgreSQL the tester runs, its admin database's address) runs the
+// server tests there: a new database for each test server.
+async function postgresDatabase(adminUrl: string): Promise<string> {
+  const name = `kelvora_test_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
   }
-  return (await cluster).newDatabase();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 export interface ApiAnswer<T = unknown> {
