@@ -73,13 +73,13 @@ export default async function serverBench(h: Harness): Promise<void> {
   }
 }
 
-async function load(t: { url: string; body: string; type: string }, access: string, seconds: number): Promise<number> {
+export async function load(t: { url: string; body: string; type: string }, access: string, seconds: number, connections = CONNECTIONS): Promise<number> {
   const result = await autocannon({
     url: t.url,
     method: "POST",
     body: t.body,
     headers: { "content-type": t.type, CorvaneAccessToken: access },
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${t.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
@@ -87,7 +87,7 @@ async function load(t: { url: string; body: string; type: string }, access: stri
 }
 
 /** Milliseconds from sending each upload to its pushed result arriving at the user's socket. */
-async function uploadsToPush(url: string, key: string): Promise<number[]> {
+export async function uploadsToPush(url: string, key: string, pushAt: string = url): Promise<number[]> {
   const api = apiClient(url, key);
   const oneUse = async (access?: string) =>
     (await api.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken", {}, { headers: access ? { CorvaneAccessToken: access } : {} })).record!.data.idempotenttoken;
@@ -96,7 +96,7 @@ async function uploadsToPush(url: string, key: string): Promise<number[]> {
     Array.from({ length: USERS }, async (_, u) => {
       const reg = await api.call<{ CorvaneAccessToken: string; userInfo: { id: number } }>("/api/user/anonymous/registration", { udid: `bench-user-${u}` }, { headers: { idempotenttoken: await oneUse() } });
       const { CorvaneAccessToken: access, userInfo } = reg.record!.data;
-      const peer = await openPeer(pushUrlOf(url));
+      const peer = await openPeer(pushUrlOf(pushAt));
       peer.send({ type: "hello", cid: "" });
       await peer.next("welcome");
       peer.send({ type: "bindAlias", alias: String(userInfo.id), sn: "b", token: access });
@@ -127,14 +127,14 @@ async function uploadsToPush(url: string, key: string): Promise<number[]> {
   return latencies;
 }
 
-interface Target {
+export interface Target {
   url: string;
   stop(): Promise<void>;
 }
 
-async function startTarget(dataDir: string): Promise<Target> {
+export async function startTarget(dataDir: string, env: Record<string, string> = {}): Promise<Target> {
   const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
-    env: { ...process.env, KELVORA_BENCH_TARGET: dataDir },
+    env: { ...process.env, ...env, KELVORA_BENCH_TARGET: dataDir },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -158,7 +158,12 @@ async function startTarget(dataDir: string): Promise<Target> {
 
 /** The server as deployed, plus the plain twin of wallet/info that only this benchmark has. */
 async function runTarget(dataDir: string): Promise<void> {
-  const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "0", KELVORA_LOG_LEVEL: "silent" });
+  const settings = readServerSettings({
+    KELVORA_DATA_DIR: dataDir,
+    KELVORA_AUDIT_DELAY_MS: "0",
+    KELVORA_LOG_LEVEL: "silent",
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+  });
   const app = await buildApp(settings);
   await app.register(plainTwin);
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -180,9 +185,9 @@ async function plainTwin(scope: FastifyInstance): Promise<void> {
   });
   scope.post(PLAIN_PATH, { schema: { body: { type: "object" } } }, async (req, reply) => {
     const header = req.headers.corvaneaccesstoken;
-    const user = typeof header === "string" ? scope.repos.users.userByAccessToken(header) : undefined;
+    const user = typeof header === "string" ? (await scope.repos.users.userByAccessToken(header)) : undefined;
     if (!user) return reply.code(401).send({ code: 0, msg: "请先登录", data: null });
-    const wallet = scope.repos.wallet.of(user.id);
+    const wallet = await scope.repos.wallet.of(user.id);
     return { code: 1, msg: "成功", data: { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(wallet.pendingFen), bindWeChat: user.wechatOpenId !== null } };
   });
 }

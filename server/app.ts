@@ -25,7 +25,8 @@ import recordsRoutes from "./api/records";
 import advertisingRoutes from "./api/advertising";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
-import { installAuditor, type AuditorOptions } from "./auditor";
+import { installAuditor, vouchersDir, type AuditorOptions } from "./auditor";
+import { folderPictureStore, type PictureStore } from "./pictures";
 
 export type { App } from "./types";
 
@@ -43,6 +44,8 @@ export interface BuildOptions {
   smsOutbox?: SmsOutbox;
   /** How the auditor waits and draws envelope amounts; tests pass their own. */
   auditor?: AuditorOptions;
+  /** Where uploaded pictures go; the data folder's vouchers folder unless given. */
+  pictures?: PictureStore;
 }
 
 /** The whole server, ready to listen; nothing is listening yet. */
@@ -58,12 +61,13 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  const db = openDatabase(settings.dbFile);
+  const db = await openDatabase(settings.databaseUrl ?? settings.dbFile);
   app.addHook("onClose", async () => {
-    db.close();
+    await db.close();
   });
   app.decorate("db", db);
   app.decorate("repos", createRepos(db, clock, { idempotenceTtlMs: settings.idempotenceTtlMs, timeZone: settings.timeZone }));
+  app.decorate("pictures", options.pictures ?? folderPictureStore(vouchersDir(settings)));
   app.decorate("codec", desCodec(settings.desKey));
   app.decorate("settings", settings);
   app.decorate("clock", clock);

@@ -92,16 +92,16 @@ describe("the auditor", () => {
       contentAdvertising: { id: expect.any(Number), title: expect.any(String), url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/ad-.+\.webm$/) },
       merchant: { logo: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/logo-.+\.svg$/) },
     });
-    const campaign = s.app.repos.advertising.campaign(result.contentAdvertising!.id)!;
+    const campaign = (await s.app.repos.advertising.campaign(result.contentAdvertising!.id))!;
     const fen = Math.round(result.redEnvelopeOrder!.money * 100);
     expect(fen).toBeGreaterThanOrEqual(campaign.minFen);
     expect(fen).toBeLessThanOrEqual(campaign.maxFen);
     expect(result.redEnvelopeOrder!.greetings).toBe(campaign.greetings);
 
     // Recorded: the voucher, the unopened envelope as money still to be reimbursed.
-    expect(s.app.repos.vouchers.byIdentification(identification)).toMatchObject({ status: "passed", recordSn: result.redEnvelopeOrder!.recordSn });
+    expect((await s.app.repos.vouchers.byIdentification(identification))).toMatchObject({ status: "passed", recordSn: result.redEnvelopeOrder!.recordSn });
     expect(await c.info(g)).toMatchObject({ balance: 0, accalimed: fen / 100 });
-    expect(s.app.repos.credit.page(g.userId, 1, 10).map((e) => [e.task, e.quantity])).toContainEqual(["voucherPassed", CATEGORY_CREDIT.rentWaterElectricity]);
+    expect((await s.app.repos.credit.page(g.userId, 1, 10)).map((e) => [e.task, e.quantity])).toContainEqual(["voucherPassed", CATEGORY_CREDIT.rentWaterElectricity]);
     // The pictures and the video it names are served.
     for (const url of [result.contentAdvertising!.url, result.merchant!.logo]) {
       const res = await fetch(url);
@@ -121,7 +121,7 @@ describe("the auditor", () => {
     const identification = await c.send(g, picture);
     const result = await push.resultOf(identification);
     expect(result).toEqual({ msgType: "audit", identification, applyResult: reason, credit: 0 });
-    expect(s.app.repos.vouchers.byIdentification(identification)).toMatchObject({ status: "failed", failMsg: reason });
+    expect((await s.app.repos.vouchers.byIdentification(identification))).toMatchObject({ status: "failed", failMsg: reason });
     expect(await c.info(g)).toMatchObject({ accalimed: 0 });
   });
 
@@ -153,17 +153,17 @@ describe("the auditor", () => {
     servers.push(after);
     const push = await pushed(after, g);
     expect((await push.resultOf(identification)).applyResult).toBe("OK");
-    expect(after.app.repos.vouchers.pending()).toEqual([]);
+    expect((await after.app.repos.vouchers.pending())).toEqual([]);
   });
 
   it("decides each voucher once, however often it is asked", async () => {
     const { s, c } = await server({ KELVORA_AUDIT_DELAY_MS: "3600000" });
     const g = await c.guest("udid-1");
     const identification = await c.send(g, jpeg(1000, 1400));
-    const v = s.app.repos.vouchers.byIdentification(identification)!;
+    const v = (await s.app.repos.vouchers.byIdentification(identification))!;
     const outcomes = await Promise.all([s.app.auditor.decide(v.id), s.app.auditor.decide(v.id), s.app.auditor.decide(v.id)]);
     expect(outcomes.filter(Boolean)).toHaveLength(1);
-    expect(s.app.repos.envelopes.unopenedFen(g.userId)).toBe(Math.round(outcomes.find(Boolean)!.redEnvelopeOrder!.money * 100));
+    expect((await s.app.repos.envelopes.unopenedFen(g.userId))).toBe(Math.round(outcomes.find(Boolean)!.redEnvelopeOrder!.money * 100));
   });
 
   it("waits the audit delay counted from the upload, also for a voucher taken over after a restart", async () => {
@@ -181,7 +181,7 @@ describe("the auditor", () => {
     const second = await manual.start();
     servers.push(second);
     expect(manual.waits.map((w) => w.ms)).toEqual([5000, 2000]);
-    expect(second.app.repos.vouchers.byIdentification(identification)!.status).toBe("pending");
+    expect((await second.app.repos.vouchers.byIdentification(identification))!.status).toBe("pending");
     const push = await pushed(second, g);
     manual.waits[1].run();
     expect((await push.resultOf(identification)).applyResult).toBe("OK");
@@ -205,8 +205,8 @@ describe("the auditor", () => {
     manual.waits[0].run();
     await vi.waitFor(() => expect(manual.waits).toHaveLength(2));
     expect(manual.waits[1].ms).toBe(AUDIT_RETRY_MS);
-    expect(s.app.repos.vouchers.byIdentification(identification)!.status).toBe("pending");
-    expect(s.app.repos.envelopes.unopenedFen(g.userId)).toBe(0);
+    expect((await s.app.repos.vouchers.byIdentification(identification))!.status).toBe("pending");
+    expect((await s.app.repos.envelopes.unopenedFen(g.userId))).toBe(0);
     await push.peer.roundTrip();
     expect(push.peer.frames.filter((f) => f.type === "message")).toEqual([]);
 

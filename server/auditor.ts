@@ -1,5 +1,4 @@
 import { randomInt } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import type { FastifyInstance } from "fastify";
@@ -35,7 +34,7 @@ export interface Auditor {
    * The operator's decision on a pending voucher: passed with these points and an envelope of the
    * campaign, or failed with the reason; pushed like any other.
    */
-  decideByHand(voucherId: number, decision: HandDecision): HandOutcome;
+  decideByHand(voucherId: number, decision: HandDecision): Promise<HandOutcome>;
   /** Decides the voucher now; undefined when it was decided already or does not exist. */
   decide(voucherId: number): Promise<AuditResult | undefined>;
 }
@@ -128,33 +127,43 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   }
 
   async function decide(voucherId: number): Promise<AuditResult | undefined> {
-    const v = app.repos.vouchers.byId(voucherId);
+    const v = await app.repos.vouchers.byId(voucherId);
     if (!v || v.status !== "pending" || closed) return undefined;
-    const bytes = await readFile(join(vouchersDir(app.settings), v.file)).catch(() => undefined);
+    const bytes = await app.pictures.get(v.file);
     // Reading the file yields to other work: the voucher may have been decided meanwhile.
     if (closed) return undefined;
-    const failure = judge(v, bytes);
-    const campaigns = failure ? [] : app.repos.advertising.activeCampaigns();
-    const reason = failure ?? (campaigns.length === 0 ? AUDIT_FAILURES.noCampaign : undefined);
-    return reason === undefined ? pass(v, campaigns[between(0, campaigns.length - 1)]) : fail(v, reason);
+    const failure = await judge(v, bytes);
+    if (failure) return fail(v, failure);
+    // Another server may spend a campaign's last budget between the list and the award: then the
+    // list is read again.
+    for (;;) {
+      const campaigns = await app.repos.advertising.activeCampaigns();
+      if (campaigns.length === 0) return fail(v, AUDIT_FAILURES.noCampaign);
+      try {
+        return await pass(v, campaigns[between(0, campaigns.length - 1)]);
+      } catch (err) {
+        if (!(err instanceof BudgetSpent)) throw err;
+      }
+    }
   }
 
-  function judge(v: Voucher, bytes: Buffer | undefined): string | undefined {
+  async function judge(v: Voucher, bytes: Buffer | undefined): Promise<string | undefined> {
     const size = bytes && imageSize(bytes);
     if (!size) return AUDIT_FAILURES.unreadable;
     if (Math.min(size.width, size.height) < MIN_SIDE_PX) return AUDIT_FAILURES.tiny;
-    if (app.repos.vouchers.sentBefore(v.userId, v.sha256, v.id)) return AUDIT_FAILURES.duplicate;
+    if ((await app.repos.vouchers.sentBefore(v.userId, v.sha256, v.id))) return AUDIT_FAILURES.duplicate;
     return undefined;
   }
 
   // The decision, the envelope, the money still to be claimed and the stored push are one
   // transaction: a crash leaves either all of them or a voucher still pending.
-  function pass(v: Voucher, c: Campaign, credit = CATEGORY_CREDIT[v.category as Category] ?? 0): AuditResult | undefined {
+  async function pass(v: Voucher, c: Campaign, credit = CATEGORY_CREDIT[v.category as Category] ?? 0): Promise<AuditResult | undefined> {
     const fen = between(c.minFen, c.maxFen);
     const media = (file: string) => v.origin + MEDIA_PREFIX + encodeURIComponent(file);
-    return app.db.transaction((): AuditResult | undefined => {
+    return app.db.transaction(async (): Promise<AuditResult | undefined> => {
+      if (!(await app.repos.advertising.stillPays(c.id))) throw new BudgetSpent();
       let recordSn = newRecordSn();
-      while (!app.repos.envelopes.award({ recordSn, userId: v.userId, fen, campaignId: c.id, greetings: c.greetings })) {
+      while (!(await app.repos.envelopes.award({ recordSn, userId: v.userId, fen, campaignId: c.id, greetings: c.greetings }))) {
         recordSn = newRecordSn();
       }
       const result: AuditResult = {
@@ -168,44 +177,45 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
         merchant: { id: c.merchant.id, name: c.merchant.name, logo: media(c.merchant.logo) },
       };
       const content = JSON.stringify(result);
-      if (!app.repos.vouchers.decide(v.id, { status: "passed", credit, campaignId: c.id, recordSn, result: content })) {
+      if (!(await app.repos.vouchers.decide(v.id, { status: "passed", credit, campaignId: c.id, recordSn, result: content }))) {
         throw new Decided();
       }
-      app.repos.wallet.addPending(v.userId, fen);
-      if (credit > 0) app.repos.credit.voucherPassed(v.userId, v.id, credit);
-      app.push.toAlias(String(v.userId), {
+      await app.repos.wallet.addPending(v.userId, fen);
+      if (credit > 0) (await app.repos.credit.voucherPassed(v.userId, v.id, credit));
+      await app.push.toAlias(String(v.userId), {
         title: "凭证审核结果",
         body: `恭喜，您的凭证已审核通过，获得${credit}积分和${c.merchant.name}红包！`,
         content,
       });
       return result;
-    }).immediate();
+    })();
   }
 
-  function fail(v: Voucher, reason: string): AuditResult | undefined {
-    return app.db.transaction((): AuditResult | undefined => {
+  async function fail(v: Voucher, reason: string): Promise<AuditResult | undefined> {
+    return app.db.transaction(async (): Promise<AuditResult | undefined> => {
       const result: AuditResult = { msgType: AUDIT_MSG_TYPE, identification: v.identification, applyResult: reason, credit: 0 };
       const content = JSON.stringify(result);
-      if (!app.repos.vouchers.decide(v.id, { status: "failed", failMsg: reason, result: content })) throw new Decided();
-      app.push.toAlias(String(v.userId), { title: "凭证审核结果", body: `很抱歉，您的凭证未通过审核：${reason}`, content });
+      if (!(await app.repos.vouchers.decide(v.id, { status: "failed", failMsg: reason, result: content }))) throw new Decided();
+      await app.push.toAlias(String(v.userId), { title: "凭证审核结果", body: `很抱歉，您的凭证未通过审核：${reason}`, content });
       return result;
-    }).immediate();
+    })();
   }
 
   const auditor: Auditor = {
     schedule,
-    decideByHand(voucherId, decision) {
-      const v = app.repos.vouchers.byId(voucherId);
+    async decideByHand(voucherId, decision) {
+      const v = await app.repos.vouchers.byId(voucherId);
       if (!v || v.status !== "pending") return { ok: false, reason: "decided" };
-      const c = "pass" in decision ? app.repos.advertising.activeCampaigns().find((a) => a.id === decision.pass.campaignId) : undefined;
+      const c = "pass" in decision ? (await app.repos.advertising.activeCampaigns()).find((a) => a.id === decision.pass.campaignId) : undefined;
       if ("pass" in decision && !c) return { ok: false, reason: "campaign" };
       try {
-        const result = "pass" in decision ? pass(v, c!, decision.pass.credit) : fail(v, decision.reject);
+        const result = "pass" in decision ? await pass(v, c!, decision.pass.credit) : await fail(v, decision.reject);
         cancels.get(voucherId)?.();
         cancels.delete(voucherId);
         return { ok: true, result: result! };
       } catch (err) {
         if (err instanceof Decided) return { ok: false, reason: "decided" };
+        if (err instanceof BudgetSpent) return { ok: false, reason: "campaign" };
         throw err;
       }
     },
@@ -221,7 +231,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   app.decorate("auditor", auditor);
 
   app.addHook("onReady", async () => {
-    for (const v of app.repos.vouchers.pending()) schedule(v);
+    for (const v of (await app.repos.vouchers.pending())) schedule(v);
   });
   app.addHook("preClose", async () => {
     closed = true;
@@ -232,6 +242,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
 
 // Thrown inside a decision's transaction to roll back the envelope when another decision won.
 class Decided extends Error {}
+class BudgetSpent extends Error {}
 
 /** 18 digits, the form a shared envelope's record number takes in the share text. */
 export function newRecordSn(): string {

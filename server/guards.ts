@@ -20,7 +20,7 @@ export function installGuards(app: FastifyInstance): void {
   app.addHook("onRequest", async (req) => {
     if (!isApiPath(req.url)) return;
     const token = header(req.headers.corvaneaccesstoken);
-    req.user = token ? (app.repos.users.userByAccessToken(token) ?? null) : null;
+    req.user = token ? ((await app.repos.users.userByAccessToken(token)) ?? null) : null;
   });
 
   app.decorate("requireUser", async function (req, reply) {
@@ -31,7 +31,7 @@ export function installGuards(app: FastifyInstance): void {
     const token = header(req.headers.idempotenttoken);
     if (!token) return reply.code(400).send(refuse(TOKEN_REFUSALS.missing));
     const bodyHash = createHash("sha256").update(req.plainBody, "utf8").digest("hex");
-    const use = app.repos.idempotence.consume(token, req.user?.id ?? null, operationOf(req.routeOptions.url ?? req.url), bodyHash);
+    const use = await app.repos.idempotence.consume(token, req.user?.id ?? null, operationOf(req.routeOptions.url ?? req.url), bodyHash);
     if (use.kind === "fresh") {
       req.usedToken = token;
       return;
@@ -42,7 +42,7 @@ export function installGuards(app: FastifyInstance): void {
 
   // Registered before the envelope's own hook, so the answer is kept as plain JSON.
   app.addHook("onSend", async (req, _reply, payload) => {
-    if (req.usedToken && typeof payload === "string") app.repos.idempotence.storeAnswer(req.usedToken, payload);
+    if (req.usedToken && typeof payload === "string") (await app.repos.idempotence.storeAnswer(req.usedToken, payload));
     return payload;
   });
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { desCodec } from "../src/myservice/des";
 import type { ResponseRecord } from "../src/types";
 import { buildApp } from "./app";
+import pg from "pg";
 import { readServerSettings } from "./settings";
 
 export interface TestServer {
@@ -25,6 +26,9 @@ export async function startTestServer(
   const ownDir = opts.env?.KELVORA_DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), "kelvora-test-"));
   const settings = readServerSettings({
     KELVORA_DATA_DIR: ownDir,
+    ...(process.env.KELVORA_TEST_POSTGRES_URL && !opts.env?.DATABASE_URL && !opts.env?.KELVORA_DATA_DIR
+      ? { DATABASE_URL: await postgresDatabase(process.env.KELVORA_TEST_POSTGRES_URL) }
+      : {}),
     ...opts.env,
     PORT: "0",
     HOST: "127.0.0.1",
@@ -47,6 +51,24 @@ export async function startTestServer(
       if (ownDir) rmSync(ownDir, { recursive: true, force: true });
     },
   };
+}
+
+let databases = 0;
+
+// KELVORA_TEST_POSTGRES_URL (a PostgreSQL the tester runs, its admin database's address) runs the
+// server tests there: a new database for each test server.
+async function postgresDatabase(adminUrl: string): Promise<string> {
+  const name = `kelvora_test_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 export interface ApiAnswer<T = unknown> {

@@ -2,6 +2,7 @@ import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
 import type { DesCodec } from "../src/myservice/des";
 import type { Db } from "./db/index";
 import type { Repos } from "./db/repos";
+import type { PictureStore } from "./pictures";
 import type { User } from "./db/users";
 import type { ServerSettings } from "./settings";
 
@@ -9,6 +10,8 @@ declare module "fastify" {
   interface FastifyInstance {
     db: Db;
     repos: Repos;
+    /** Uploaded voucher pictures. */
+    pictures: PictureStore;
     codec: DesCodec;
     settings: ServerSettings;
     /** Milliseconds since the epoch; tests pass their own. */

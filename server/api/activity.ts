@@ -28,13 +28,13 @@ export default async function activityRoutes(app: App) {
 
   // getAcitvity: the zone's carousel.
   for (const url of arrivals("api/activity/all")) {
-    app.get(url, async (req) => ok(activities.shown().map((a) => onThisServer(a, originOf(req)))));
+    app.get(url, async (req) => ok((await activities.shown()).map((a) => onThisServer(a, originOf(req)))));
   }
 
   // activityRedBoxBool: whether a shared red envelope is the caller's own.
   for (const url of arrivals("temp/api/activity/forwardRedEnvelope2019/isSelf")) {
     app.post<{ Body: Infer<typeof EnvelopeRef> }>(url, { schema: { body: EnvelopeRef } }, async (req) => {
-      const owner = app.repos.envelopes.ownerOf(req.body.recordSn);
+      const owner = await app.repos.envelopes.ownerOf(req.body.recordSn);
       if (owner === undefined) return refuse("红包不存在");
       return ok({ isSelf: req.user !== null && owner === req.user.id ? 1 : 0 });
     });

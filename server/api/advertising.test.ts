@@ -57,8 +57,8 @@ describe("advertising", () => {
     const g = await c.guest("udid-1");
     const report = await c.played(g, 2);
     expect(report.status).toBe(200);
-    expect(s.app.repos.advertising.lastPlay(g.userId, 2)).toEqual(expect.any(Number));
-    expect(s.app.repos.advertising.lastPlay(g.userId, 1)).toBeUndefined();
+    expect((await s.app.repos.advertising.lastPlay(g.userId, 2))).toEqual(expect.any(Number));
+    expect((await s.app.repos.advertising.lastPlay(g.userId, 1))).toBeUndefined();
 
     const anonymous = await c.played(undefined, 2);
     expect(anonymous.status).toBe(401);

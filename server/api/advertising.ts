@@ -37,7 +37,7 @@ export interface AdItem {
 }
 
 export default async function advertisingRoutes(app: App) {
-  const served = new Set(app.repos.advertising.mediaFiles());
+  const served = new Set((await app.repos.advertising.mediaFiles()));
   await app.register(fastifyStatic, {
     root: ASSETS_DIR,
     prefix: MEDIA_PREFIX,
@@ -55,7 +55,7 @@ export default async function advertisingRoutes(app: App) {
       if (!TYPES.includes(type)) return refuse(AD_REFUSALS.type);
       const limit = Math.min(MAX_LIMIT, Math.max(1, Number.parseInt(String(req.body.limit ?? MAX_LIMIT), 10) || 1));
       const origin = originOf(req);
-      const items: AdItem[] = app.repos.advertising.pictures(type, limit).map((p) => ({
+      const items: AdItem[] = (await app.repos.advertising.pictures(type, limit)).map((p) => ({
         id: p.id,
         url: origin + MEDIA_PREFIX + encodeURIComponent(p.file),
         colorClass: p.colorClass,
@@ -71,7 +71,7 @@ export default async function advertisingRoutes(app: App) {
   for (const url of arrivals("api/advertising/onDemand/:id")) {
     app.get<{ Params: { id: string } }>(url, { preHandler: [app.requireUser] }, async (req) => {
       const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : NaN;
-      if (!Number.isInteger(id) || !app.repos.advertising.recordPlay(req.user!.id, id)) return refuse(AD_REFUSALS.unknown);
+      if (!Number.isInteger(id) || !(await app.repos.advertising.recordPlay(req.user!.id, id))) return refuse(AD_REFUSALS.unknown);
       return ok(null, "播放已记录");
     });
   }

@@ -51,7 +51,7 @@ async function pendingUpload(udid = "console-guest") {
   const g = await road.guest(udid);
   const push = await pushClientOf(server, g);
   const identification = await road.send(g, png(400, 300, udid.length));
-  const voucher = server.app.repos.vouchers.byIdentification(identification)!;
+  const voucher = (await server.app.repos.vouchers.byIdentification(identification))!;
   return { road, g, push, identification, voucher };
 }
 
@@ -88,7 +88,7 @@ describe("operator console", () => {
     const { voucher, push } = await pendingUpload();
     await push.peer.roundTrip();
     expect(push.peer.frames.filter((f) => f.type === "message")).toHaveLength(0);
-    expect(server.app.repos.vouchers.byId(voucher.id)!.status).toBe("pending");
+    expect((await server.app.repos.vouchers.byId(voucher.id))!.status).toBe("pending");
 
     const op = operator();
     await op.login();
@@ -109,7 +109,7 @@ describe("operator console", () => {
     const op = operator();
     await op.login();
     await op.get();
-    const campaign = server.app.repos.advertising.campaign(2)!;
+    const campaign = (await server.app.repos.advertising.campaign(2))!;
 
     const res = await op.post(`console/vouchers/${voucher.id}/pass`, { csrf: op.csrf, credit: "33", campaignId: "2" });
     expect(res.status).toBe(303);
@@ -125,7 +125,7 @@ describe("operator console", () => {
     expect(page).not.toContain(`/console/vouchers/${voucher.id}/picture`);
     expect(await op.post(`console/vouchers/${voucher.id}/reject`, { csrf: op.csrf, reason: "晚了" })).toHaveProperty("status", 303);
     expect((await op.get()).text).toContain("该凭证已审核过");
-    expect(server.app.repos.vouchers.byId(voucher.id)!.status).toBe("passed");
+    expect((await server.app.repos.vouchers.byId(voucher.id))!.status).toBe("passed");
     await push.peer.close();
   });
 
@@ -151,7 +151,7 @@ describe("operator console", () => {
     await op.login();
     await op.get();
     expect((await op.post(`console/vouchers/${voucher.id}/pass`, fields(op.csrf), headers)).status).toBe(403);
-    expect(server.app.repos.vouchers.byId(voucher.id)!.status).toBe("pending");
+    expect((await server.app.repos.vouchers.byId(voucher.id))!.status).toBe("pending");
     await push.peer.close();
   });
 
@@ -175,7 +175,7 @@ describe("operator console", () => {
     await start({ KELVORA_WITHDRAWALS_PER_DAY: "5" });
     const wallet = walletClient(server);
     const caller = await wallet.bindWechat(await wallet.guest("payee"));
-    server.app.repos.wallet.credit(caller.userId, 12_345, "测试入账");
+    await server.app.repos.wallet.credit(caller.userId, 12_345, "测试入账");
     expect((await wallet.withdraw(caller, "100.0")).record?.code).toBe(1);
     const op = operator();
     await op.login();
@@ -184,23 +184,23 @@ describe("operator console", () => {
     expect(page).toContain("100.00"); // held and to pay
     expect(page).toMatch(/速达出行[\s\S]*?1000\.00[\s\S]*?0\.00[\s\S]*?0\.00[\s\S]*?1000\.00/);
 
-    const id = server.app.repos.wallet.pending()[0].id;
+    const id = (await server.app.repos.wallet.pending())[0].id;
     expect((await op.post(`console/withdrawals/${id}/settle`, { csrf: op.csrf, outcome: "paid" })).status).toBe(303);
-    expect(server.app.repos.wallet.pending()).toHaveLength(0);
+    expect((await server.app.repos.wallet.pending())).toHaveLength(0);
     page = (await op.get()).text;
     expect(page).toContain("没有待打款的提现");
   });
 
   it("awards no envelope from a campaign whose budget is used up, by hand or by the rules", async () => {
     await start({ KELVORA_AUDIT_MODE: "auto" });
-    server.app.db.prepare("UPDATE campaigns SET budget_fen = max_fen - 1").run();
+    await server.app.db.prepare("UPDATE campaigns SET budget_fen = max_fen - 1").run();
     const { push, identification } = await pendingUpload("budget-auto");
     expect((await push.resultOf(identification)).applyResult).toBe("暂无商家赞助该报销，请稍后再试");
     await push.peer.close();
 
     await server.close();
     await start();
-    server.app.db.prepare("UPDATE campaigns SET budget_fen = max_fen - 1 WHERE id = 2").run();
+    await server.app.db.prepare("UPDATE campaigns SET budget_fen = max_fen - 1 WHERE id = 2").run();
     const held = await pendingUpload("budget-hand");
     const op = operator();
     await op.login();
@@ -209,7 +209,7 @@ describe("operator console", () => {
     expect(page).not.toMatch(/<option value="2">/);
     await op.post(`console/vouchers/${held.voucher.id}/pass`, { csrf: op.csrf, credit: "5", campaignId: "2" });
     expect((await op.get()).text).toContain("所选活动已停止或预算不足");
-    expect(server.app.repos.vouchers.byId(held.voucher.id)!.status).toBe("pending");
+    expect((await server.app.repos.vouchers.byId(held.voucher.id))!.status).toBe("pending");
     await held.push.peer.close();
   });
 });

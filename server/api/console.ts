@@ -1,7 +1,5 @@
-import { readFile } from "node:fs/promises";
-import { basename, join } from "node:path";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { CATEGORY_CREDIT, vouchersDir } from "../auditor";
+import { CATEGORY_CREDIT } from "../auditor";
 import type { Category } from "./consumption";
 import { dashboardPage, errorPage, loginPage, STYLESHEET } from "../console/html";
 import { consoleQueries } from "../console/queries";
@@ -79,12 +77,12 @@ export default async function consoleRoutes(app: App) {
         csrf: session.csrf,
         flash,
         auditMode: app.settings.auditMode,
-        pending: queries.pendingVouchers(LIST_LIMIT),
-        pendingTotal: queries.pendingCount(),
-        users: queries.users(LIST_LIMIT),
-        userTotal: queries.userCount(),
-        withdrawals: queries.payableWithdrawals(LIST_LIMIT),
-        campaigns: queries.campaigns(),
+        pending: await queries.pendingVouchers(LIST_LIMIT),
+        pendingTotal: await queries.pendingCount(),
+        users: await queries.users(LIST_LIMIT),
+        userTotal: await queries.userCount(),
+        withdrawals: await queries.payableWithdrawals(LIST_LIMIT),
+        campaigns: await queries.campaigns(),
         creditOf: (category) => (Object.hasOwn(CATEGORY_CREDIT, category) ? CATEGORY_CREDIT[category as Category] : 0),
       }),
     );
@@ -126,9 +124,8 @@ export default async function consoleRoutes(app: App) {
 
   app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/vouchers/:id/picture`, async (req, reply) => {
     if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
-    const found = /^\d{1,15}$/.test(req.params.id) ? queries.voucherFile(Number(req.params.id)) : undefined;
-    // The stored name was made by the server; basename() keeps it inside the vouchers folder all the same.
-    const bytes = found && (await readFile(join(vouchersDir(app.settings), basename(found.file))).catch(() => undefined));
+    const found = /^\d{1,15}$/.test(req.params.id) ? (await queries.voucherFile(Number(req.params.id))) : undefined;
+    const bytes = found && (await app.pictures.get(found.file));
     if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
     return reply.headers(HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(bytes);
   });
@@ -140,7 +137,7 @@ export default async function consoleRoutes(app: App) {
     const campaignId = wholeNumber(req.body.campaignId, 1, Number.MAX_SAFE_INTEGER);
     const voucherId = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
     if (credit === undefined || campaignId === undefined || voucherId === undefined) return back(reply, session, "积分或活动填写不正确", "pending");
-    const outcome = app.auditor.decideByHand(voucherId, { pass: { campaignId, credit } });
+    const outcome = await app.auditor.decideByHand(voucherId, { pass: { campaignId, credit } });
     if (!outcome.ok) return back(reply, session, outcome.reason === "campaign" ? "所选活动已停止或预算不足" : "该凭证已审核过", "pending");
     return back(reply, session, `凭证 ${outcome.result.identification} 已通过：${credit} 积分，红包 ${outcome.result.redEnvelopeOrder?.money ?? 0} 元`, "pending");
   });
@@ -151,7 +148,7 @@ export default async function consoleRoutes(app: App) {
     const reason = typeof req.body.reason === "string" ? req.body.reason.replace(/\s+/g, " ").trim() : "";
     const voucherId = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
     if (!reason || reason.length > 100 || voucherId === undefined) return back(reply, session, "请填写驳回原因（100字以内）", "pending");
-    const outcome = app.auditor.decideByHand(voucherId, { reject: reason });
+    const outcome = await app.auditor.decideByHand(voucherId, { reject: reason });
     if (!outcome.ok) return back(reply, session, "该凭证已审核过", "pending");
     return back(reply, session, `凭证 ${outcome.result.identification} 已驳回：${reason}`, "pending");
   });
@@ -162,7 +159,7 @@ export default async function consoleRoutes(app: App) {
     const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
     const outcome = req.body.outcome === "paid" || req.body.outcome === "refunded" ? req.body.outcome : undefined;
     if (id === undefined || !outcome) return back(reply, session, "请求不正确", "withdrawals");
-    const settled = app.repos.wallet.settle(id, outcome);
+    const settled = await app.repos.wallet.settle(id, outcome);
     return back(reply, session, settled ? `提现 ${id} 已${outcome === "paid" ? "标记为已打款" : "退回用户余额"}` : `提现 ${id} 已处理过`, "withdrawals");
   });
 }

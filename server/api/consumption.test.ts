@@ -43,7 +43,7 @@ describe("uploading a voucher", () => {
     const res = await c.upload(g, body);
     expect(res.record).toEqual({ code: 0, msg, data: null });
     expect(stored(s)).toEqual([]);
-    expect(s.app.repos.vouchers.page(g.userId, 0, 10).total).toBe(0);
+    expect((await s.app.repos.vouchers.page(g.userId, 0, 10)).total).toBe(0);
   });
 
   it.each([
@@ -54,7 +54,7 @@ describe("uploading a voucher", () => {
     const g = await c.guest("udid-1");
     const res = await c.upload(g, { category: "netCar", fileBase64Str: (prefix ?? "") + picture.toString("base64") });
     expect(res.record).toMatchObject({ code: 1, msg: UPLOADED, data: { identification: expect.stringMatching(/^[0-9a-f]{24}$/) } });
-    const v = s.app.repos.vouchers.byIdentification(res.record!.data.identification)!;
+    const v = (await s.app.repos.vouchers.byIdentification(res.record!.data.identification))!;
     expect(v).toMatchObject({ userId: g.userId, category: "netCar", status: "pending", size: picture.length });
     expect(stored(s)).toEqual([v.identification + ext]);
   });
@@ -72,6 +72,6 @@ describe("uploading a voucher", () => {
     const first = await c.upload(g, body, token);
     const replay = await c.upload(g, body, token);
     expect(replay.record).toEqual(first.record);
-    expect(s.app.repos.vouchers.page(g.userId, 0, 10).total).toBe(1);
+    expect((await s.app.repos.vouchers.page(g.userId, 0, 10)).total).toBe(1);
   });
 });

@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
-import { pictureType, vouchersDir } from "../auditor";
+import { pictureType } from "../auditor";
 import type { Voucher } from "../db/vouchers";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
@@ -57,7 +55,7 @@ export default async function consumptionRoutes(app: App) {
         if (!mime) return refuse(UPLOAD_REFUSALS.format);
 
         const voucher = await keepVoucher(app, req, category, bytes, mime);
-        app.repos.credit.uploaded(voucher.userId);
+        await app.repos.credit.uploaded(voucher.userId);
         app.auditor.schedule(voucher);
         return ok({ identification: voucher.identification }, UPLOADED);
       },
@@ -78,11 +76,9 @@ export async function keepVoucher(
 ): Promise<Voucher> {
   const identification = randomBytes(12).toString("hex");
   const file = `${identification}${mime === "image/png" ? ".png" : ".jpg"}`;
-  const dir = vouchersDir(app.settings);
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, file), bytes, { flag: "wx" });
+  await app.pictures.put(file, bytes);
   try {
-    return app.repos.vouchers.add({
+    return (await app.repos.vouchers.add({
       identification,
       userId: req.user!.id,
       category,
@@ -91,9 +87,9 @@ export async function keepVoucher(
       size: bytes.length,
       sha256: createHash("sha256").update(bytes).digest("hex"),
       origin: originOf(req),
-    });
+    }));
   } catch (err) {
-    await unlink(join(dir, file)).catch(() => {});
+    await app.pictures.remove(file);
     throw err;
   }
 }

@@ -56,20 +56,20 @@ const uploadsPage = async (who: Caller, current: number, size = 16) =>
 
 let seq = 0;
 /** A voucher as the upload route keeps it, decided the way the auditor decides. */
-function voucher(who: Caller, outcome: { passed: true; credit: number; fen: number } | { passed: false; failMsg: string } | "pending", category = "busSubway") {
+async function voucher(who: Caller, outcome: { passed: true; credit: number; fen: number } | { passed: false; failMsg: string } | "pending", category = "busSubway") {
   seq += 1;
   const file = `v${seq}.png`;
   mkdirSync(vouchersDir(server.app.settings), { recursive: true });
   const repos = server.app.repos;
-  const v = repos.vouchers.add({ identification: `id-${seq}`, userId: who.userId, category, file, mime: "image/png", size: 9, sha256: `h${seq}`, origin: "" });
+  const v = await repos.vouchers.add({ identification: `id-${seq}`, userId: who.userId, category, file, mime: "image/png", size: 9, sha256: `h${seq}`, origin: "" });
   writeFileSync(`${vouchersDir(server.app.settings)}/${file}`, Buffer.from(`picture ${v.id}`));
   if (outcome === "pending") return v;
   if (outcome.passed) {
     const recordSn = "1" + String(seq).padStart(17, "0");
-    repos.envelopes.award({ recordSn, userId: who.userId, fen: outcome.fen, campaignId: 1, greetings: "祝您愉快" });
-    repos.vouchers.decide(v.id, { status: "passed", credit: outcome.credit, campaignId: 1, recordSn, result: "{}" });
+    await repos.envelopes.award({ recordSn, userId: who.userId, fen: outcome.fen, campaignId: 1, greetings: "祝您愉快" });
+    await repos.vouchers.decide(v.id, { status: "passed", credit: outcome.credit, campaignId: 1, recordSn, result: "{}" });
   } else {
-    repos.vouchers.decide(v.id, { status: "failed", failMsg: outcome.failMsg, result: "{}" });
+    await repos.vouchers.decide(v.id, { status: "failed", failMsg: outcome.failMsg, result: "{}" });
   }
   return v;
 }
@@ -91,9 +91,9 @@ describe("points earned by the server's own events", () => {
 
   it("credits an audited voucher's points and the day's first upload, and nothing for a failed audit's voucher", async () => {
     const guest = await c.guest("device-3");
-    voucher(guest, { passed: true, credit: 8, fen: 300 });
-    voucher(guest, { passed: true, credit: 12, fen: 150 });
-    voucher(guest, { passed: false, failMsg: "凭证图片太小" });
+    await voucher(guest, { passed: true, credit: 8, fen: 300 });
+    await voucher(guest, { passed: true, credit: 12, fen: 150 });
+    await voucher(guest, { passed: false, failMsg: "凭证图片太小" });
     expect(await remaining(guest)).toBe(5 + 8 + 12);
     expect(await completed(guest, "每日上传消费凭证")).toBe(1);
     expect(await completed(guest, "消费凭证审核通过")).toBe(2);
@@ -103,23 +103,23 @@ describe("points earned by the server's own events", () => {
 
   it("pays a voucher that was still waiting at an earlier read once its audit passes", async () => {
     const guest = await c.guest("device-4");
-    const waiting = voucher(guest, "pending");
+    const waiting = await voucher(guest, "pending");
     expect(await remaining(guest)).toBe(5);
-    server.app.repos.envelopes.award({ recordSn: "200000000000000001", userId: guest.userId, fen: 100, campaignId: 1, greetings: "" });
-    server.app.repos.vouchers.decide(waiting.id, { status: "passed", credit: 10, campaignId: 1, recordSn: "200000000000000001", result: "{}" });
+    await server.app.repos.envelopes.award({ recordSn: "200000000000000001", userId: guest.userId, fen: 100, campaignId: 1, greetings: "" });
+    await server.app.repos.vouchers.decide(waiting.id, { status: "passed", credit: 10, campaignId: 1, recordSn: "200000000000000001", result: "{}" });
     expect(await remaining(guest)).toBe(15);
   });
 
   it("starts the daily tasks again at midnight in the server's time zone", async () => {
     const guest = await c.guest("device-5");
-    voucher(guest, { passed: true, credit: 5, fen: 100 });
+    await voucher(guest, { passed: true, credit: 5, fen: 100 });
     expect(await completed(guest, "每日上传消费凭证")).toBe(1);
     now += 9 * 60 * 1000; // 23:59
     expect(await completed(guest, "每日上传消费凭证")).toBe(1);
     now += 2 * 60 * 1000; // 00:01 the next day
     expect(await completed(guest, "每日上传消费凭证")).toBe(0);
     expect(await completed(guest, "消费凭证审核通过")).toBe(0);
-    voucher(guest, { passed: true, credit: 5, fen: 100 });
+    await voucher(guest, { passed: true, credit: 5, fen: 100 });
     expect(await completed(guest, "每日上传消费凭证")).toBe(1);
     expect(await remaining(guest)).toBe(20);
   });
@@ -145,12 +145,12 @@ describe("points earned by the server's own events", () => {
 describe("paging", () => {
   it("keeps the points pages to what page 1 saw while new points arrive, newest first", async () => {
     const guest = await c.guest("device-7");
-    const award = (n: number) => server.app.repos.credit.award(guest.userId, { task: "dailyUpload", quantity: n, source: `test:${n}` });
-    for (let n = 1; n <= 5; n++) award(n);
+    const award = async (n: number) => await server.app.repos.credit.award(guest.userId, { task: "dailyUpload", quantity: n, source: `test:${n}` });
+    for (let n = 1; n <= 5; n++) await award(n);
     const quantities = async (current: number) => (await pointsPage(guest, current, 2)).map((r) => r.quantity);
     expect(await quantities(1)).toEqual([5, 4]);
-    award(6);
-    award(7);
+    await award(6);
+    await award(7);
     expect(await quantities(2)).toEqual([3, 2]);
     expect(await quantities(3)).toEqual([1]);
     expect(await quantities(4)).toEqual([]);
@@ -159,13 +159,13 @@ describe("paging", () => {
 
   it("keeps the upload pages stable while audits finish, and lists only decided vouchers", async () => {
     const guest = await c.guest("device-8");
-    const waiting = voucher(guest, "pending");
-    for (let i = 0; i < 3; i++) voucher(guest, { passed: true, credit: 1, fen: 100 * (i + 1) });
+    const waiting = await voucher(guest, "pending");
+    for (let i = 0; i < 3; i++) await voucher(guest, { passed: true, credit: 1, fen: 100 * (i + 1) });
     const commissions = async (current: number) => (await uploadsPage(guest, current, 2)).map((r) => r.commission);
     expect(await commissions(1)).toEqual([3, 2]);
     now += 1000;
-    server.app.repos.envelopes.award({ recordSn: "300000000000000001", userId: guest.userId, fen: 900, campaignId: 1, greetings: "" });
-    server.app.repos.vouchers.decide(waiting.id, { status: "passed", credit: 1, campaignId: 1, recordSn: "300000000000000001", result: "{}" });
+    await server.app.repos.envelopes.award({ recordSn: "300000000000000001", userId: guest.userId, fen: 900, campaignId: 1, greetings: "" });
+    await server.app.repos.vouchers.decide(waiting.id, { status: "passed", credit: 1, campaignId: 1, recordSn: "300000000000000001", result: "{}" });
     expect(await commissions(2)).toEqual([1]);
     expect(await commissions(1)).toEqual([9, 3]);
   });
@@ -187,8 +187,8 @@ describe("upload records", () => {
   it("gives each record its fields and a picture address that only works as signed", async () => {
     const guest = await c.guest("device-10");
     now += 1000;
-    voucher(guest, { passed: false, failMsg: "凭证图片太小" }, "parking");
-    const v = voucher(guest, { passed: true, credit: 5, fen: 250 }, "netCar");
+    await voucher(guest, { passed: false, failMsg: "凭证图片太小" }, "parking");
+    const v = await voucher(guest, { passed: true, credit: 5, fen: 250 }, "netCar");
     const [passed, failed] = await uploadsPage(guest, 1);
     expect(passed).toMatchObject({ insertTime: now, category: "netCar", adopt: 1, commission: 2.5, failMsg: null });
     expect(failed).toMatchObject({ category: "parking", adopt: 0, commission: 0, failMsg: "凭证图片太小" });
@@ -203,7 +203,7 @@ describe("upload records", () => {
 
   it("shows a user none of another user's vouchers", async () => {
     const owner = await c.guest("device-11");
-    voucher(owner, { passed: true, credit: 5, fen: 100 });
+    await voucher(owner, { passed: true, credit: 5, fen: 100 });
     const stranger = await c.guest("device-12");
     expect(await uploadsPage(stranger, 1)).toEqual([]);
   });

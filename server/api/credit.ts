@@ -16,14 +16,14 @@ export const CREDIT_ICON_PATH = "/credit/icons/";
 export default async function creditRoutes(app: App) {
   // Integralinfo
   for (const url of arrivals("/api/credit/info")) {
-    app.get(url, { preHandler: [app.requireUser] }, async (req) => ok({ remaining: app.repos.credit.remaining(req.user!.id) }));
+    app.get(url, { preHandler: [app.requireUser] }, async (req) => ok({ remaining: (await app.repos.credit.remaining(req.user!.id)) }));
   }
 
   // Integrallist
   for (const url of arrivals("/api/credit/bill")) {
     app.post<{ Body: PageRequest }>(url, { schema: { body: PageBody }, preHandler: [app.requireUser] }, async (req) => {
       const { current, size } = req.body;
-      const records = app.repos.credit.page(req.user!.id, current, size).map((e) => ({
+      const records = (await app.repos.credit.page(req.user!.id, current, size)).map((e) => ({
         id: e.id,
         icon: creditIconUrl(req, e.icon),
         taskName: e.taskName,

@@ -20,7 +20,7 @@ afterEach(async () => {
 async function winner(s: TestServer, c: ReturnType<typeof roadClient>, udid: string, seed = 1): Promise<{ g: Guest; result: AuditResult; fen: number }> {
   const g = await c.guest(udid);
   const identification = await c.send(g, jpeg(1200, 900, seed));
-  const result = (await s.app.auditor.decide(s.app.repos.vouchers.byIdentification(identification)!.id))!;
+  const result = (await s.app.auditor.decide((await s.app.repos.vouchers.byIdentification(identification))!.id))!;
   return { g, result, fen: Math.round(result.redEnvelopeOrder!.money * 100) };
 }
 
@@ -50,7 +50,7 @@ describe("opening a red envelope", () => {
     const res = await c.open(thief, result.redEnvelopeOrder!.recordSn);
     expect(res.record).toEqual({ code: 0, msg: OPEN_REFUSALS.unknown, data: null });
     expect(await c.info(thief)).toMatchObject({ balance: 0 });
-    expect(s.app.repos.envelopes.awarded(result.redEnvelopeOrder!.recordSn)).toMatchObject({ userId: g.userId, opened: null });
+    expect((await s.app.repos.envelopes.awarded(result.redEnvelopeOrder!.recordSn))).toMatchObject({ userId: g.userId, opened: null });
   });
 
   it.each([
@@ -69,10 +69,10 @@ describe("opening a red envelope", () => {
     servers.push(s);
     const c = roadClient(s);
     const g = await c.guest("udid-1");
-    for (const campaign of s.app.repos.advertising.activeCampaigns()) await c.played(g, campaign.id);
+    for (const campaign of (await s.app.repos.advertising.activeCampaigns())) await c.played(g, campaign.id);
     now += 60_000;
     const identification = await c.send(g, jpeg(1200, 900));
-    const result = (await s.app.auditor.decide(s.app.repos.vouchers.byIdentification(identification)!.id))!;
+    const result = (await s.app.auditor.decide((await s.app.repos.vouchers.byIdentification(identification))!.id))!;
     expect((await c.open(g, result.redEnvelopeOrder!.recordSn)).record).toMatchObject({ code: 0, msg: OPEN_REFUSALS.notPlayed });
   });
 
@@ -90,7 +90,7 @@ describe("opening a red envelope", () => {
   it("refuses an unknown record number and one of a shared activity envelope", async () => {
     const { s, c } = await server();
     const g = await c.guest("udid-1");
-    s.app.repos.envelopes.add("123456789012345678", g.userId);
+    await s.app.repos.envelopes.add("123456789012345678", g.userId);
     for (const sn of ["999999999999999999", "123456789012345678"]) {
       expect((await c.open(g, sn)).record).toEqual({ code: 0, msg: OPEN_REFUSALS.unknown, data: null });
     }

@@ -19,21 +19,21 @@ export type OpenOutcome = { ok: true; fen: number } | { ok: false; reason: keyof
  * video since the envelope was won. The money moves from "still to be reimbursed" to the balance
  * in the same transaction that marks the envelope opened.
  */
-export function openEnvelope(app: App, userId: number, recordSn: string): OpenOutcome {
+export async function openEnvelope(app: App, userId: number, recordSn: string): Promise<OpenOutcome> {
   const { envelopes, advertising, wallet } = app.repos;
-  return app.db.transaction((): OpenOutcome => {
-    const e = envelopes.awarded(recordSn);
+  return app.db.transaction(async (): Promise<OpenOutcome> => {
+    const e = await envelopes.awarded(recordSn);
     // Somebody else's envelope reads as none at all: record numbers are not to be probed.
     if (!e || e.userId !== userId) return { ok: false, reason: "unknown" };
     if (e.opened !== null) return { ok: false, reason: "opened" };
-    const played = advertising.lastPlay(userId, e.campaignId);
+    const played = await advertising.lastPlay(userId, e.campaignId);
     if (played === undefined || played < e.created) return { ok: false, reason: "notPlayed" };
-    if (!envelopes.markOpened(recordSn)) return { ok: false, reason: "opened" };
-    const merchant = advertising.campaign(e.campaignId)?.merchant.name ?? "商家";
-    wallet.credit(userId, e.fen, `${merchant}红包`);
-    wallet.addPending(userId, -e.fen);
+    if (!(await envelopes.markOpened(recordSn))) return { ok: false, reason: "opened" };
+    const merchant = (await advertising.campaign(e.campaignId))?.merchant.name ?? "商家";
+    await wallet.credit(userId, e.fen, `${merchant}红包`);
+    await wallet.addPending(userId, -e.fen);
     return { ok: true, fen: e.fen };
-  }).immediate();
+  })();
 }
 
 export default async function envelopeRoutes(app: App) {
@@ -43,7 +43,7 @@ export default async function envelopeRoutes(app: App) {
       url,
       { schema: { body: Open }, preHandler: [app.requireUser, app.oneUseToken] },
       async (req) => {
-        const outcome = openEnvelope(app, req.user!.id, req.body.recordSn.trim());
+        const outcome = await openEnvelope(app, req.user!.id, req.body.recordSn.trim());
         if (!outcome.ok) return refuse(OPEN_REFUSALS[outcome.reason]);
         return ok({ money: fenToYuan(outcome.fen) }, OPENED);
       },

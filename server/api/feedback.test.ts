@@ -18,7 +18,7 @@ describe("feedback", () => {
     const guest = await c.guest("device-1");
     const res = await c.call("/api/feedback/add", guest, { content: "  上传太慢了 " });
     expect(res.record).toEqual({ code: 1, msg: FEEDBACK_TEXTS.thanks, data: null });
-    expect(server.app.repos.feedback.byUser(guest.userId).map((f) => f.content)).toEqual(["上传太慢了"]);
+    expect((await server.app.repos.feedback.byUser(guest.userId)).map((f) => f.content)).toEqual(["上传太慢了"]);
   });
 
   it.each([
@@ -29,7 +29,7 @@ describe("feedback", () => {
     const guest = await c.guest("device-2");
     const res = await c.call("/api/feedback/add", guest, { content });
     expect(res.record).toEqual({ code: 0, msg, data: null });
-    expect(server.app.repos.feedback.byUser(guest.userId)).toEqual([]);
+    expect((await server.app.repos.feedback.byUser(guest.userId))).toEqual([]);
   });
 
   it("takes the longest text allowed, counted in characters", async () => {

@@ -24,7 +24,7 @@ export default async function feedbackRoutes(app: App) {
       const content = req.body.content.trim();
       if (!content) return refuse(FEEDBACK_TEXTS.empty);
       if ([...content].length > FEEDBACK_MAX) return refuse(FEEDBACK_TEXTS.tooLong);
-      app.repos.feedback.add(req.user!.id, content);
+      await app.repos.feedback.add(req.user!.id, content);
       return ok(null, FEEDBACK_TEXTS.thanks);
     });
   }

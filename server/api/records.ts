@@ -1,8 +1,4 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { basename, join } from "node:path";
-import { vouchersDir } from "../auditor";
 import { uploadRecordsRepo } from "../db/uploadRecords";
 import { arrivals, ok } from "../envelope";
 import { fenToYuan } from "../money";
@@ -30,7 +26,7 @@ export default async function recordsRoutes(app: App) {
       const { current, size } = req.body;
       const expires = app.clock() + PICTURE_URL_TTL_MS;
       const origin = originOf(req);
-      const rows = records.page(req.user!.id, current, size).map((r) => ({
+      const rows = (await records.page(req.user!.id, current, size)).map((r) => ({
         id: r.id,
         insertTime: r.created,
         accessUrl: `${origin}${PICTURE_PATH}${r.id}?expires=${expires}&sig=${sign(r.id, expires)}`,
@@ -50,17 +46,16 @@ export default async function recordsRoutes(app: App) {
     const wanted = Number.isSafeInteger(id) && Number.isSafeInteger(expires) ? Buffer.from(sign(id, expires), "utf8") : undefined;
     const valid = wanted !== undefined && given.length === wanted.length && timingSafeEqual(given, wanted) && expires > app.clock();
     if (!valid) return reply.code(403).type("text/plain; charset=utf-8").send("403 无权查看");
-    const owner = records.ownerOf(id);
-    const picture = owner === undefined ? undefined : records.pictureOf(id, owner);
-    // The stored name is the server's own; basename keeps it inside the folder all the same.
-    const file = picture && join(vouchersDir(app.settings), basename(picture.file));
-    if (!picture || !file || !(await stat(file).catch(() => undefined))?.isFile()) {
+    const owner = await records.ownerOf(id);
+    const picture = owner === undefined ? undefined : await records.pictureOf(id, owner);
+    const bytes = picture && (await app.pictures.get(picture.file));
+    if (!picture || !bytes) {
       return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
     }
     return reply
       .type(picture.mime === "image/png" ? "image/png" : "image/jpeg")
       .header("cache-control", "private, max-age=3600")
       .header("x-content-type-options", "nosniff")
-      .send(createReadStream(file));
+      .send(bytes);
   });
 }

@@ -154,9 +154,9 @@ describe("binding a phone", () => {
 });
 
 describe("the local SMS outbox", () => {
-  it("logs the code with the phone masked", () => {
+  it("logs the code with the phone masked", async () => {
     const lines: string[] = [];
-    devOutbox((line) => lines.push(line)).sendCode("13812345678", "123456");
+    await devOutbox((line) => lines.push(line)).sendCode("13812345678", "123456");
     expect(lines).toEqual(["SMS to 138****: code 123456"]);
   });
 });

@@ -99,29 +99,29 @@ export default async function smsRoutes(app: App) {
   async function sendCode(phone: string, purpose: SmsPurpose, userId: number | null): Promise<ResponseRecord<string | null>> {
     const code = String(randomInt(0, 1000000)).padStart(6, "0");
     const outId = randomBytes(16).toString("hex");
-    const issued = app.repos.sms.issue({ outId, phone, purpose, userId, codeHash: hashCode(outId, code) });
+    const issued = await app.repos.sms.issue({ outId, phone, purpose, userId, codeHash: hashCode(outId, code) });
     if (!issued.ok) return refuse(SMS_TEXTS.tooSoon, SMS_TOO_SOON);
     try {
       await app.smsOutbox.sendCode(phone, code);
     } catch (err) {
-      app.repos.sms.withdraw(outId);
+      await app.repos.sms.withdraw(outId);
       app.log.error({ err }, "the SMS outbox refused a code");
       return refuse(SMS_TEXTS.sendFailed, SMS_SEND_FAILED);
     }
     return ok(outId, SMS_TEXTS.sent);
   }
 
-  function check(body: SmsBody, purpose: SmsPurpose): VerifyResult {
+  async function check(body: SmsBody, purpose: SmsPurpose): Promise<VerifyResult> {
     const code = String(body.code ?? "");
     const outId = body.outId ?? "";
     if (!outId) return { ok: false, reason: "unknown" };
-    return app.repos.sms.verify(outId, body.phone ?? "", purpose, hashCode(outId, code));
+    return await app.repos.sms.verify(outId, body.phone ?? "", purpose, hashCode(outId, code));
   }
 
-  function loginData(userId: number, udid: string | null): LoginData | undefined {
-    const user = app.repos.users.byId(userId);
+  async function loginData(userId: number, udid: string | null): Promise<LoginData | undefined> {
+    const user = await app.repos.users.byId(userId);
     if (!user) return undefined;
-    const token = app.repos.users.issueAccessToken(user.id, udid);
+    const token = await app.repos.users.issueAccessToken(user.id, udid);
     return { CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } };
   }
 
@@ -134,17 +134,17 @@ export default async function smsRoutes(app: App) {
       const loggingIn = body.type === "sms" || body.code !== undefined || body.outId !== undefined;
 
       if (!loggingIn) {
-        const userId = PHONE.test(phone) ? app.repos.sms.userIdByPhone(phone) : undefined;
+        const userId = PHONE.test(phone) ? (await app.repos.sms.userIdByPhone(phone)) : undefined;
         if (userId === undefined) return refuse(SMS_TEXTS.unknownPhone, 0);
         return sendCode(phone, "login", null);
       }
 
       if (!PHONE.test(phone)) return refuse(SMS_TEXTS.badPhone, SMS_REFUSED);
       if (!CODE.test(String(body.code ?? ""))) return refuse(SMS_TEXTS.badCode, SMS_REFUSED);
-      const checked = check(body, "login");
+      const checked = await check(body, "login");
       if (!checked.ok) return refuse(refusalText(checked), SMS_REFUSED);
-      const userId = app.repos.sms.userIdByPhone(phone);
-      const data = userId === undefined ? undefined : loginData(userId, req.user?.udid ?? null);
+      const userId = await app.repos.sms.userIdByPhone(phone);
+      const data = userId === undefined ? undefined : await loginData(userId, req.user?.udid ?? null);
       if (!data) return refuse(SMS_TEXTS.unknownPhone, SMS_REFUSED);
       // The login screen keeps `data` as the login record, so `data` is the whole record.
       return ok(ok(data, SMS_TEXTS.loggedIn), SMS_TEXTS.loggedIn);
@@ -160,17 +160,17 @@ export default async function smsRoutes(app: App) {
       const phone = body.phone ?? "";
       if (body.phone === undefined) return refuse(SMS_TEXTS.unsupported);
       if (!PHONE.test(phone)) return refuse(SMS_TEXTS.badPhone);
-      const holder = app.repos.sms.userIdByPhone(phone);
+      const holder = await app.repos.sms.userIdByPhone(phone);
       if (holder !== undefined && holder !== user.id) return refuse(SMS_TEXTS.taken);
 
       if (body.code === undefined && body.outId === undefined) return sendCode(phone, "bind", user.id);
 
       if (!CODE.test(String(body.code ?? ""))) return refuse(SMS_TEXTS.badCode, SMS_REFUSED);
-      const checked = check(body, "bind");
+      const checked = await check(body, "bind");
       if (!checked.ok) return refuse(refusalText(checked), SMS_REFUSED);
       if (checked.userId !== user.id) return refuse(SMS_TEXTS.refusals.unknown, SMS_REFUSED);
-      if (!app.repos.sms.bindPhone(user.id, phone)) return refuse(SMS_TEXTS.taken);
-      return ok(loginData(user.id, user.udid)!, SMS_TEXTS.bound);
+      if (!(await app.repos.sms.bindPhone(user.id, phone))) return refuse(SMS_TEXTS.taken);
+      return ok((await loginData(user.id, user.udid))!, SMS_TEXTS.bound);
     });
   }
 }

@@ -45,9 +45,9 @@ describe("activity list and pictures", () => {
     const { api } = walletClient(server);
     const [first] = (await api.call<{ url: string }[]>("api/activity/all", {}, { method: "GET" })).record!.data;
     const repo = activitiesRepo(server.app.db);
-    const seeded = repo.shown().find((a) => a.url === new URL(first.url).pathname)!;
-    expect(repo.retire(seeded.id)).toBe(true);
-    repo.add({ icon: "https://cdn.example/a.png", url: "https://events.example/a?x=1", colorClass: "" });
+    const seeded = (await repo.shown()).find((a) => a.url === new URL(first.url).pathname)!;
+    expect(await repo.retire(seeded.id)).toBe(true);
+    await repo.add({ icon: "https://cdn.example/a.png", url: "https://events.example/a?x=1", colorClass: "" });
     const list = (await api.call<{ url: string }[]>("api/activity/all", {}, { method: "GET" })).record!.data;
     expect(list.map((a) => a.url)).not.toContain(first.url);
     expect(list.at(-1)!.url).toBe("https://events.example/a?x=1");
@@ -114,14 +114,14 @@ describe("train-ticket uploads", () => {
   ])("refuses $case and stores nothing", async ({ body, msg }) => {
     const res = await upload(me, body);
     expect(res.record).toMatchObject({ code: 0, msg });
-    expect(server.app.repos.vouchers.page(me.userId, 0, 10).total).toBe(0);
+    expect((await server.app.repos.vouchers.page(me.userId, 0, 10)).total).toBe(0);
   });
 
   it("refuses an upload without an access token or without a one-use token", async () => {
     expect((await upload(undefined, { category: "currentTab", fileBase64Str: TICKET })).record?.code).toBe(0);
     const bare = await client.api.call(UPLOAD, { category: "currentTab", fileBase64Str: TICKET }, { headers: { CorvaneAccessToken: me.accessToken } });
     expect(bare.record?.code).toBe(0);
-    expect(server.app.repos.vouchers.page(me.userId, 0, 10).total).toBe(0);
+    expect((await server.app.repos.vouchers.page(me.userId, 0, 10)).total).toBe(0);
   });
 
   it("answers code 0 for another user's upload, an unknown one and an ordinary voucher", async () => {

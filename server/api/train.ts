@@ -45,7 +45,7 @@ export default async function trainRoutes(app: App) {
 
   for (const url of arrivals("/temp/api/activity/trainTicket2019/queryIsCompleted/:identification")) {
     app.get<{ Params: Infer<typeof Ident> }>(url, { schema: { params: Ident }, preHandler: [app.requireUser] }, async (req) => {
-      const v = app.repos.vouchers.byIdentification(req.params.identification);
+      const v = await app.repos.vouchers.byIdentification(req.params.identification);
       // Someone else's upload answers exactly like one that does not exist.
       if (!v || v.userId !== req.user!.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
       return ok({ completed: v.status !== "pending", success: v.status === "passed" });

@@ -31,7 +31,7 @@ describe("WeChat login", () => {
     { form: "the personal centre's field names", body: PERSONAL_CENTRE_FORM },
   ])("turns the calling guest into the WeChat user with $form", async ({ body }) => {
     const guest = await c.guest("device-1");
-    server.app.repos.wallet.credit(guest.userId, 880, "报销金");
+    await server.app.repos.wallet.credit(guest.userId, 880, "报销金");
     const res = await c.thirdLogin(body, guest);
     expect(res.record).toMatchObject({
       code: 1,
@@ -44,10 +44,10 @@ describe("WeChat login", () => {
 
   it("logs a guest in as the account's user and moves the guest's money and ledger along", async () => {
     const owner = await c.bindWechat(await c.guest("device-a"));
-    server.app.repos.wallet.credit(owner.userId, 1000, "报销金");
+    await server.app.repos.wallet.credit(owner.userId, 1000, "报销金");
     const guest = await c.guest("device-b");
-    server.app.repos.wallet.credit(guest.userId, 250, "红包");
-    server.app.repos.wallet.addPending(guest.userId, 120);
+    await server.app.repos.wallet.credit(guest.userId, 250, "红包");
+    await server.app.repos.wallet.addPending(guest.userId, 120);
 
     const merged = await c.bindWechat(guest);
     expect(merged.userId).toBe(owner.userId);
@@ -63,7 +63,7 @@ describe("WeChat login", () => {
     expect(again.userId).toBe(first.userId);
     expect(again.accessToken).not.toBe(first.accessToken);
 
-    server.app.repos.wallet.credit(first.userId, 500, "报销金");
+    await server.app.repos.wallet.credit(first.userId, 500, "报销金");
     const other = await c.bindWechat(first, { ...PROFILE, openId: "oSecondAccount" });
     expect(other.userId).not.toBe(first.userId);
     expect((await c.info(first)).balance).toBe(5);

@@ -59,12 +59,12 @@ export default async function userWechatRoutes(app: App) {
       if (body.type !== undefined && body.type !== "wechat") return refuse(UNSUPPORTED_LOGIN);
       const account = accountFrom(body);
       // Nothing proves the profile came from WeChat; a known account at least has to repeat its union id.
-      const unionId = app.repos.wechat.unionIdOf(account.openId);
+      const unionId = await app.repos.wechat.unionIdOf(account.openId);
       if (unionId && unionId !== account.unionId) return refuse(ACCOUNT_MISMATCH);
-      const login = app.repos.wechat.login(account, req.user?.id ?? null);
-      app.repos.credit.wechatBound(login.userId, account.openId);
-      const user = app.repos.users.byId(login.userId)!;
-      const token = app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
+      const login = await app.repos.wechat.login(account, req.user?.id ?? null);
+      await app.repos.credit.wechatBound(login.userId, account.openId);
+      const user = (await app.repos.users.byId(login.userId))!;
+      const token = await app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
       return ok({ CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } }, "登录成功");
     });
   }

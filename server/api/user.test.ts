@@ -92,7 +92,7 @@ describe("whether a shared red envelope is the caller's own", () => {
   it("answers 1 to its owner, 0 to anyone else, and a refusal for an unknown record number", async () => {
     const owner = await registerGuest("device-a");
     const friend = await registerGuest("device-b");
-    server.app.repos.envelopes.add("201912240000000001", Number(owner.data.userInfo.id));
+    await server.app.repos.envelopes.add("201912240000000001", Number(owner.data.userInfo.id));
     const ask = (recordSn: string, accessToken?: string) =>
       api.call<{ isSelf: number }>(IS_SELF, { recordSn }, {
         headers: accessToken ? { CorvaneAccessToken: accessToken } : {},

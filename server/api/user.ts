@@ -12,8 +12,8 @@ export default async function userRoutes(app: App) {
       { schema: { body: Registration }, preHandler: [app.oneUseToken] },
       async (req) => {
         const { udid } = req.body;
-        const { user } = app.repos.users.userForDevice(udid);
-        const token = app.repos.users.issueAccessToken(user.id, udid);
+        const { user } = await app.repos.users.userForDevice(udid);
+        const token = await app.repos.users.issueAccessToken(user.id, udid);
         return ok(
           { CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } },
           "登录成功",

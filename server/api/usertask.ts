@@ -7,7 +7,7 @@ export default async function usertaskRoutes(app: App) {
   for (const url of arrivals("/api/usertask/today")) {
     app.post(url, { preHandler: [app.requireUser] }, async (req) =>
       ok(
-        app.repos.credit.today(req.user!.id).map((t) => ({
+        (await app.repos.credit.today(req.user!.id)).map((t) => ({
           icon: creditIconUrl(req, t.icon),
           cnName: t.cnName,
           enName: t.enName,

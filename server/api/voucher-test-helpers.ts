@@ -64,7 +64,7 @@ export interface Guest {
 }
 
 /** Speaks to a test server as the app does along the voucher's road. */
-export function roadClient(server: TestServer) {
+export function roadClient(server: Pick<TestServer, "url">) {
   const api = apiClient(server.url, DEFAULT_DES_KEY);
   const auth = (g?: Guest): Record<string, string> => (g ? { CorvaneAccessToken: g.accessToken } : {});
 
@@ -116,7 +116,7 @@ export function roadClient(server: TestServer) {
 }
 
 /** A push client bound to the guest, as the home screen binds it. */
-export async function pushClientOf(server: TestServer, g: Guest) {
+export async function pushClientOf(server: Pick<TestServer, "url">, g: Guest) {
   const peer: TestPeer = await openPeer(pushUrlOf(server.url));
   peer.send({ type: "hello", cid: "" });
   await peer.next("welcome");

@@ -20,7 +20,7 @@ export const PROFILE = {
 };
 
 /** Speaks to a test server the way the app's screens do, one helper per step they take. */
-export function walletClient(server: TestServer) {
+export function walletClient(server: Pick<TestServer, "url">) {
   const api = apiClient(server.url, DEFAULT_DES_KEY);
   const auth = (caller?: Caller): Record<string, string> => (caller ? { CorvaneAccessToken: caller.accessToken } : {});
 

@@ -27,7 +27,7 @@ afterEach(async () => {
 async function boundUserWith(c: ReturnType<typeof walletClient>, s: TestServer, fen: number, n = 1): Promise<Caller> {
   const guest = await c.guest(`device-${n}`);
   const user = await c.bindWechat(guest, { type: "wechat", openId: `oOpen${n}`, nickName: `用户${n}`, avatarUrl: "" });
-  if (fen > 0) s.app.repos.wallet.credit(user.userId, fen, "报销金");
+  if (fen > 0) (await s.app.repos.wallet.credit(user.userId, fen, "报销金"));
   return user;
 }
 
@@ -44,7 +44,7 @@ describe("withdrawing to WeChat", () => {
   ])("refuses $name with code 0 and keeps the balance", async ({ bound, fen, amount, app, msg }) => {
     const { s, c } = await server();
     const user = bound ? await boundUserWith(c, s, fen) : await c.guest("device-x");
-    if (!bound) s.app.repos.wallet.credit(user.userId, fen, "报销金");
+    if (!bound) (await s.app.repos.wallet.credit(user.userId, fen, "报销金"));
     const res = await c.withdraw(user, amount, app);
     expect(res.record).toEqual({ code: 0, msg, data: null });
     expect((await c.info(user)).balance).toBe(fen / 100);
@@ -58,7 +58,7 @@ describe("withdrawing to WeChat", () => {
     expect(await c.info(user)).toMatchObject({ balance: 0, bindWeChat: true });
     const bill = await c.call<{ records: { remark: string; change_money: number }[] }>("/api/wallet/log/bill", user, { current: 1, size: 10 });
     expect(bill.record!.data.records.map((r) => [r.remark, r.change_money])).toEqual([["微信提现", -150], ["报销金", 150]]);
-    expect(s.app.repos.wallet.pending()).toMatchObject([{ userId: user.userId, amountFen: 15000, status: "pending" }]);
+    expect((await s.app.repos.wallet.pending())).toMatchObject([{ userId: user.userId, amountFen: 15000, status: "pending" }]);
   });
 
   it("allows one application a China day and another on the next", async () => {
@@ -101,7 +101,7 @@ describe("withdrawing to WeChat", () => {
     const answers = await Promise.all(tokens.map((t) => c.withdraw(user, "50.0", "wechat", t)));
     expect(answers.filter((a) => a.record?.code === 1)).toHaveLength(3);
     expect(answers.filter((a) => a.record?.msg === WITHDRAW_REFUSALS.balance)).toHaveLength(47);
-    expect(s.app.repos.wallet.of(user.userId).balanceFen).toBe(4999);
+    expect((await s.app.repos.wallet.of(user.userId)).balanceFen).toBe(4999);
   });
 
   it("lets one of 50 parallel applications on one day through", async () => {
@@ -110,7 +110,7 @@ describe("withdrawing to WeChat", () => {
     const tokens = await Promise.all(Array.from({ length: 50 }, () => c.oneUseToken(user)));
     const answers = await Promise.all(tokens.map((t) => c.withdraw(user, "50.0", "wechat", t)));
     expect(answers.filter((a) => a.record?.code === 1)).toHaveLength(1);
-    expect(s.app.repos.wallet.of(user.userId).balanceFen).toBe(49 * 5000);
+    expect((await s.app.repos.wallet.of(user.userId)).balanceFen).toBe(49 * 5000);
   });
 });
 
@@ -119,7 +119,7 @@ describe("simulated payout", () => {
     const { s, c } = await server({ KELVORA_PAYOUT_DELAY_MS: "0" });
     const user = await boundUserWith(c, s, 5000);
     await c.withdraw(user, "50.0");
-    await vi.waitFor(() => expect(s.app.repos.wallet.pending()).toEqual([]));
+    await vi.waitFor(async () => expect((await s.app.repos.wallet.pending())).toEqual([]));
     expect((await c.info(user)).balance).toBe(0);
   });
 
@@ -129,13 +129,13 @@ describe("simulated payout", () => {
       const first = await server({ KELVORA_DATA_DIR: dir });
       const user = await boundUserWith(first.c, first.s, 5000);
       await first.c.withdraw(user, "50.0");
-      expect(first.s.app.repos.wallet.pending()).toHaveLength(1);
+      expect((await first.s.app.repos.wallet.pending())).toHaveLength(1);
       await first.s.close();
       servers.splice(servers.indexOf(first.s), 1);
 
       now = START + 3600000;
       const second = await server({ KELVORA_DATA_DIR: dir });
-      await vi.waitFor(() => expect(second.s.app.repos.wallet.pending()).toEqual([]));
+      await vi.waitFor(async () => expect((await second.s.app.repos.wallet.pending())).toEqual([]));
       expect((await second.c.info(user)).balance).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -149,7 +149,7 @@ describe("wallet records", () => {
     const user = await boundUserWith(c, s, 0);
     for (let i = 1; i <= 12; i++) {
       now = START + i * 60000;
-      s.app.repos.wallet.credit(user.userId, i * 5, `红包${i}`);
+      await s.app.repos.wallet.credit(user.userId, i * 5, `红包${i}`);
     }
     const page = await c.call<{ records: { remark: string; insert_time: string; change_money: number }[]; total: number }>(
       "/api/wallet/log/bill", user, { current: 1, size: 10 },
@@ -166,8 +166,8 @@ describe("wallet records", () => {
   it("answers the wallet in yuan with the pending amount and the binding", async () => {
     const { s, c } = await server();
     const guest = await c.guest("device-g");
-    s.app.repos.wallet.credit(guest.userId, 1250, "报销金");
-    s.app.repos.wallet.addPending(guest.userId, 320);
+    await s.app.repos.wallet.credit(guest.userId, 1250, "报销金");
+    await s.app.repos.wallet.addPending(guest.userId, 320);
     expect(await c.info(guest)).toEqual({ balance: 12.5, accalimed: 3.2, bindWeChat: false });
     const bound = await c.bindWechat(guest);
     expect(await c.info(bound)).toEqual({ balance: 12.5, accalimed: 3.2, bindWeChat: true });

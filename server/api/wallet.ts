@@ -29,7 +29,7 @@ export default async function walletRoutes(app: App) {
   for (const url of arrivals("/api/wallet/info")) {
     app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
       const user = req.user!;
-      const wallet = app.repos.wallet.of(user.id);
+      const wallet = await app.repos.wallet.of(user.id);
       return ok({
         balance: fenToYuan(wallet.balanceFen),
         accalimed: fenToYuan(wallet.pendingFen),
@@ -53,7 +53,7 @@ export default async function walletRoutes(app: App) {
         if (fen < MIN_WITHDRAW_FEN || fen > MAX_WITHDRAW_FEN) return refuse(WITHDRAW_REFUSALS.range);
         if (user.wechatOpenId === null) return refuse(WITHDRAW_REFUSALS.unbound);
         const now = app.clock();
-        const outcome = app.repos.wallet.withdraw({
+        const outcome = (await app.repos.wallet.withdraw({
           userId: user.id,
           fen,
           app: "wechat",
@@ -61,7 +61,7 @@ export default async function walletRoutes(app: App) {
           day: chinaDay(now),
           perDay: app.settings.withdrawalsPerDay,
           due: now + app.settings.payoutDelayMs,
-        });
+        }));
         if (!outcome.ok) return refuse(outcome.reason === "daily-limit" ? WITHDRAW_REFUSALS.daily : WITHDRAW_REFUSALS.balance);
         payouts.schedule(now + app.settings.payoutDelayMs);
         return ok(WITHDRAW_ACCEPTED);
@@ -74,7 +74,7 @@ export default async function walletRoutes(app: App) {
     app.post<{ Body: Infer<typeof Page> }>(url, { schema: { body: Page }, preHandler: [app.requireUser] }, async (req) => {
       const current = req.body.current ?? 1;
       const size = Math.min(req.body.size ?? 10, MAX_PAGE_SIZE);
-      const { entries, total } = app.repos.wallet.ledger(req.user!.id, (current - 1) * size, size);
+      const { entries, total } = await app.repos.wallet.ledger(req.user!.id, (current - 1) * size, size);
       return ok({
         records: entries.map((e) => ({
           id: e.id,
@@ -93,7 +93,7 @@ export default async function walletRoutes(app: App) {
   // getQuota
   for (const url of arrivals("/api/wallet/withdrawLimit")) {
     app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
-      const used = app.repos.wallet.withdrawalsOn(req.user!.id, chinaDay(app.clock()));
+      const used = await app.repos.wallet.withdrawalsOn(req.user!.id, chinaDay(app.clock()));
       const perDay = app.settings.withdrawalsPerDay;
       return ok({
         min: fenToYuan(MIN_WITHDRAW_FEN),
@@ -109,11 +109,11 @@ export default async function walletRoutes(app: App) {
   for (const url of arrivals("/api/wallet/homePageInfo")) {
     app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
       const user = req.user!;
-      const wallet = app.repos.wallet.of(user.id);
+      const wallet = await app.repos.wallet.of(user.id);
       return ok({
         balance: fenToYuan(wallet.balanceFen),
         accalimed: fenToYuan(wallet.pendingFen),
-        withdrawing: fenToYuan(app.repos.wallet.heldFen(user.id)),
+        withdrawing: fenToYuan((await app.repos.wallet.heldFen(user.id))),
         bindWeChat: user.wechatOpenId !== null,
       });
     });
@@ -128,22 +128,22 @@ function payoutSimulator(app: App) {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let closed = false;
 
-  function settleDue(): void {
+  async function settleDue(): Promise<void> {
     if (closed) return;
-    for (const w of app.repos.wallet.due(app.clock())) app.repos.wallet.settle(w.id, "paid");
+    for (const w of await app.repos.wallet.due(app.clock())) await app.repos.wallet.settle(w.id, "paid");
   }
 
   function schedule(due: number): void {
     if (closed) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
-      settleDue();
+      settleDue().catch((err: unknown) => app.log.error({ err }, "payouts failed; they are tried again at the next start"));
     }, Math.max(0, due - app.clock()));
     timers.add(timer);
   }
 
   app.addHook("onReady", async () => {
-    for (const due of new Set(app.repos.wallet.pending().map((w) => w.due))) schedule(due);
+    for (const due of new Set((await app.repos.wallet.pending()).map((w) => w.due))) schedule(due);
   });
   app.addHook("onClose", async () => {
     closed = true;

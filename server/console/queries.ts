@@ -52,13 +52,13 @@ export interface VoucherFile {
 
 /** What the operator console reads; it writes nothing itself. */
 export interface ConsoleQueries {
-  pendingVouchers(limit: number): PendingVoucher[];
-  pendingCount(): number;
-  voucherFile(id: number): VoucherFile | undefined;
-  users(limit: number): UserRow[];
-  userCount(): number;
-  payableWithdrawals(limit: number): PayableWithdrawal[];
-  campaigns(): CampaignBudget[];
+  pendingVouchers(limit: number): Promise<PendingVoucher[]>;
+  pendingCount(): Promise<number>;
+  voucherFile(id: number): Promise<VoucherFile | undefined>;
+  users(limit: number): Promise<UserRow[]>;
+  userCount(): Promise<number>;
+  payableWithdrawals(limit: number): Promise<PayableWithdrawal[]>;
+  campaigns(): Promise<CampaignBudget[]>;
 }
 
 export function consoleQueries(db: Db): ConsoleQueries {
@@ -87,16 +87,16 @@ export function consoleQueries(db: Db): ConsoleQueries {
             COALESCE(SUM(CASE WHEN e.opened IS NOT NULL THEN e.money_fen END), 0) AS opened_fen
        FROM campaigns c JOIN merchants m ON m.id = c.merchant_id
        LEFT JOIN red_envelopes e ON e.campaign_id = c.id
-      GROUP BY c.id ORDER BY c.id`,
+      GROUP BY c.id, m.name ORDER BY c.id`,
   );
 
   return {
-    pendingVouchers: (limit) =>
-      pending.all(limit).map((r) => ({ id: r.id, identification: r.identification, userId: r.user_id, nick: r.nick, category: r.category, mime: r.mime, size: r.size, created: r.created })),
-    pendingCount: () => pendingCount.get() as number,
-    voucherFile: (id) => file.get(id),
-    users: (limit) =>
-      users.all(limit).map((r) => ({
+    pendingVouchers: async (limit) =>
+      (await pending.all(limit)).map((r) => ({ id: r.id, identification: r.identification, userId: r.user_id, nick: r.nick, category: r.category, mime: r.mime, size: r.size, created: r.created })),
+    pendingCount: async () => (await pendingCount.get()) as number,
+    voucherFile: async (id) => await file.get(id),
+    users: async (limit) =>
+      (await users.all(limit)).map((r) => ({
         id: r.id,
         nick: r.nick,
         phone: r.phone,
@@ -106,11 +106,11 @@ export function consoleQueries(db: Db): ConsoleQueries {
         heldFen: r.held_fen,
         created: r.created,
       })),
-    userCount: () => userCount.get() as number,
-    payableWithdrawals: (limit) =>
-      withdrawals.all(limit).map((r) => ({ id: r.id, userId: r.user_id, nick: r.nick, amountFen: r.amount_fen, openId: r.open_id, created: r.created, due: r.due })),
-    campaigns: () =>
-      campaigns.all().map((r) => ({
+    userCount: async () => (await userCount.get()) as number,
+    payableWithdrawals: async (limit) =>
+      (await withdrawals.all(limit)).map((r) => ({ id: r.id, userId: r.user_id, nick: r.nick, amountFen: r.amount_fen, openId: r.open_id, created: r.created, due: r.due })),
+    campaigns: async () =>
+      (await campaigns.all()).map((r) => ({
         id: r.id,
         title: r.title,
         merchant: r.merchant,

@@ -9,11 +9,11 @@ export interface Activity {
 
 export interface ActivitiesRepo {
   /** The activities shown in the zone, in carousel order. */
-  shown(): Activity[];
+  shown(): Promise<Activity[]>;
   /** Adds an activity after the others; answers its id. */
-  add(a: Omit<Activity, "id">): number;
+  add(a: Omit<Activity, "id">): Promise<number>;
   /** Takes an activity out of the zone; false when there is none with that id. */
-  retire(id: number): boolean;
+  retire(id: number): Promise<boolean>;
 }
 
 interface ActivityRow {
@@ -33,8 +33,8 @@ export function activitiesRepo(db: Db): ActivitiesRepo {
   );
   const deactivate = db.prepare<[number]>("UPDATE activities SET active = 0 WHERE id = ? AND active = 1");
   return {
-    shown: () => selectShown.all().map((r) => ({ id: r.id, icon: r.icon, url: r.url, colorClass: r.color_class })),
-    add: (a) => (insert.get(a.icon, a.url, a.colorClass) as { id: number }).id,
-    retire: (id) => deactivate.run(id).changes > 0,
+    shown: async () => (await selectShown.all()).map((r) => ({ id: r.id, icon: r.icon, url: r.url, colorClass: r.color_class })),
+    add: async (a) => ((await insert.get(a.icon, a.url, a.colorClass)) as { id: number }).id,
+    retire: async (id) => (await deactivate.run(id)).changes > 0,
   };
 }

@@ -26,16 +26,18 @@ export interface Campaign {
 
 export interface AdvertisingRepo {
   /** Active campaigns' pictures of one type, in their order, at most `limit`. */
-  pictures(type: PictureType, limit: number): AdPicture[];
-  campaign(id: number): Campaign | undefined;
+  pictures(type: PictureType, limit: number): Promise<AdPicture[]>;
+  campaign(id: number): Promise<Campaign | undefined>;
   /** Campaigns that can sponsor an envelope now. */
-  activeCampaigns(): Campaign[];
+  activeCampaigns(): Promise<Campaign[]>;
+  /** Whether the campaign can still pay one more of its largest envelopes; inside a transaction, holds it until the end. */
+  stillPays(campaignId: number): Promise<boolean>;
   /** Records a completed play of a campaign's video; false when there is no such campaign. */
-  recordPlay(userId: number, campaignId: number): boolean;
+  recordPlay(userId: number, campaignId: number): Promise<boolean>;
   /** When the user last played the campaign's video to its end; undefined when never. */
-  lastPlay(userId: number, campaignId: number): number | undefined;
+  lastPlay(userId: number, campaignId: number): Promise<number | undefined>;
   /** Every file name the media route may serve. */
-  mediaFiles(): string[];
+  mediaFiles(): Promise<string[]>;
 }
 
 interface CampaignRow {
@@ -68,10 +70,17 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
        AND c.budget_fen - (SELECT COALESCE(SUM(e.money_fen), 0) FROM red_envelopes e WHERE e.campaign_id = c.id) >= c.max_fen
      ORDER BY c.id`,
   );
+  // The campaign row is the lock: servers awarding from one campaign at once take turns on it.
+  // The sum is a statement of its own, so that it sees what the one before in line awarded.
+  const lockCampaign = db.prepare<[number]>(`SELECT id FROM campaigns WHERE id = ?${db.forUpdate}`);
+  const stillPays = db.prepare<[number], number>(
+    `SELECT CASE WHEN c.budget_fen - (SELECT COALESCE(SUM(e.money_fen), 0) FROM red_envelopes e WHERE e.campaign_id = c.id) >= c.max_fen
+       THEN 1 ELSE 0 END FROM campaigns c WHERE c.id = ? AND c.active = 1`,
+  ).pluck();
   const exists = db.prepare<[number], number>("SELECT 1 FROM campaigns WHERE id = ?").pluck();
   const upsertPlay = db.prepare<[number, number, number, number]>(
     `INSERT INTO ad_plays (user_id, campaign_id, first_played, last_played) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, campaign_id) DO UPDATE SET last_played = excluded.last_played, plays = plays + 1`,
+     ON CONFLICT (user_id, campaign_id) DO UPDATE SET last_played = excluded.last_played, plays = ad_plays.plays + 1`,
   );
   const selectLastPlay = db.prepare<[number, number], number>(
     "SELECT last_played FROM ad_plays WHERE user_id = ? AND campaign_id = ?",
@@ -81,8 +90,8 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
   ).pluck();
 
   return {
-    pictures: (type, limit) =>
-      selectPictures.all(type, limit).map((r) => ({
+    pictures: async (type, limit) =>
+      (await selectPictures.all(type, limit)).map((r) => ({
         id: r.id,
         campaignId: r.campaign_id,
         type: r.type,
@@ -91,19 +100,23 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
         title: r.title,
         merchantName: r.merchant_name,
       })),
-    campaign(id) {
-      const row = selectCampaign.get(id);
+    async campaign(id) {
+      const row = await selectCampaign.get(id);
       return row && toCampaign(row);
     },
-    activeCampaigns: () => selectActive.all().map(toCampaign),
-    recordPlay(userId, campaignId) {
-      if (exists.get(campaignId) === undefined) return false;
+    activeCampaigns: async () => (await selectActive.all()).map(toCampaign),
+    async stillPays(campaignId) {
+      await lockCampaign.get(campaignId);
+      return (await stillPays.get(campaignId)) === 1;
+    },
+    async recordPlay(userId, campaignId) {
+      if ((await exists.get(campaignId)) === undefined) return false;
       const t = now();
-      upsertPlay.run(userId, campaignId, t, t);
+      await upsertPlay.run(userId, campaignId, t, t);
       return true;
     },
-    lastPlay: (userId, campaignId) => selectLastPlay.get(userId, campaignId),
-    mediaFiles: () => selectFiles.all(),
+    lastPlay: async (userId, campaignId) => await selectLastPlay.get(userId, campaignId),
+    mediaFiles: async () => await selectFiles.all(),
   };
 }
 

@@ -50,19 +50,19 @@ export interface CreditEntry {
 
 export interface CreditRepo {
   /** Credits points for one event of the server's own; the client never reports a completion. */
-  award(userId: number, award: CreditAward): AwardResult;
+  award(userId: number, award: CreditAward): Promise<AwardResult>;
   /** The auditor passed a voucher worth `points`. */
-  voucherPassed(userId: number, voucherId: number | string, points: number): AwardResult;
+  voucherPassed(userId: number, voucherId: number | string, points: number): Promise<AwardResult>;
   /** A voucher was uploaded: the first upload of the user's day pays the daily task. */
-  uploaded(userId: number): AwardResult;
+  uploaded(userId: number): Promise<AwardResult>;
   /** A WeChat account was bound: each account pays once, whoever binds it. */
-  wechatBound(userId: number, openId: string): AwardResult;
+  wechatBound(userId: number, openId: string): Promise<AwardResult>;
   /** The points balance. */
-  remaining(userId: number): number;
+  remaining(userId: number): Promise<number>;
   /** Page `current` (from 1) of a user's credits, newest first, stable while pages are turned. */
-  page(userId: number, current: number, size: number): CreditEntry[];
+  page(userId: number, current: number, size: number): Promise<CreditEntry[]>;
   /** The listed tasks in their order, with the user's completions. */
-  today(userId: number): TaskToday[];
+  today(userId: number): Promise<TaskToday[]>;
   /** The server's calendar day at `ms`. */
   dayOf(ms: number): string;
 }
@@ -89,12 +89,12 @@ export function creditRepo(db: Db, now: () => number, opts: { timeZone: string }
     .prepare<[number, string, string], number>("SELECT COUNT(*) FROM credit_entries WHERE user_id = ? AND task_key = ? AND day = ?")
     .pluck();
 
-  function award(userId: number, a: CreditAward, at = now()): AwardResult {
-    const task = selectTask.get(a.task);
+  async function award(userId: number, a: CreditAward, at = now()): Promise<AwardResult> {
+    const task = await selectTask.get(a.task);
     if (!task) return { ok: false, reason: "unknown-task" };
     const quantity = a.quantity ?? task.reward;
     if (!Number.isSafeInteger(quantity) || quantity <= 0) return { ok: false, reason: "bad-quantity" };
-    const row = insert.get(userId, task.key, quantity, a.icon ?? null, a.source, dayOf(at), at);
+    const row = await insert.get(userId, task.key, quantity, a.icon ?? null, a.source, dayOf(at), at);
     return row ? { ok: true, entryId: row.id, quantity } : { ok: false, reason: "already-paid" };
   }
 
@@ -105,9 +105,9 @@ export function creditRepo(db: Db, now: () => number, opts: { timeZone: string }
 
   // The vouchers' own history pays whatever the auditor and the upload did not credit when they
   // happened; the event sources keep both ways from paying twice.
-  const catchUp = vouchersCatchUp(db, (userId, v) => {
-    uploaded(userId, v.created);
-    if (v.status === "passed" && v.credit > 0) voucherPassed(userId, v.id, v.credit, v.decided ?? v.created);
+  const catchUp = vouchersCatchUp(db, async (userId, v) => {
+    await uploaded(userId, v.created);
+    if (v.status === "passed" && v.credit > 0) await voucherPassed(userId, v.id, v.credit, v.decided ?? v.created);
   });
 
   return {
@@ -115,23 +115,25 @@ export function creditRepo(db: Db, now: () => number, opts: { timeZone: string }
     voucherPassed: (userId, voucherId, points) => voucherPassed(userId, voucherId, points),
     uploaded: (userId) => uploaded(userId),
     wechatBound: (userId, openId) => award(userId, { task: "bindWeChat", source: `wechat:${openId}` }),
-    remaining(userId) {
-      catchUp(userId);
-      return sum.get(userId)!;
+    async remaining(userId) {
+      await catchUp(userId);
+      return (await sum.get(userId))!;
     },
-    page(userId, current, size) {
-      catchUp(userId);
-      const top = snapshots.topFor(userId, "credit", current, () => newest.get(userId)!);
-      return selectPage.all(userId, top, size, (current - 1) * size).map(entryOf);
+    async page(userId, current, size) {
+      await catchUp(userId);
+      const top = await snapshots.topFor(userId, "credit", current, async () => (await newest.get(userId))!);
+      return (await selectPage.all(userId, top, size, (current - 1) * size)).map(entryOf);
     },
-    today(userId) {
-      catchUp(userId);
+    async today(userId) {
+      await catchUp(userId);
       const day = dayOf(now());
-      return selectListed.all().map((row) => {
+      const tasks: TaskToday[] = [];
+      for (const row of await selectListed.all()) {
         const task = taskOf(row);
-        const completed = task.timeUnit === "once" ? countAll.get(userId, task.key)! : countOnDay.get(userId, task.key, day)!;
-        return { ...task, completed };
-      });
+        const completed = task.timeUnit === "once" ? (await countAll.get(userId, task.key))! : (await countOnDay.get(userId, task.key, day))!;
+        tasks.push({ ...task, completed });
+      }
+      return tasks;
     },
     dayOf,
   };
@@ -142,7 +144,7 @@ export interface ListSnapshots {
    * The newest row id a paged list may show: page 1 takes the newest there is now and keeps it;
    * later pages keep to what page 1 saw.
    */
-  topFor(ownerId: number, list: string, current: number, newestNow: () => number): number;
+  topFor(ownerId: number, list: string, current: number, newestNow: () => Promise<number>): Promise<number>;
 }
 
 export function listSnapshots(db: Db): ListSnapshots {
@@ -152,11 +154,11 @@ export function listSnapshots(db: Db): ListSnapshots {
      ON CONFLICT (owner_id, list) DO UPDATE SET top_id = excluded.top_id`,
   );
   return {
-    topFor(ownerId, list, current, newestNow) {
-      const kept = current > 1 ? select.get(ownerId, list) : undefined;
+    async topFor(ownerId, list, current, newestNow) {
+      const kept = current > 1 ? (await select.get(ownerId, list)) : undefined;
       if (kept !== undefined) return kept;
-      const top = newestNow();
-      upsert.run(ownerId, list, top);
+      const top = await newestNow();
+      await upsert.run(ownerId, list, top);
       return top;
     },
   };
@@ -172,9 +174,8 @@ interface VoucherFacts {
 
 // Reads the vouchers table (the uploads' own) without writing it. Each user's mark sits below the
 // oldest voucher still waiting for its audit, so a later pass is still seen.
-function vouchersCatchUp(db: Db, pay: (userId: number, v: VoucherFacts) => void): (userId: number) => void {
-  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'vouchers'").get() !== undefined;
-  if (!present) return () => undefined;
+function vouchersCatchUp(db: Db, pay: (userId: number, v: VoucherFacts) => Promise<void>): (userId: number) => Promise<void> {
+  let present: Promise<boolean> | undefined;
   const mark = db.prepare<[number], number>("SELECT top_id FROM list_snapshots WHERE owner_id = ? AND list = 'voucher-credit'").pluck();
   const setMark = db.prepare<[number, number]>(
     `INSERT INTO list_snapshots (owner_id, list, top_id) VALUES (?, 'voucher-credit', ?)
@@ -183,17 +184,21 @@ function vouchersCatchUp(db: Db, pay: (userId: number, v: VoucherFacts) => void)
   const after = db.prepare<[number, number], VoucherFacts>(
     "SELECT id, status, credit, created, decided FROM vouchers WHERE user_id = ? AND id > ? ORDER BY id",
   );
-  return db.transaction((userId: number) => {
-    const from = mark.get(userId) ?? 0;
+  const catchUp = db.transaction(async (userId: number) => {
+    const from = (await mark.get(userId)) ?? 0;
     let next = from;
     let waiting = false;
-    for (const v of after.all(userId, from)) {
-      pay(userId, v);
+    for (const v of (await after.all(userId, from))) {
+      await pay(userId, v);
       if (v.status === "pending") waiting = true;
       if (!waiting) next = v.id;
     }
-    if (next !== from) setMark.run(userId, next);
+    if (next !== from) await setMark.run(userId, next);
   });
+  return async (userId) => {
+    present ??= db.tables().then((t) => t.includes("vouchers"));
+    if (await present) await catchUp(userId);
+  };
 }
 
 /** "YYYY-MM-DD" of an instant in a time zone. */

@@ -14,17 +14,17 @@ export interface AwardedEnvelope {
 
 export interface EnvelopesRepo {
   /** Who owns the shared red envelope with this record number; undefined when there is none. */
-  ownerOf(recordSn: string): number | undefined;
+  ownerOf(recordSn: string): Promise<number | undefined>;
   /** Records a red envelope as the user's own. */
-  add(recordSn: string, userId: number): void;
+  add(recordSn: string, userId: number): Promise<void>;
   /** Records an envelope won by an audit; false when the record number is taken. */
-  award(e: Omit<AwardedEnvelope, "created" | "opened">): boolean;
+  award(e: Omit<AwardedEnvelope, "created" | "opened">): Promise<boolean>;
   /** The awarded envelope with this record number; undefined for none or for a shared one without money. */
-  awarded(recordSn: string): AwardedEnvelope | undefined;
+  awarded(recordSn: string): Promise<AwardedEnvelope | undefined>;
   /** Marks an awarded envelope opened; false when it was opened already (or is no such envelope). */
-  markOpened(recordSn: string): boolean;
+  markOpened(recordSn: string): Promise<boolean>;
   /** Money of the user's awarded envelopes not opened yet. */
-  unopenedFen(userId: number): number;
+  unopenedFen(userId: number): Promise<number>;
 }
 
 interface AwardedRow {
@@ -55,16 +55,16 @@ export function envelopesRepo(db: Db, now: () => number): EnvelopesRepo {
     "SELECT COALESCE(SUM(money_fen), 0) FROM red_envelopes WHERE user_id = ? AND money_fen IS NOT NULL AND opened IS NULL",
   ).pluck();
   return {
-    ownerOf: (recordSn) => selectOwner.get(recordSn),
-    add(recordSn, userId) {
-      insert.run(recordSn, userId, now());
+    ownerOf: async (recordSn) => await selectOwner.get(recordSn),
+    async add(recordSn, userId) {
+      await insert.run(recordSn, userId, now());
     },
-    award(e) {
+    async award(e) {
       if (!Number.isSafeInteger(e.fen) || e.fen <= 0) throw new RangeError(`an envelope holds a positive whole number of fen, got ${e.fen}`);
-      return insertAwarded.run(e.recordSn, e.userId, e.fen, e.campaignId, e.greetings, now()).changes === 1;
+      return (await insertAwarded.run(e.recordSn, e.userId, e.fen, e.campaignId, e.greetings, now())).changes === 1;
     },
-    awarded(recordSn) {
-      const r = selectAwarded.get(recordSn);
+    async awarded(recordSn) {
+      const r = await selectAwarded.get(recordSn);
       return r && {
         recordSn: r.record_sn,
         userId: r.user_id,
@@ -75,7 +75,7 @@ export function envelopesRepo(db: Db, now: () => number): EnvelopesRepo {
         opened: r.opened,
       };
     },
-    markOpened: (recordSn) => open.run(now(), recordSn).changes === 1,
-    unopenedFen: (userId) => sumUnopened.get(userId)!,
+    markOpened: async (recordSn) => (await open.run(now(), recordSn)).changes === 1,
+    unopenedFen: async (userId) => (await sumUnopened.get(userId))!,
   };
 }

@@ -8,9 +8,9 @@ export interface FeedbackEntry {
 }
 
 export interface FeedbackRepo {
-  add(userId: number, content: string): FeedbackEntry;
+  add(userId: number, content: string): Promise<FeedbackEntry>;
   /** A user's feedback, oldest first. */
-  byUser(userId: number): FeedbackEntry[];
+  byUser(userId: number): Promise<FeedbackEntry[]>;
 }
 
 export function feedbackRepo(db: Db, now: () => number): FeedbackRepo {
@@ -21,12 +21,12 @@ export function feedbackRepo(db: Db, now: () => number): FeedbackRepo {
     "SELECT * FROM feedback WHERE user_id = ? ORDER BY id",
   );
   return {
-    add(userId, content) {
+    async add(userId, content) {
       const created = now();
-      const { id } = insert.get(userId, content, created) as { id: number };
+      const { id } = (await insert.get(userId, content, created)) as { id: number };
       return { id, userId, content, created };
     },
-    byUser: (userId) =>
-      selectByUser.all(userId).map((r) => ({ id: r.id, userId: r.user_id, content: r.content, created: r.created })),
+    byUser: async (userId) =>
+      (await selectByUser.all(userId)).map((r) => ({ id: r.id, userId: r.user_id, content: r.content, created: r.created })),
   };
 }

@@ -10,14 +10,14 @@ export type TokenUse =
 
 export interface IdempotenceRepo {
   /** A new one-use token, bound to `userId` or, when null, to nobody in particular. */
-  issue(userId: number | null): string;
+  issue(userId: number | null): Promise<string>;
   /**
    * Uses up a token for one request, atomically. The same token with the same path and body
    * afterwards is a replay of that request; anything else presenting it is refused.
    */
-  consume(token: string, callerId: number | null, path: string, bodyHash: string): TokenUse;
+  consume(token: string, callerId: number | null, path: string, bodyHash: string): Promise<TokenUse>;
   /** Keeps the answer of the request that used the token, for its replays. */
-  storeAnswer(token: string, answer: string): void;
+  storeAnswer(token: string, answer: string): Promise<void>;
 }
 
 interface TokenRow {
@@ -38,20 +38,20 @@ export function idempotenceRepo(db: Db, now: () => number, ttlMs: number): Idemp
   );
   const insert = db.prepare("INSERT INTO idempotence_tokens (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)");
   const select = db.prepare<[string], TokenRow>(
-    "SELECT user_id, expires, used, path, body_hash, answer FROM idempotence_tokens WHERE token_hash = ?",
+    `SELECT user_id, expires, used, path, body_hash, answer FROM idempotence_tokens WHERE token_hash = ?${db.forUpdate}`,
   );
   const markUsed = db.prepare(
     "UPDATE idempotence_tokens SET used = ?, path = ?, body_hash = ? WHERE token_hash = ? AND used IS NULL",
   );
   const saveAnswer = db.prepare("UPDATE idempotence_tokens SET answer = ? WHERE token_hash = ? AND answer IS NULL");
 
-  const consume = db.transaction((token: string, hash: string, callerId: number | null, path: string, bodyHash: string): TokenUse => {
-    const row = select.get(hash);
+  const consume = db.transaction(async (token: string, hash: string, callerId: number | null, path: string, bodyHash: string): Promise<TokenUse> => {
+    const row = await select.get(hash);
     // A token bound to someone else is as good as unknown to this caller.
     if (!row || (row.user_id !== null && row.user_id !== callerId)) return { kind: "refused", reason: "unknown" };
     if (row.used === null) {
       if (row.expires <= now()) return { kind: "refused", reason: "expired" };
-      markUsed.run(now(), path, bodyHash, hash);
+      await markUsed.run(now(), path, bodyHash, hash);
       return { kind: "fresh" };
     }
     if (row.path !== path || row.body_hash !== bodyHash) return { kind: "refused", reason: "different" };
@@ -61,16 +61,16 @@ export function idempotenceRepo(db: Db, now: () => number, ttlMs: number): Idemp
   });
 
   return {
-    issue(userId) {
+    async issue(userId) {
       const t = now();
-      purge.run(t, t - REPLAY_WINDOW_MS);
+      await purge.run(t, t - REPLAY_WINDOW_MS);
       const token = newSecret();
-      insert.run(hashSecret(token), userId, t, t + ttlMs);
+      await insert.run(hashSecret(token), userId, t, t + ttlMs);
       return token;
     },
-    consume: (token, callerId, path, bodyHash) => consume.immediate(token, hashSecret(token), callerId, path, bodyHash),
-    storeAnswer(token, answer) {
-      saveAnswer.run(sealAnswer(token, answer), hashSecret(token));
+    consume: async (token, callerId, path, bodyHash) => await consume(token, hashSecret(token), callerId, path, bodyHash),
+    async storeAnswer(token, answer) {
+      await saveAnswer.run(sealAnswer(token, answer), hashSecret(token));
     },
   };
 }

@@ -1,27 +1,80 @@
-import Database from "better-sqlite3";
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { AsyncLocalStorage } from "node:async_hooks";
+import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import pg from "pg";
 
-export type Db = Database.Database;
+export type Dialect = "sqlite" | "postgres";
+export type Params = unknown[] | [Record<string, unknown>];
+
+export interface RunResult {
+  changes: number;
+}
+
+/** A query written once with `?` (or `@name`) placeholders, run on whichever connection is current. */
+export interface Statement<P = unknown[], R = unknown> {
+  get(...params: Args<P>): Promise<R | undefined>;
+  all(...params: Args<P>): Promise<R[]>;
+  run(...params: Args<P>): Promise<RunResult>;
+  /** The same query answering only its first column. */
+  pluck<V = R>(): Statement<P, V>;
+}
+
+/** Positional parameters, or one object for `@name` ones. */
+export type Args<P> = P extends unknown[] ? P : [P];
+
+/**
+ * The data layer every repository takes: embedded SQLite or a shared PostgreSQL. Work inside
+ * `transaction` runs on that transaction's connection wherever it is called from, so a repository
+ * method called inside another's transaction joins it.
+ */
+export interface Db {
+  readonly dialect: Dialect;
+  prepare<P = unknown[], R = unknown>(sql: string): Statement<P, R>;
+  exec(sql: string): Promise<void>;
+  transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R>;
+  /** " FOR UPDATE" where rows can be locked (PostgreSQL); SQLite's writer lock already covers it. */
+  readonly forUpdate: string;
+  tables(): Promise<string[]>;
+  columns(table: string): Promise<string[]>;
+  /** Wakes every listener of the channel in every server on this database, once the current transaction commits. */
+  notify(channel: string, payload: string): Promise<void>;
+  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Runs `fn` once the current transaction has committed (at once outside one); never when it rolls back. */
+  afterCommit(fn: () => void): void;
+  close(): Promise<void>;
+}
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), "migrations");
 const MIGRATION_NAME = /^(\d{3})-[a-z0-9-]+\.sql$/;
 
-/** Opens (creating if needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string, migrationsDir = MIGRATIONS_DIR): Db {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
+/** Opens the database (a PostgreSQL address or an SQLite file, created if needed) and brings its schema up to date. */
+export async function openDatabase(target: string, migrationsDir = MIGRATIONS_DIR): Promise<Db> {
+  const db = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    migrate(db, migrationsDir);
+    await migrate(db, migrationsDir);
   } catch (cause) {
-    db.close();
-    throw new Error(`cannot open the database ${file}`, { cause });
+    await db.close();
+    throw new Error(`cannot open the database ${describeTarget(target)}`, { cause });
   }
   return db;
+}
+
+// The password of a database address stays out of messages and logs.
+function describeTarget(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const url = new URL(target);
+    url.password = "";
+    url.username = "";
+    return url.toString();
+  } catch {
+    return "postgres://…";
+  }
 }
 
 export interface Migration {
@@ -30,14 +83,20 @@ export interface Migration {
   sql: string;
 }
 
-/** The migrations in a folder, in the order they are applied. */
-export function readMigrations(dir: string): Migration[] {
+/**
+ * The migrations in a folder, in the order they are applied. A file NNN-name.pg.sql beside
+ * NNN-name.sql stands in for it on PostgreSQL, for what portable SQL cannot say.
+ */
+export function readMigrations(dir: string, dialect: Dialect = "sqlite"): Migration[] {
   const found = readdirSync(dir)
-    .filter((name) => name.endsWith(".sql"))
+    .filter((name) => name.endsWith(".sql") && !name.endsWith(".pg.sql"))
     .map((name) => {
       const match = MIGRATION_NAME.exec(name);
       if (!match) throw new Error(`migration file name must look like 001-name.sql: ${name}`);
-      return { version: Number(match[1]), name, sql: readFileSync(join(dir, name), "utf8") };
+      const special = join(dir, name.replace(/\.sql$/, ".pg.sql"));
+      const file = dialect === "postgres" && existsSync(special) ? special : join(dir, name);
+      const sql = readFileSync(file, "utf8");
+      return { version: Number(match[1]), name, sql: dialect === "postgres" && file !== special ? toPostgres(sql) : sql };
     })
     .sort((a, b) => a.version - b.version);
   for (let i = 1; i < found.length; i++) {
@@ -48,23 +107,388 @@ export function readMigrations(dir: string): Migration[] {
   return found;
 }
 
+/**
+ * The few words SQLite and PostgreSQL spell differently in a schema. Integers are 64-bit on
+ * PostgreSQL too (times are milliseconds), and a lone integer key counts up by itself on both.
+ */
+export function toPostgres(sql: string): string {
+  return sql
+    .replace(/\bINTEGER\s+PRIMARY\s+KEY(\s+AUTOINCREMENT)?/gi, "BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY")
+    .replace(/\bINTEGER\b/gi, "BIGINT");
+}
+
 /** Applies every migration not yet recorded, each in its own transaction. */
-export function migrate(db: Db, dir: string): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied INTEGER NOT NULL)`);
-  const applied = new Set(
-    db.prepare("SELECT version FROM schema_migrations").pluck().all() as number[],
-  );
-  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)");
-  for (const m of readMigrations(dir)) {
-    if (applied.has(m.version)) continue;
+export async function migrate(db: Db, dir: string): Promise<void> {
+  const int = db.dialect === "postgres" ? "BIGINT" : "INTEGER";
+  await db.transaction(async () => {
+    if (db.dialect === "postgres") await db.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (version ${int} PRIMARY KEY, name TEXT NOT NULL, applied ${int} NOT NULL)`);
+  })();
+  const migrations = readMigrations(dir, db.dialect);
+  const record = db.prepare<[number, string, number]>("INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)");
+  const applied = db.prepare<[number], number>("SELECT version FROM schema_migrations WHERE version = ?").pluck();
+  for (const m of migrations) {
     try {
-      db.transaction(() => {
-        db.exec(m.sql);
-        record.run(m.version, m.name, Date.now());
+      await db.transaction(async () => {
+        // Two servers starting together on one PostgreSQL: one migrates, the other waits and skips.
+        if (db.dialect === "postgres") await db.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+        if ((await applied.get(m.version)) !== undefined) return;
+        await db.exec(m.sql);
+        if (db.dialect === "postgres") await resyncIdentities(db);
+        await record.run(m.version, m.name, Date.now());
       })();
     } catch (cause) {
       throw new Error(`migration ${m.name} failed`, { cause });
     }
   }
+}
+
+const MIGRATION_LOCK = 727001;
+
+// Seed rows with written-out ids leave an identity's counter behind them.
+async function resyncIdentities(db: Db): Promise<void> {
+  const identities = await db
+    .prepare<[], { table_name: string; column_name: string }>(
+      "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES'",
+    )
+    .all();
+  for (const { table_name: t, column_name: c } of identities) {
+    const table = quoteIdent(t);
+    const column = quoteIdent(c);
+    await db.exec(
+      `SELECT setval(pg_get_serial_sequence('${table.replaceAll("'", "''")}', '${c.replaceAll("'", "''")}'), GREATEST((SELECT MAX(${column}) FROM ${table}), 1), (SELECT MAX(${column}) FROM ${table}) IS NOT NULL)`,
+    );
+  }
+}
+
+export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+// ---------------------------------------------------------------- SQLite
+
+interface Scope {
+  after: (() => void)[];
+}
+
+function runAfter(scope: Scope): void {
+  for (const fn of scope.after) {
+    try {
+      fn();
+    } catch {
+      // what follows a commit cannot undo it; the stored rows are the truth either way
+    }
+  }
+}
+
+function openSqlite(file: string): Db {
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const raw = new Database(file);
+  try {
+    raw.pragma("journal_mode = WAL");
+    raw.pragma("foreign_keys = ON");
+    raw.pragma("busy_timeout = 5000");
+  } catch (cause) {
+    raw.close();
+    throw new Error(`cannot open the database ${file}`, { cause });
+  }
+  const scope = new AsyncLocalStorage<Scope>();
+  const events = new EventEmitter();
+  // One connection: while a transaction waits on something, work from elsewhere waits for it to end
+  // rather than slipping into it.
+  let open: Promise<void> | undefined;
+  // The check and the work happen in one tick: a transaction begun in between would take the work in.
+  async function whenFree<T>(work: () => T): Promise<T> {
+    while (open && !scope.getStore()) await open;
+    return work();
+  }
+  let savepoints = 0;
+
+  const db: Db = {
+    dialect: "sqlite",
+    forUpdate: "",
+    prepare<P, R>(sql: string): Statement<P, R> {
+      let stmt: Database.Statement | undefined;
+      const make = (pluck: boolean): Statement<P, R> => {
+        const ready = () => {
+          stmt ??= raw.prepare(sql);
+          return pluck && stmt.reader ? stmt.pluck(true) : stmt.reader ? stmt.pluck(false) : stmt;
+        };
+        return {
+          get: (...params) => whenFree(() => ready().get(...(params as unknown[])) as R | undefined),
+          all: (...params) => whenFree(() => ready().all(...(params as unknown[])) as R[]),
+          run: (...params) => whenFree(() => ({ changes: ready().run(...(params as unknown[])).changes })),
+          pluck<V>() {
+            return make(true) as unknown as Statement<P, V>;
+          },
+        };
+      };
+      return make(false);
+    },
+    async exec(sql) {
+      await whenFree(() => raw.exec(sql));
+    },
+    transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
+      return async (...args: A): Promise<R> => {
+        const current = scope.getStore();
+        if (current) {
+          const name = `sp${++savepoints}`;
+          const mark = current.after.length;
+          raw.exec(`SAVEPOINT ${name}`);
+          try {
+            const result = await fn(...args);
+            raw.exec(`RELEASE ${name}`);
+            return result;
+          } catch (err) {
+            raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+            current.after.length = mark;
+            throw err;
+          }
+        }
+        let done!: () => void;
+        // Wrapped: handing the promise itself back would wait for it.
+        const { mine } = await whenFree(() => {
+          open = new Promise((resolve) => (done = resolve));
+          return { mine: open };
+        });
+        try {
+          raw.exec("BEGIN IMMEDIATE");
+          const work: Scope = { after: [] };
+          try {
+            const result = await scope.run(work, () => fn(...args));
+            raw.exec("COMMIT");
+            runAfter(work);
+            return result;
+          } catch (err) {
+            if (raw.inTransaction) raw.exec("ROLLBACK");
+            throw err;
+          }
+        } finally {
+          if (open === mine) open = undefined;
+          done();
+        }
+      };
+    },
+    tables: () =>
+      whenFree(() => raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]),
+    columns: (table) =>
+      whenFree(() => (raw.pragma(`table_info(${quoteIdent(table)})`) as { name: string }[]).map((c) => c.name)),
+    async notify(channel, payload) {
+      db.afterCommit(() => events.emit(channel, payload));
+    },
+    afterCommit(fn) {
+      const current = scope.getStore();
+      if (current) current.after.push(fn);
+      else fn();
+    },
+    async listen(channel, onMessage) {
+      events.on(channel, onMessage);
+      return async () => void events.off(channel, onMessage);
+    },
+    async close() {
+      if (open) await open;
+      raw.close();
+    },
+  };
+  return db;
+}
+
+// ---------------------------------------------------------------- PostgreSQL
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** `?` placeholders (outside quotes) become $1, $2…; `@name` ones become numbered too, in order of appearance. */
+export function numberPlaceholders(sql: string): { text: string; names: string[] } {
+  let out = "";
+  let n = 0;
+  const names: string[] = [];
+  for (let i = 0; i < sql.length; i++) {
+    const ch = sql[i];
+    if (ch === "'" || ch === '"') {
+      const end = sql.indexOf(ch, i + 1);
+      const stop = end === -1 ? sql.length : end;
+      out += sql.slice(i, stop + 1);
+      i = stop;
+    } else if (ch === "?") {
+      out += `$${++n}`;
+    } else if (ch === "@" && /[A-Za-z_]/.test(sql[i + 1] ?? "")) {
+      const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i + 1))![0];
+      let at = names.indexOf(name);
+      if (at === -1) at = names.push(name) - 1;
+      out += `$${at + 1}`;
+      i += name.length;
+    } else {
+      out += ch;
+    }
+  }
+  return { text: out, names };
+}
+
+interface PgScope extends Scope {
+  client: pg.PoolClient;
+}
+
+const RETRYABLE = new Set(["40001", "40P01"]);
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.KELVORA_PG_POOL ?? 10),
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection the server drops while idle is replaced at the next query; it must not end the process.
+  pool.on("error", () => undefined);
+  const scope = new AsyncLocalStorage<PgScope>();
+  let savepoints = 0;
+  const runner = () => scope.getStore()?.client ?? pool;
+
+  async function query(text: string, names: string[], params: unknown[]): Promise<pg.QueryResult> {
+    let values = params;
+    if (names.length > 0 && params.length === 1 && typeof params[0] === "object" && params[0] !== null) {
+      const named = params[0] as Record<string, unknown>;
+      values = names.map((n) => named[n] ?? null);
+    }
+    return runner().query({ text, values: values.map((v) => (v === undefined ? null : v)) });
+  }
+
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  let listenClient: Promise<pg.Client> | undefined;
+  let closing = false;
+  function listenConnection(): Promise<pg.Client> {
+    listenClient ??= (async () => {
+      const client = new pg.Client({ connectionString: url });
+      client.on("notification", (m) => {
+        for (const cb of listeners.get(m.channel) ?? []) cb(m.payload ?? "");
+      });
+      client.on("error", () => {
+        // The wake-ups are only a shortcut (the stored rows stay the truth); reconnect and go on.
+        listenClient = undefined;
+        if (!closing && listeners.size > 0) void relisten();
+      });
+      await client.connect();
+      return client;
+    })();
+    return listenClient;
+  }
+  async function relisten() {
+    try {
+      const client = await listenConnection();
+      for (const channel of listeners.keys()) await client.query(`LISTEN ${quoteIdent(channel)}`);
+    } catch {
+      listenClient = undefined;
+    }
+  }
+
+  const db: Db = {
+    dialect: "postgres",
+    forUpdate: " FOR UPDATE",
+    prepare<P, R>(sql: string): Statement<P, R> {
+      const { text, names } = numberPlaceholders(sql);
+      const make = (pluck: boolean): Statement<P, R> => {
+        const value = (row: Record<string, unknown> | undefined) =>
+          (row === undefined ? undefined : pluck ? row[Object.keys(row)[0]] : row) as R | undefined;
+        return {
+          async get(...params) {
+            const res = await query(text, names, params);
+            return value(res.rows[0] as Record<string, unknown> | undefined);
+          },
+          async all(...params) {
+            const res = await query(text, names, params);
+            return res.rows.map((r) => value(r as Record<string, unknown>) as R);
+          },
+          async run(...params) {
+            const res = await query(text, names, params);
+            return { changes: res.rowCount ?? 0 };
+          },
+          pluck<V>() {
+            return make(true) as unknown as Statement<P, V>;
+          },
+        };
+      };
+      return make(false);
+    },
+    async exec(sql) {
+      await runner().query(sql);
+    },
+    transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
+      return async (...args: A): Promise<R> => {
+        const current = scope.getStore();
+        if (current) {
+          const name = `sp${++savepoints}`;
+          const mark = current.after.length;
+          await current.client.query(`SAVEPOINT ${name}`);
+          try {
+            const result = await fn(...args);
+            await current.client.query(`RELEASE SAVEPOINT ${name}`);
+            return result;
+          } catch (err) {
+            await current.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+            current.after.length = mark;
+            throw err;
+          }
+        }
+        for (let attempt = 1; ; attempt++) {
+          const client = await pool.connect();
+          try {
+            await client.query("BEGIN");
+            const mine: PgScope = { client, after: [] };
+            const result = await scope.run(mine, () => fn(...args));
+            await client.query("COMMIT");
+            runAfter(mine);
+            return result;
+          } catch (err) {
+            await client.query("ROLLBACK").catch(() => undefined);
+            // A deadlock or serialisation failure between servers is worth another go; the work is the same.
+            if (attempt < 5 && RETRYABLE.has((err as { code?: string }).code ?? "")) continue;
+            throw err;
+          } finally {
+            client.release();
+          }
+        }
+      };
+    },
+    async tables() {
+      const res = await runner().query(
+        "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+      );
+      return res.rows.map((r: { table_name: string }) => r.table_name);
+    },
+    async columns(table) {
+      const res = await runner().query(
+        "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position",
+        [table],
+      );
+      return res.rows.map((r: { column_name: string }) => r.column_name);
+    },
+    async notify(channel, payload) {
+      await runner().query("SELECT pg_notify($1, $2)", [channel, payload]);
+    },
+    afterCommit(fn) {
+      const current = scope.getStore();
+      if (current) current.after.push(fn);
+      else fn();
+    },
+    async listen(channel, onMessage) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        await (await listenConnection()).query(`LISTEN ${quoteIdent(channel)}`);
+      }
+      set.add(onMessage);
+      return async () => {
+        set.delete(onMessage);
+      };
+    },
+    async close() {
+      closing = true;
+      const client = listenClient;
+      listenClient = undefined;
+      if (client) await (await client.catch(() => undefined))?.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+  return db;
 }

@@ -21,19 +21,19 @@ export type PushContent = Omit<StoredPush, "id" | "alias">;
 
 export interface PushRepo {
   /** The client with this id, touched as seen now; a new client when the id is unknown or empty. */
-  welcome(cid: string): PushClient;
-  client(cid: string): PushClient | undefined;
-  bindAlias(cid: string, alias: string): void;
-  setTags(cid: string, tags: string[]): void;
-  setSubscribed(cid: string, on: boolean): void;
+  welcome(cid: string): Promise<PushClient>;
+  client(cid: string): Promise<PushClient | undefined>;
+  bindAlias(cid: string, alias: string): Promise<void>;
+  setTags(cid: string, tags: string[]): Promise<void>;
+  setSubscribed(cid: string, on: boolean): Promise<void>;
   /** Keeps a message for the alias until a client bound to it acks; answers the stored message. */
-  store(alias: string, content: PushContent): StoredPush;
+  store(alias: string, content: PushContent): Promise<StoredPush>;
   /** Messages for the alias not acked yet, oldest first. */
-  pending(alias: string): StoredPush[];
+  pending(alias: string): Promise<StoredPush[]>;
   /** Drops the message when it belongs to the alias; false when there was none such. */
-  ack(alias: string, id: string): boolean;
+  ack(alias: string, id: string): Promise<boolean>;
   /** Forgets clients that never bound an alias and have not been seen for `idleMs`. */
-  forgetUnbound(idleMs: number): number;
+  forgetUnbound(idleMs: number): Promise<number>;
 }
 
 interface ClientRow {
@@ -59,41 +59,41 @@ export function pushRepo(db: Db, now: () => number): PushRepo {
   const deleteMessage = db.prepare("DELETE FROM push_messages WHERE id = ? AND alias = ?");
   const deleteUnbound = db.prepare("DELETE FROM push_clients WHERE alias IS NULL AND last_seen < ?");
 
-  const welcome = db.transaction((cid: string): PushClient => {
+  const welcome = db.transaction(async (cid: string): Promise<PushClient> => {
     const t = now();
-    const known = cid ? selectClient.get(cid) : undefined;
+    const known = cid ? (await selectClient.get(cid)) : undefined;
     if (known) {
-      touchClient.run(t, cid);
+      await touchClient.run(t, cid);
       return toClient(known);
     }
     const fresh = randomBytes(16).toString("hex");
-    insertClient.run(fresh, t, t);
+    await insertClient.run(fresh, t, t);
     return { cid: fresh, alias: null, tags: [], subscribed: true };
   });
 
   return {
-    welcome: (cid) => welcome.immediate(cid),
-    client(cid) {
-      const row = selectClient.get(cid);
+    welcome: async (cid) => await welcome(cid),
+    async client(cid) {
+      const row = await selectClient.get(cid);
       return row && toClient(row);
     },
-    bindAlias(cid, alias) {
-      updateAlias.run(alias, cid);
+    async bindAlias(cid, alias) {
+      await updateAlias.run(alias, cid);
     },
-    setTags(cid, tags) {
-      updateTags.run(JSON.stringify(tags), cid);
+    async setTags(cid, tags) {
+      await updateTags.run(JSON.stringify(tags), cid);
     },
-    setSubscribed(cid, on) {
-      updateSubscribed.run(on ? 1 : 0, cid);
+    async setSubscribed(cid, on) {
+      await updateSubscribed.run(on ? 1 : 0, cid);
     },
-    store(alias, c) {
+    async store(alias, c) {
       const message: StoredPush = { id: randomBytes(12).toString("hex"), alias, ...c };
-      insertMessage.run(message.id, alias, c.title, c.body, c.content, c.payload, now());
+      await insertMessage.run(message.id, alias, c.title, c.body, c.content, c.payload, now());
       return message;
     },
-    pending: (alias) => selectPending.all(alias),
-    ack: (alias, id) => deleteMessage.run(id, alias).changes > 0,
-    forgetUnbound: (idleMs) => deleteUnbound.run(now() - idleMs).changes,
+    pending: async (alias) => await selectPending.all(alias),
+    ack: async (alias, id) => (await deleteMessage.run(id, alias)).changes > 0,
+    forgetUnbound: async (idleMs) => (await deleteUnbound.run(now() - idleMs)).changes,
   };
 }
 

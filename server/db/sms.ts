@@ -28,15 +28,15 @@ export type VerifyResult =
 
 export interface SmsRepo {
   /** The user whose bound phone this is. */
-  userIdByPhone(phone: string): number | undefined;
+  userIdByPhone(phone: string): Promise<number | undefined>;
   /** Ties the phone to the user; false when another user holds it already. */
-  bindPhone(userId: number, phone: string): boolean;
+  bindPhone(userId: number, phone: string): Promise<boolean>;
   /** Keeps a sent code, unless the phone was sent one less than a minute ago. */
-  issue(code: IssueIn): IssueResult;
+  issue(code: IssueIn): Promise<IssueResult>;
   /** Drops a code that could not be sent, so the phone may be sent another at once. */
-  withdraw(outId: string): void;
+  withdraw(outId: string): Promise<void>;
   /** Uses up a sent code when `codeHash` matches; a wrong one counts against it. */
-  verify(outId: string, phone: string, purpose: SmsPurpose, codeHash: string): VerifyResult;
+  verify(outId: string, phone: string, purpose: SmsPurpose, codeHash: string): Promise<VerifyResult>;
 }
 
 interface CodeRow {
@@ -66,46 +66,46 @@ export function smsRepo(db: Db, now: () => number): SmsRepo {
   // Spent and expired codes are of no use to anyone; they go when the same phone is sent a new one.
   const forgetOld = db.prepare("DELETE FROM sms_codes WHERE phone = ? AND expires < ?");
 
-  const bindPhone = db.transaction((userId: number, phone: string): boolean => {
-    const holder = selectUserByPhone.get(phone);
+  const bindPhone = db.transaction(async (userId: number, phone: string): Promise<boolean> => {
+    const holder = await selectUserByPhone.get(phone);
     if (holder && holder.id !== userId) return false;
-    if (selectPhoneOf.get(userId)?.phone === phone) return true;
-    updatePhone.run(phone, userId);
+    if ((await selectPhoneOf.get(userId))?.phone === phone) return true;
+    await updatePhone.run(phone, userId);
     return true;
   });
 
-  const issue = db.transaction((code: IssueIn): IssueResult => {
+  const issue = db.transaction(async (code: IssueIn): Promise<IssueResult> => {
     const t = now();
-    const last = lastSent.get(code.phone)?.sent;
+    const last = (await lastSent.get(code.phone))?.sent;
     if (typeof last === "number" && t - last < SMS_INTERVAL_MS) {
       return { ok: false, reason: "tooSoon", waitMs: SMS_INTERVAL_MS - (t - last) };
     }
-    forgetOld.run(code.phone, t - SMS_INTERVAL_MS);
-    insertCode.run(code.outId, code.phone, code.purpose, code.userId, code.codeHash, t, t + SMS_VALID_MS);
+    await forgetOld.run(code.phone, t - SMS_INTERVAL_MS);
+    await insertCode.run(code.outId, code.phone, code.purpose, code.userId, code.codeHash, t, t + SMS_VALID_MS);
     return { ok: true };
   });
 
-  const verify = db.transaction((outId: string, phone: string, purpose: SmsPurpose, codeHash: string): VerifyResult => {
-    const row = selectCode.get(outId);
+  const verify = db.transaction(async (outId: string, phone: string, purpose: SmsPurpose, codeHash: string): Promise<VerifyResult> => {
+    const row = await selectCode.get(outId);
     if (!row || row.phone !== phone || row.purpose !== purpose) return { ok: false, reason: "unknown" };
     if (row.used !== null) return { ok: false, reason: "used" };
     if (now() >= row.expires) return { ok: false, reason: "expired" };
     if (row.wrong_tries >= SMS_MAX_WRONG) return { ok: false, reason: "locked" };
     if (!sameHash(row.code_hash, codeHash)) {
-      countWrong.run(outId);
+      await countWrong.run(outId);
       const triesLeft = SMS_MAX_WRONG - row.wrong_tries - 1;
       return triesLeft > 0 ? { ok: false, reason: "wrong", triesLeft } : { ok: false, reason: "locked" };
     }
-    markUsed.run(now(), outId);
+    await markUsed.run(now(), outId);
     return { ok: true, userId: row.user_id };
   });
 
   return {
-    userIdByPhone: (phone) => selectUserByPhone.get(phone)?.id,
-    bindPhone: (userId, phone) => bindPhone.immediate(userId, phone),
-    issue: (code) => issue.immediate(code),
-    withdraw: (outId) => void deleteCode.run(outId),
-    verify: (outId, phone, purpose, codeHash) => verify.immediate(outId, phone, purpose, codeHash),
+    userIdByPhone: async (phone) => (await selectUserByPhone.get(phone))?.id,
+    bindPhone: async (userId, phone) => await bindPhone(userId, phone),
+    issue: async (code) => await issue(code),
+    withdraw: async (outId) => void (await deleteCode.run(outId)),
+    verify: async (outId, phone, purpose, codeHash) => await verify(outId, phone, purpose, codeHash),
   };
 }
 

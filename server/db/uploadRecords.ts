@@ -19,11 +19,11 @@ export interface UploadRecordsRepo {
    * Page `current` (from 1) of a user's decided vouchers, latest audit first. Later pages keep to the
    * vouchers page 1 saw, so an audit finishing meanwhile neither repeats a row nor skips one.
    */
-  page(userId: number, current: number, size: number): UploadRecordRow[];
+  page(userId: number, current: number, size: number): Promise<UploadRecordRow[]>;
   /** The picture of one voucher, only when `userId` owns it. */
-  pictureOf(voucherId: number, userId: number): { file: string; mime: string } | undefined;
+  pictureOf(voucherId: number, userId: number): Promise<{ file: string; mime: string } | undefined>;
   /** Owner of a voucher. */
-  ownerOf(voucherId: number): number | undefined;
+  ownerOf(voucherId: number): Promise<number | undefined>;
 }
 
 // Read-only over the uploads' own tables. Vouchers still waiting for their audit stay out of the
@@ -49,9 +49,9 @@ export function uploadRecordsRepo(db: Db): UploadRecordsRepo {
   );
   const selectOwner = db.prepare<[number], number>("SELECT user_id FROM vouchers WHERE id = ?").pluck();
   return {
-    page(userId, current, size) {
-      const topId = snapshots.topFor(userId, "uploads", current, () => newest.get(userId) ?? 0);
-      return selectPage.all({ userId, topId, limit: size, offset: (current - 1) * size }).map((r) => ({
+    async page(userId, current, size) {
+      const topId = await snapshots.topFor(userId, "uploads", current, async () => (await newest.get(userId)) ?? 0);
+      return (await selectPage.all({ userId, topId, limit: size, offset: (current - 1) * size })).map((r) => ({
         id: r.id,
         category: r.category,
         passed: r.status === "passed",
@@ -62,8 +62,8 @@ export function uploadRecordsRepo(db: Db): UploadRecordsRepo {
         created: r.created,
       }));
     },
-    pictureOf: (voucherId, userId) => selectPicture.get(voucherId, userId),
-    ownerOf: (voucherId) => selectOwner.get(voucherId),
+    pictureOf: async (voucherId, userId) => await selectPicture.get(voucherId, userId),
+    ownerOf: async (voucherId) => await selectOwner.get(voucherId),
   };
 }
 

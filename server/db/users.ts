@@ -21,13 +21,13 @@ interface UserRow {
 }
 
 export interface UsersRepo {
-  byId(id: number): User | undefined;
+  byId(id: number): Promise<User | undefined>;
   /** The user a device was registered to, or a new guest user for it. */
-  userForDevice(udid: string): { user: User; created: boolean };
+  userForDevice(udid: string): Promise<{ user: User; created: boolean }>;
   /** Hands out a new access token; only its hash is kept. */
-  issueAccessToken(userId: number, udid: string | null): string;
+  issueAccessToken(userId: number, udid: string | null): Promise<string>;
   /** The owner of an access token, or undefined when the token is unknown. */
-  userByAccessToken(token: string): User | undefined;
+  userByAccessToken(token: string): Promise<User | undefined>;
 }
 
 export function usersRepo(db: Db, now: () => number): UsersRepo {
@@ -46,33 +46,33 @@ export function usersRepo(db: Db, now: () => number): UsersRepo {
     "SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE access_tokens.token_hash = ?",
   );
 
-  const userForDevice = db.transaction((udid: string): { user: User; created: boolean } => {
+  const userForDevice = db.transaction(async (udid: string): Promise<{ user: User; created: boolean }> => {
     const t = now();
-    const known = selectByDevice.get(udid);
+    const known = await selectByDevice.get(udid);
     if (known) {
-      touchDevice.run(t, udid);
+      await touchDevice.run(t, udid);
       return { user: toUser(known), created: false };
     }
-    const { id } = insertUser.get(udid, t) as { id: number };
-    setNick.run(guestNick(id), id);
-    insertDevice.run(udid, id, t, t);
-    return { user: toUser(selectById.get(id) as UserRow), created: true };
+    const { id } = (await insertUser.get(udid, t)) as { id: number };
+    await setNick.run(guestNick(id), id);
+    await insertDevice.run(udid, id, t, t);
+    return { user: toUser((await selectById.get(id)) as UserRow), created: true };
   });
 
   return {
-    byId: (id) => {
-      const row = selectById.get(id);
+    byId: async (id) => {
+      const row = await selectById.get(id);
       return row && toUser(row);
     },
-    userForDevice: (udid) => userForDevice.immediate(udid),
-    issueAccessToken(userId, udid) {
+    userForDevice: async (udid) => await userForDevice(udid),
+    async issueAccessToken(userId, udid) {
       const token = newSecret();
-      insertToken.run(hashSecret(token), userId, udid, now());
+      await insertToken.run(hashSecret(token), userId, udid, now());
       return token;
     },
-    userByAccessToken(token) {
+    async userByAccessToken(token) {
       if (!token) return undefined;
-      const row = selectByToken.get(hashSecret(token));
+      const row = await selectByToken.get(hashSecret(token));
       return row && toUser(row);
     },
   };

@@ -32,19 +32,19 @@ export type Decision =
   | { status: "failed"; failMsg: string; result: string };
 
 export interface VouchersRepo {
-  add(v: NewVoucher): Voucher;
-  byId(id: number): Voucher | undefined;
-  byIdentification(identification: string): Voucher | undefined;
+  add(v: NewVoucher): Promise<Voucher>;
+  byId(id: number): Promise<Voucher | undefined>;
+  byIdentification(identification: string): Promise<Voucher | undefined>;
   /** Undecided vouchers, oldest first. */
-  pending(): Voucher[];
+  pending(): Promise<Voucher[]>;
   /** Whether the user sent the same bytes before this voucher. */
-  sentBefore(userId: number, sha256: string, beforeId: number): boolean;
+  sentBefore(userId: number, sha256: string, beforeId: number): Promise<boolean>;
   /** Records the auditor's decision; false when the voucher was decided already. */
-  decide(id: number, decision: Decision): boolean;
+  decide(id: number, decision: Decision): Promise<boolean>;
   /** A user's vouchers, newest first, one page. */
-  page(userId: number, offset: number, limit: number): { vouchers: Voucher[]; total: number };
+  page(userId: number, offset: number, limit: number): Promise<{ vouchers: Voucher[]; total: number }>;
   /** Points the user earned from passed vouchers. */
-  creditOf(userId: number): number;
+  creditOf(userId: number): Promise<number>;
 }
 
 interface VoucherRow {
@@ -94,28 +94,28 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
   ).pluck();
 
   return {
-    add: (v) => toVoucher(insert.get(v.identification, v.userId, v.category, v.file, v.mime, v.size, v.sha256, v.origin, now())!),
-    byId(id) {
-      const row = selectById.get(id);
+    add: async (v) => toVoucher((await insert.get(v.identification, v.userId, v.category, v.file, v.mime, v.size, v.sha256, v.origin, now()))!),
+    async byId(id) {
+      const row = await selectById.get(id);
       return row && toVoucher(row);
     },
-    byIdentification(identification) {
-      const row = selectByIdent.get(identification);
+    async byIdentification(identification) {
+      const row = await selectByIdent.get(identification);
       return row && toVoucher(row);
     },
-    pending: () => selectPending.all().map(toVoucher),
-    sentBefore: (userId, sha256, beforeId) => selectSameHash.get(userId, sha256, beforeId) !== undefined,
-    decide(id, d) {
+    pending: async () => (await selectPending.all()).map(toVoucher),
+    sentBefore: async (userId, sha256, beforeId) => (await selectSameHash.get(userId, sha256, beforeId)) !== undefined,
+    async decide(id, d) {
       const changed =
         d.status === "passed"
-          ? pass.run(d.credit, d.campaignId, d.recordSn, d.result, now(), id)
-          : fail.run(d.failMsg, d.result, now(), id);
+          ? (await pass.run(d.credit, d.campaignId, d.recordSn, d.result, now(), id))
+          : (await fail.run(d.failMsg, d.result, now(), id));
       return changed.changes === 1;
     },
-    page(userId, offset, limit) {
-      return { vouchers: selectPage.all(userId, limit, offset).map(toVoucher), total: countOf.get(userId)! };
+    async page(userId, offset, limit) {
+      return { vouchers: (await selectPage.all(userId, limit, offset)).map(toVoucher), total: (await countOf.get(userId))! };
     },
-    creditOf: (userId) => sumCredit.get(userId)!,
+    creditOf: async (userId) => (await sumCredit.get(userId))!,
   };
 }
 

@@ -43,27 +43,27 @@ export interface Withdrawal {
 
 export interface WalletRepo {
   /** A user's money; zeros for a user who never had any. */
-  of(userId: number): WalletFen;
+  of(userId: number): Promise<WalletFen>;
   /** Adds money to a balance with its ledger entry; answers the new balance. */
-  credit(userId: number, fen: number, remark: string): number;
+  credit(userId: number, fen: number, remark: string): Promise<number>;
   /** Moves the amount still to be reimbursed by `deltaFen`; it never goes below zero. */
-  addPending(userId: number, deltaFen: number): void;
+  addPending(userId: number, deltaFen: number): Promise<void>;
   /** The ledger, newest first, one page of it. */
-  ledger(userId: number, offset: number, limit: number): { entries: LedgerEntry[]; total: number };
+  ledger(userId: number, offset: number, limit: number): Promise<{ entries: LedgerEntry[]; total: number }>;
   /** Applies for a withdrawal and holds its amount, or refuses it; one transaction, never overdraws. */
-  withdraw(req: WithdrawalRequest): WithdrawOutcome;
+  withdraw(req: WithdrawalRequest): Promise<WithdrawOutcome>;
   /** How many withdrawals a user applied for on a day. */
-  withdrawalsOn(userId: number, day: string): number;
+  withdrawalsOn(userId: number, day: string): Promise<number>;
   /** Pending withdrawals due by `now`, oldest first. */
-  due(now: number): Withdrawal[];
+  due(now: number): Promise<Withdrawal[]>;
   /** Every pending withdrawal. */
-  pending(): Withdrawal[];
+  pending(): Promise<Withdrawal[]>;
   /** Money of a user's withdrawals still waiting for their payout. */
-  heldFen(userId: number): number;
+  heldFen(userId: number): Promise<number>;
   /** Decides a pending withdrawal; a refusal gives the held money back. False when it was already decided. */
-  settle(id: number, outcome: "paid" | "refunded"): boolean;
+  settle(id: number, outcome: "paid" | "refunded"): Promise<boolean>;
   /** Hands everything in one wallet over to another user's. */
-  mergeInto(fromUserId: number, toUserId: number): void;
+  mergeInto(fromUserId: number, toUserId: number): Promise<void>;
 }
 
 export const WITHDRAW_REMARK = "微信提现";
@@ -81,6 +81,7 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
   const select = db.prepare<[number], { balance_fen: number; pending_fen: number }>(
     "SELECT balance_fen, pending_fen FROM wallets WHERE user_id = ?",
   );
+  const lockWallet = db.prepare<[number]>(`SELECT user_id FROM wallets WHERE user_id = ?${db.forUpdate}`);
   const ensure = db.prepare("INSERT INTO wallets (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING");
   const addBalance = db.prepare<[number, number]>(
     "UPDATE wallets SET balance_fen = balance_fen + ? WHERE user_id = ?",
@@ -90,7 +91,7 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     "UPDATE wallets SET balance_fen = balance_fen - ? WHERE user_id = ? AND balance_fen >= ?",
   );
   const movePending = db.prepare<[number, number]>(
-    "UPDATE wallets SET pending_fen = MAX(0, pending_fen + ?) WHERE user_id = ?",
+    `UPDATE wallets SET pending_fen = ${db.dialect === "postgres" ? "GREATEST" : "MAX"}(0, pending_fen + ?) WHERE user_id = ?`,
   );
   const insertEntry = db.prepare<[number, number, string, number]>(
     "INSERT INTO wallet_ledger (user_id, change_fen, remark, created) VALUES (?, ?, ?, ?)",
@@ -129,77 +130,82 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     "UPDATE wallets SET balance_fen = balance_fen + ?, pending_fen = pending_fen + ? WHERE user_id = ?",
   );
 
-  function of(userId: number): WalletFen {
-    const row = select.get(userId);
+  async function of(userId: number): Promise<WalletFen> {
+    const row = await select.get(userId);
     return { balanceFen: row?.balance_fen ?? 0, pendingFen: row?.pending_fen ?? 0 };
   }
 
-  const credit = db.transaction((userId: number, fen: number, remark: string): number => {
-    ensure.run(userId);
-    addBalance.run(fen, userId);
-    insertEntry.run(userId, fen, remark, now());
-    return of(userId).balanceFen;
+  const credit = db.transaction(async (userId: number, fen: number, remark: string): Promise<number> => {
+    await ensure.run(userId);
+    await addBalance.run(fen, userId);
+    await insertEntry.run(userId, fen, remark, now());
+    return (await of(userId)).balanceFen;
   });
 
-  const withdraw = db.transaction((req: WithdrawalRequest): WithdrawOutcome => {
-    if (countOnDay.get(req.userId, req.day)! >= req.perDay) return { ok: false, reason: "daily-limit" };
-    if (takeBalance.run(req.fen, req.userId, req.fen).changes !== 1) return { ok: false, reason: "balance" };
+  const withdraw = db.transaction(async (req: WithdrawalRequest): Promise<WithdrawOutcome> => {
+    // Several servers may take applications of one user at once: the wallet row is the lock that
+    // makes the daily count and the balance check one decision.
+    await ensure.run(req.userId);
+    await lockWallet.get(req.userId);
+    if ((await countOnDay.get(req.userId, req.day))! >= req.perDay) return { ok: false, reason: "daily-limit" };
+    if ((await takeBalance.run(req.fen, req.userId, req.fen)).changes !== 1) return { ok: false, reason: "balance" };
     const t = now();
-    insertEntry.run(req.userId, -req.fen, WITHDRAW_REMARK, t);
-    const { id } = insertWithdrawal.get(req.userId, req.fen, req.app, req.openId, req.day, t, req.due)!;
-    return { ok: true, id, balanceFen: of(req.userId).balanceFen };
+    await insertEntry.run(req.userId, -req.fen, WITHDRAW_REMARK, t);
+    const { id } = (await insertWithdrawal.get(req.userId, req.fen, req.app, req.openId, req.day, t, req.due))!;
+    return { ok: true, id, balanceFen: (await of(req.userId)).balanceFen };
   });
 
-  const settle = db.transaction((id: number, outcome: "paid" | "refunded"): boolean => {
-    const row = selectWithdrawal.get(id);
+  const settle = db.transaction(async (id: number, outcome: "paid" | "refunded"): Promise<boolean> => {
+    const row = await selectWithdrawal.get(id);
     const t = now();
-    if (!row || decide.run(outcome, t, id).changes !== 1) return false;
+    if (!row || (await decide.run(outcome, t, id)).changes !== 1) return false;
     if (outcome === "refunded") {
-      addBalance.run(row.amount_fen, row.user_id);
-      insertEntry.run(row.user_id, row.amount_fen, REFUND_REMARK, t);
+      await addBalance.run(row.amount_fen, row.user_id);
+      await insertEntry.run(row.user_id, row.amount_fen, REFUND_REMARK, t);
     }
     return true;
   });
 
-  const mergeInto = db.transaction((fromUserId: number, toUserId: number) => {
+  const mergeInto = db.transaction(async (fromUserId: number, toUserId: number) => {
     if (fromUserId === toUserId) return;
-    const from = of(fromUserId);
-    ensure.run(toUserId);
-    addBoth.run(from.balanceFen, from.pendingFen, toUserId);
-    emptyWallet.run(fromUserId);
-    moveLedger.run(toUserId, fromUserId);
-    moveWithdrawals.run(toUserId, fromUserId);
+    await lockWallet.get(fromUserId);
+    const from = await of(fromUserId);
+    await ensure.run(toUserId);
+    await addBoth.run(from.balanceFen, from.pendingFen, toUserId);
+    await emptyWallet.run(fromUserId);
+    await moveLedger.run(toUserId, fromUserId);
+    await moveWithdrawals.run(toUserId, fromUserId);
   });
 
   return {
-    of,
-    credit(userId, fen, remark) {
+    of: (userId) => of(userId),
+    async credit(userId, fen, remark) {
       if (!Number.isSafeInteger(fen) || fen <= 0) throw new RangeError(`a credit is a positive whole number of fen, got ${fen}`);
-      return credit.immediate(userId, fen, remark);
+      return await credit(userId, fen, remark);
     },
-    addPending(userId, deltaFen) {
+    async addPending(userId, deltaFen) {
       if (!Number.isSafeInteger(deltaFen)) throw new RangeError(`pending money moves in whole fen, got ${deltaFen}`);
-      db.transaction(() => {
-        ensure.run(userId);
-        movePending.run(deltaFen, userId);
-      }).immediate();
+      await db.transaction(async () => {
+        await ensure.run(userId);
+        await movePending.run(deltaFen, userId);
+      })();
     },
-    ledger(userId, offset, limit) {
-      const entries = selectEntries.all(userId, limit, offset).map((r) => ({
+    async ledger(userId, offset, limit) {
+      const entries = (await selectEntries.all(userId, limit, offset)).map((r) => ({
         id: r.id,
         changeFen: r.change_fen,
         remark: r.remark,
         created: r.created,
       }));
-      return { entries, total: countEntries.get(userId)! };
+      return { entries, total: (await countEntries.get(userId))! };
     },
-    withdraw: (req) => withdraw.immediate(req),
-    withdrawalsOn: (userId, day) => countOnDay.get(userId, day)!,
-    due: (now) => selectDue.all(now).map(toWithdrawal),
-    pending: () => selectPending.all().map(toWithdrawal),
-    heldFen: (userId) => selectHeld.get(userId)!,
-    settle: (id, outcome) => settle.immediate(id, outcome),
-    mergeInto: (fromUserId, toUserId) => mergeInto(fromUserId, toUserId),
+    withdraw: async (req) => await withdraw(req),
+    withdrawalsOn: async (userId, day) => (await countOnDay.get(userId, day))!,
+    due: async (now) => (await selectDue.all(now)).map(toWithdrawal),
+    pending: async () => (await selectPending.all()).map(toWithdrawal),
+    heldFen: async (userId) => (await selectHeld.get(userId))!,
+    settle: async (id, outcome) => await settle(id, outcome),
+    mergeInto: async (fromUserId, toUserId) => await mergeInto(fromUserId, toUserId),
   };
 }
 

@@ -65,7 +65,7 @@ describe("push gateway", () => {
 
   it("forgets, after a month away, a client id that never bound an alias, and keeps a bound one", async () => {
     const idle = await client();
-    const bound = await client({ as: testUser(server.app, "udid-a") });
+    const bound = await client({ as: await testUser(server.app, "udid-a") });
     const monthLater = Date.now() + 31 * 24 * 3600 * 1000;
     await restart(() => monthLater);
     expect((await client({ cid: idle.cid })).cid).not.toBe(idle.cid);
@@ -73,12 +73,12 @@ describe("push gateway", () => {
   });
 
   it("delivers a push to every live client bound to the alias, with its texts", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const phone = await client({ as: user });
     const tablet = await client({ as: user });
-    const other = await client({ as: testUser(server.app, "udid-b") });
+    const other = await client({ as: await testUser(server.app, "udid-b") });
 
-    const stored = server.app.push.toAlias(user.alias, audit);
+    const stored = await server.app.push.toAlias(user.alias, audit);
 
     const expected = { type: "message", id: stored.id, ...audit };
     expect(await phone.p.next("message")).toEqual(expected);
@@ -90,24 +90,24 @@ describe("push gateway", () => {
   it.each([
     { case: "no token", token: () => "" },
     { case: "an unknown token", token: () => "not-a-token" },
-    { case: "another user's token", token: (s: TestServer) => testUser(s.app, "udid-intruder").token },
+    { case: "another user's token", token: async (s: TestServer) => (await testUser(s.app, "udid-intruder")).token },
   ])("refuses to bind an alias presented with $case", async ({ token }) => {
-    const victim = testUser(server.app, "udid-victim");
+    const victim = await testUser(server.app, "udid-victim");
     const { p } = await client();
-    p.send({ type: "bindAlias", alias: victim.alias, sn: "x1", token: token(server) });
+    p.send({ type: "bindAlias", alias: victim.alias, sn: "x1", token: await token(server) });
     expect(await p.next("result", (f) => f.sn === "x1")).toEqual({
       type: "result", op: "bindAlias", sn: "x1", ok: false, reason: "forbidden",
     });
 
-    server.app.push.toAlias(victim.alias, audit);
+    await server.app.push.toAlias(victim.alias, audit);
     await p.roundTrip();
     expect(p.frames.some((f) => f.type === "message")).toBe(false);
   });
 
   it("keeps an unacked message and sends it again after a reconnect; an ack drops it", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const first = await client({ as: user });
-    const stored = server.app.push.toAlias(user.alias, audit);
+    const stored = await server.app.push.toAlias(user.alias, audit);
     await first.p.next("message");
     await first.p.close();
 
@@ -122,11 +122,11 @@ describe("push gateway", () => {
   });
 
   it("holds pushes made while the client was away, in order, across a server restart", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const { p, cid } = await client({ as: user });
     await p.close();
-    const one = server.app.push.toAlias(user.alias, { ...audit, content: '{"identification":"v1"}' });
-    const two = server.app.push.toAlias(user.alias, { ...audit, content: '{"identification":"v2"}' });
+    const one = await server.app.push.toAlias(user.alias, { ...audit, content: '{"identification":"v1"}' });
+    const two = await server.app.push.toAlias(user.alias, { ...audit, content: '{"identification":"v2"}' });
 
     await restart();
     const back = await client({ cid });
@@ -135,9 +135,9 @@ describe("push gateway", () => {
   });
 
   it("resends on a rebind only what that socket has not had yet", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const { p } = await client({ as: user });
-    const stored = server.app.push.toAlias(user.alias, audit);
+    const stored = await server.app.push.toAlias(user.alias, audit);
     await p.next("message");
     p.send({ type: "bindAlias", alias: user.alias, sn: "b2", token: user.token });
     await p.next("result", (f) => f.sn === "b2");
@@ -146,9 +146,9 @@ describe("push gateway", () => {
   });
 
   it("ignores an ack for a message of another alias", async () => {
-    const owner = testUser(server.app, "udid-a");
-    const stored = server.app.push.toAlias(owner.alias, audit);
-    const { p } = await client({ as: testUser(server.app, "udid-b") });
+    const owner = await testUser(server.app, "udid-a");
+    const stored = await server.app.push.toAlias(owner.alias, audit);
+    const { p } = await client({ as: await testUser(server.app, "udid-b") });
     p.send({ type: "ack", id: stored.id });
     await p.roundTrip();
 
@@ -157,14 +157,14 @@ describe("push gateway", () => {
   });
 
   it("keeps delivery switched off across a server restart until the client subscribes again", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const { p, cid } = await client({ as: user });
     p.send({ type: "unsubscribe", sn: "u1" });
     expect(await p.next("result", (f) => f.sn === "u1")).toMatchObject({ op: "unsubscribe", ok: true });
 
     await restart();
     const back = await client({ cid });
-    const stored = server.app.push.toAlias(user.alias, audit);
+    const stored = await server.app.push.toAlias(user.alias, audit);
     await back.p.roundTrip();
     expect(back.p.frames.some((f) => f.type === "message")).toBe(false);
 
@@ -214,8 +214,8 @@ describe("push gateway", () => {
 describe("push gateway liveness", () => {
   it("drops a socket that never says hello within two heartbeats, and keeps one that does", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kelvora-pushbeat-"));
-    const db = openDatabase(join(dir, "push.db"));
-    const gateway = createPushGateway({ repo: pushRepo(db, Date.now), userIdForToken: () => undefined, heartbeatMs: 20 });
+    const db = await openDatabase(join(dir, "push.db"));
+    const gateway = createPushGateway({ repo: pushRepo(db, Date.now), userIdForToken: async () => undefined, heartbeatMs: 20 });
     const http = createServer();
     http.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));
     await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
@@ -233,7 +233,7 @@ describe("push gateway liveness", () => {
     } finally {
       gateway.close();
       await new Promise<void>((resolve) => http.close(() => resolve()));
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -18,10 +18,14 @@ export const UNBOUND_CLIENT_TTL_MS = 30 * 24 * 3600 * 1000;
 export interface PushGatewayOptions {
   repo: PushRepo;
   /** The user id (as text) owning an access token; undefined for an unknown token. */
-  userIdForToken(token: string): string | undefined;
+  userIdForToken(token: string): Promise<string | undefined>;
   /** Interval of the liveness check; a socket silent for two of them is dropped. */
   heartbeatMs?: number;
   log?: { warn(obj: object, msg: string): void };
+  /** Tells the other servers on the database that the alias has a new message. */
+  announce?(alias: string): Promise<void>;
+  /** Holds back the sending until the transaction storing the message has committed. */
+  afterCommit?(fn: () => void): void;
 }
 
 /** What is handed to `toAlias`: the texts of one message. */
@@ -34,7 +38,9 @@ export interface PushGateway {
    * Stores the message for the alias and sends it to every live, subscribed client bound to it.
    * It is kept, and sent again on each reconnect, until one of those clients acks it.
    */
-  toAlias(alias: string, msg: OutgoingPush): StoredPush;
+  toAlias(alias: string, msg: OutgoingPush): Promise<StoredPush>;
+  /** Another server stored a message for the alias: sends what its sockets here have not had. */
+  wake(alias: string): Promise<void>;
   /** Drops every socket and stops the heartbeat. */
   close(): void;
 }
@@ -47,30 +53,30 @@ interface Conn {
   alive: boolean;
   /** Ids sent on this socket, so a rebind does not send them twice on it. */
   sent: Set<string>;
+  queue: Promise<void>;
 }
 
 export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   const { repo } = opts;
   // Every hello with an empty id adds a client; the ones that never came to anything go.
-  repo.forgetUnbound(UNBOUND_CLIENT_TTL_MS);
+  void repo.forgetUnbound(UNBOUND_CLIENT_TTL_MS).catch((err) => opts.log?.warn({ err }, "push: cleanup failed"));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Conn>();
 
   wss.on("connection", (ws: WebSocket) => {
-    const conn: Conn = { ws, cid: "", alias: null, subscribed: false, alive: true, sent: new Set() };
+    const conn: Conn = { ws, cid: "", alias: null, subscribed: false, alive: true, sent: new Set(), queue: Promise.resolve() };
     conns.add(conn);
     ws.on("pong", () => (conn.alive = true));
     ws.on("message", (data: RawData, isBinary: boolean) => {
       if (isBinary) return ws.close(1003, "text frames only");
       const frame = parseClientFrame(data.toString());
       if (!frame) return;
-      try {
-        onFrame(conn, frame);
-      } catch (err) {
+      // Frames of one socket are handled one after the other, in the order they came.
+      conn.queue = conn.queue.then(() => onFrame(conn, frame)).catch((err: unknown) => {
         // A database hiccup must cost this socket at most, never the server.
         opts.log?.warn({ err }, "push: frame failed");
         ws.close(1011, "server error");
-      }
+      });
     });
     ws.on("close", () => conns.delete(conn));
     // Oversized frames and protocol errors surface here; ws closes the socket itself.
@@ -91,50 +97,50 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   }, opts.heartbeatMs ?? 30000);
   heartbeat.unref();
 
-  function onFrame(conn: Conn, frame: ClientFrame): void {
+  async function onFrame(conn: Conn, frame: ClientFrame): Promise<void> {
     if (frame.type === "hello") return hello(conn, frame.cid);
     if (!conn.cid) return;
     switch (frame.type) {
       case "bindAlias": {
-        if (!frame.token || opts.userIdForToken(frame.token) !== frame.alias) {
+        if (!frame.token || (await opts.userIdForToken(frame.token)) !== frame.alias) {
           return answer(conn, "bindAlias", frame.sn, false);
         }
-        repo.bindAlias(conn.cid, frame.alias);
+        await repo.bindAlias(conn.cid, frame.alias);
         for (const c of sameClient(conn.cid)) c.alias = frame.alias;
         answer(conn, "bindAlias", frame.sn, true);
         return flush(conn);
       }
       case "setTag":
-        repo.setTags(conn.cid, frame.tags);
+        await repo.setTags(conn.cid, frame.tags);
         return answer(conn, "setTag", frame.sn, true);
       case "subscribe":
       case "unsubscribe": {
         const on = frame.type === "subscribe";
-        repo.setSubscribed(conn.cid, on);
+        await repo.setSubscribed(conn.cid, on);
         for (const c of sameClient(conn.cid)) c.subscribed = on;
         answer(conn, frame.type, frame.sn ?? "", true);
-        if (on) for (const c of sameClient(conn.cid)) flush(c);
+        if (on) for (const c of sameClient(conn.cid)) await flush(c);
         return;
       }
       case "ack":
-        if (conn.alias) repo.ack(conn.alias, frame.id);
+        if (conn.alias) await repo.ack(conn.alias, frame.id);
         return;
     }
   }
 
-  function hello(conn: Conn, cid: string): void {
+  async function hello(conn: Conn, cid: string): Promise<void> {
     if (conn.cid) return;
-    const client = repo.welcome(cid);
+    const client = await repo.welcome(cid);
     conn.cid = client.cid;
     conn.alias = client.alias;
     conn.subscribed = client.subscribed;
     send(conn, { type: "welcome", cid: client.cid });
-    flush(conn);
+    await flush(conn);
   }
 
-  function flush(conn: Conn): void {
+  async function flush(conn: Conn): Promise<void> {
     if (!conn.alias || !conn.subscribed) return;
-    for (const m of repo.pending(conn.alias)) deliver(conn, m);
+    for (const m of await repo.pending(conn.alias)) deliver(conn, m);
   }
 
   function deliver(conn: Conn, m: StoredPush): void {
@@ -162,16 +168,30 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
       return true;
     },
-    toAlias(alias, msg) {
+    async toAlias(alias, msg) {
       if (typeof alias !== "string" || alias === "") throw new TypeError("push: an alias is required");
-      const stored = repo.store(alias, {
+      const stored = await repo.store(alias, {
         title: msg.title ?? "",
         body: msg.body ?? "",
         content: msg.content,
         payload: msg.payload ?? "",
       });
-      for (const c of conns) if (c.alias === alias && c.subscribed) deliver(c, stored);
+      // A message rolled back with its transaction never reaches a phone.
+      const send = () => {
+        for (const c of conns) if (c.alias === alias && c.subscribed) deliver(c, stored);
+      };
+      if (opts.afterCommit) opts.afterCommit(send);
+      else send();
+      await opts.announce?.(alias);
       return stored;
+    },
+    async wake(alias) {
+      for (const c of conns) {
+        if (c.alias !== alias || !c.subscribed) continue;
+        // Behind whatever the socket is doing now, so a hello or an ack is not overtaken.
+        c.queue = c.queue.then(() => flush(c)).catch((err: unknown) => opts.log?.warn({ err }, "push: wake-up failed"));
+        await c.queue;
+      }
     },
     close() {
       clearInterval(heartbeat);

@@ -15,17 +15,32 @@ declare module "fastify" {
  * Puts the push gateway on the server's own port (WebSocket upgrades of `/push`) and makes it
  * `app.push`. Needs `app.db`, `app.clock` and `app.repos.users`.
  */
+/** PostgreSQL channel carrying the alias that has a new message. */
+export const PUSH_CHANNEL = "kelvora_push";
+
 export function installPushGateway(app: FastifyInstance, opts: { heartbeatMs?: number } = {}): void {
   const gateway = createPushGateway({
     repo: pushRepo(app.db, () => app.clock()),
-    userIdForToken: (token) => {
-      const user = app.repos.users.userByAccessToken(token);
+    userIdForToken: async (token) => {
+      const user = await app.repos.users.userByAccessToken(token);
       return user ? String(user.id) : undefined;
     },
     heartbeatMs: opts.heartbeatMs,
     log: app.log,
+    announce: app.db.dialect === "postgres" ? (alias) => app.db.notify(PUSH_CHANNEL, alias) : undefined,
+    afterCommit: (fn) => app.db.afterCommit(fn),
   });
   app.decorate("push", gateway);
+
+  // With several servers on one PostgreSQL, a phone may sit on another one than the server that
+  // decided its result: the notification only wakes that server, which reads the stored messages.
+  if (app.db.dialect === "postgres") {
+    let stop: (() => Promise<void>) | undefined;
+    app.addHook("onReady", async () => {
+      stop = await app.db.listen(PUSH_CHANNEL, (alias) => void gateway.wake(alias));
+    });
+    app.addHook("preClose", async () => stop?.());
+  }
 
   app.server.on("upgrade", (req, socket, head) => {
     if (gateway.handleUpgrade(req, socket, head)) return;

@@ -75,7 +75,7 @@ export async function openPeer(url: string): Promise<TestPeer> {
 }
 
 /** A user with an access token, made through the server's own users repository. */
-export function testUser(app: FastifyInstance, udid: string): { alias: string; token: string } {
-  const { user } = app.repos.users.userForDevice(udid);
-  return { alias: String(user.id), token: app.repos.users.issueAccessToken(user.id, udid) };
+export async function testUser(app: FastifyInstance, udid: string): Promise<{ alias: string; token: string }> {
+  const { user } = await app.repos.users.userForDevice(udid);
+  return { alias: String(user.id), token: await app.repos.users.issueAccessToken(user.id, udid) };
 }

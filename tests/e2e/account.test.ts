@@ -63,11 +63,11 @@ describe("account screens in the browser", () => {
     await settled();
     await shot(page, "account-msgset-off");
 
-    server.app.push.toAlias(alias(), { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("OFF1")) });
+    await server.app.push.toAlias(alias(), { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("OFF1")) });
     // Anything the gateway sent before its answer to this request would be in by now.
     expect(await page.evaluate((a) => window.accountProbe.roundTrip(a), alias())).toBe(true);
     expect(await received()).toBe(0);
-    expect(pushRepo(server.app.db, Date.now).pending(alias())).toHaveLength(1);
+    expect(await pushRepo(server.app.db, Date.now).pending(alias())).toHaveLength(1);
 
     await notify().click();
     await page.getByText("通知已开启").waitFor();
@@ -86,7 +86,7 @@ describe("account screens in the browser", () => {
     await expect.poll(() => notify().getAttribute("aria-checked")).toBe("true");
 
     await page.evaluate((a) => window.accountProbe.bind(a), alias());
-    server.app.push.toAlias(alias(), { content: JSON.stringify(passed("OFF2")) });
+    await server.app.push.toAlias(alias(), { content: JSON.stringify(passed("OFF2")) });
     expect(await page.evaluate((a) => window.accountProbe.roundTrip(a), alias())).toBe(true);
     expect(await received()).toBe(0);
 
@@ -105,7 +105,7 @@ describe("account screens in the browser", () => {
     await page.getByRole("button", { name: "提交意见" }).click();
     await page.getByText("非常感谢您的反馈！").waitFor();
     await expect.poll(stack).toEqual(["pages/main/main"]);
-    expect(server.app.repos.feedback.byUser(userId).map((f) => f.content)).toEqual(["希望支持更多城市的车票"]);
+    expect((await server.app.repos.feedback.byUser(userId)).map((f) => f.content)).toEqual(["希望支持更多城市的车票"]);
   });
 
   it("lays the login screen out at 360 px and tells an unknown phone so", async () => {

@@ -65,7 +65,7 @@ describe("activity zone and the train-ticket page in the browser", () => {
 
     // Coming back to the tab fetches the list again; a single activity still has its dot.
     const repo = activitiesRepo(server.app.db);
-    for (const a of repo.shown().slice(1)) repo.retire(a.id);
+    for (const a of (await repo.shown()).slice(1)) await repo.retire(a.id);
     await tabs.getByText("个人中心").click();
     await tabs.getByText("活动专区").click();
     await expect.poll(() => page.getByRole("button", { name: /第\d个活动/ }).count()).toBe(1);
@@ -134,7 +134,7 @@ describe("activity zone and the train-ticket page in the browser", () => {
     expect(await page.locator("#resultspan").textContent()).toBe("审核中");
 
     const identification = poll.url().split("/").pop()!;
-    await expect.poll(() => server.app.repos.vouchers.byIdentification(identification)?.status, { timeout: 10000 }).toBe("passed");
+    await expect.poll(async () => (await server.app.repos.vouchers.byIdentification(identification))?.status, { timeout: 10000 }).toBe("passed");
     await page.clock.runFor(15000);
     await expect.poll(() => page.locator("#resultspan").textContent()).toBe("审核成功!");
     await shot(page, "train-page-passed");

@@ -74,7 +74,7 @@ describe("the push connection", () => {
     close = () => first.close();
     const port = Number(new URL(first.url).port);
     context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "zh-CN" });
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = context.pages()[0] ?? await context.newPage();
     await page.goto(first.url);
     await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
     await page.reload();
@@ -82,9 +82,9 @@ describe("the push connection", () => {
     const record = (await storedValues(page)).userInfo as LoginRecord;
     const userId = String(record.data.userInfo.id);
     const bound = first.app.db.prepare("SELECT COUNT(*) FROM push_clients WHERE alias = ?").pluck();
-    await until("the push client bound to the user", () => (bound.get(userId) as number) > 0);
+    await until("the push client bound to the user", async () => ((await bound.get(userId)) as number) > 0);
     // One result through first: the phone's store is open and its socket live before the server goes.
-    first.app.push.toAlias(userId, { content: JSON.stringify({ msgType: "audit", identification: "before-stop", applyResult: "凭证信息不完整", credit: 0 }) });
+    await first.app.push.toAlias(userId, { content: JSON.stringify({ msgType: "audit", identification: "before-stop", applyResult: "凭证信息不完整", credit: 0 }) });
     await until("the first result stored", async () => Number((await storedValues(page)).newSqlListLengt) === 1);
 
     const api = apiClient(first.url, DEFAULT_DES_KEY);
@@ -102,7 +102,7 @@ describe("the push connection", () => {
       await second.close();
     };
     await until("the pushed result stored on the phone", async () => Number((await storedValues(page)).newSqlListLengt) === 2, 45_000);
-    await until("the result acked", () => (second.db.prepare("SELECT COUNT(*) FROM push_messages").pluck().get() as number) === 0);
+    await until("the result acked", async () => ((await second.db.prepare("SELECT COUNT(*) FROM push_messages").pluck().get()) as number) === 0);
     await page.reload();
     await expect.poll(() => page.getByTestId("claim-row").count()).toBe(1);
   });
@@ -125,7 +125,7 @@ describe("server texts with markup", () => {
     const [img, script, svg] = MARKUP;
 
     // Titles, tips, greetings and the merchant's name of a pushed result: the home screen's claim zone.
-    session.server.app.push.toAlias(String(userId), {
+    await session.server.app.push.toAlias(String(userId), {
       title: img,
       body: script,
       content: JSON.stringify({
@@ -205,6 +205,6 @@ describe("the operator console in the browser", () => {
     await expect.poll(() => page.locator(".flash").textContent()).toContain("已通过");
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
     await shot(page, "faults-console-360");
-    expect(server.app.db.prepare("SELECT status FROM vouchers").pluck().get()).toBe("passed");
+    expect((await server.app.db.prepare("SELECT status FROM vouchers").pluck().get())).toBe("passed");
   });
 });

@@ -47,7 +47,7 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
       hasTouch: true,
       locale: "zh-CN",
     });
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = context.pages()[0] ?? await context.newPage();
     page.on("pageerror", (error) => console.error("[page error]", error));
     await page.goto(server.url);
     const opened = context;

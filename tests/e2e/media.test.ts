@@ -22,8 +22,8 @@ describe("campaign media served by the server", () => {
     // Any page of the server's origin will do; the media is loaded from script.
     await page.goto(`${server.url}nowhere`);
     const { advertising } = server.app.repos;
-    const videos = advertising.activeCampaigns().map((c) => `${server.url}media/${c.video}`);
-    const pictures = advertising.mediaFiles().filter((f) => f.endsWith(".svg")).map((f) => `${server.url}media/${f}`);
+    const videos = (await advertising.activeCampaigns()).map((c) => `${server.url}media/${c.video}`);
+    const pictures = (await advertising.mediaFiles()).filter((f) => f.endsWith(".svg")).map((f) => `${server.url}media/${f}`);
 
     const played = await page.evaluate(async (urls) => {
       const one = (url: string) =>

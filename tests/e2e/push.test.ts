@@ -39,7 +39,7 @@ describe("push in the browser", () => {
 
   /** Opens the probe as a device whose stored login record belongs to a fresh user. */
   async function openAs(udid: string): Promise<{ page: Page; alias: string }> {
-    const user = testUser(server.app, udid);
+    const user = await testUser(server.app, udid);
     const record = { code: 1, msg: "", data: { CorvaneAccessToken: user.token, userInfo: { id: Number(user.alias), nick: "游客", avatar: "null" } } };
     await context.addInitScript((r) => {
       if (!localStorage.getItem("userInfo")) localStorage.setItem("userInfo", JSON.stringify(r));
@@ -62,12 +62,12 @@ describe("push in the browser", () => {
     const { page, alias } = await openAs("udid-e2e-1");
     await page.evaluate((a) => window.pushProbe.bind(a), alias);
 
-    const stored = server.app.push.toAlias(alias, { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("V1")), payload: "{}" });
+    const stored = await server.app.push.toAlias(alias, { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("V1")), payload: "{}" });
 
     await page.waitForFunction(() => window.pushProbe.received().length === 1);
     expect((await page.evaluate(() => window.pushProbe.received()))[0]).toMatchObject({ id: stored.id, title: "审核结果" });
     await vi.waitFor(async () => expect(await rows(page)).toEqual(["V1"]));
-    await vi.waitFor(() => expect(pending(alias)).toEqual([]));
+    await vi.waitFor(async () => expect(await pending(alias)).toEqual([]));
   });
 
   it("gets what was pushed while the app was closed when it opens again, under the same client id", async () => {
@@ -76,8 +76,8 @@ describe("push in the browser", () => {
     const cid = await first.page.evaluate(() => window.pushProbe.clientId());
     await first.page.close();
 
-    server.app.push.toAlias(first.alias, { content: JSON.stringify(passed("V2")) });
-    server.app.push.toAlias(first.alias, { content: JSON.stringify(passed("V3")) });
+    await server.app.push.toAlias(first.alias, { content: JSON.stringify(passed("V2")) });
+    await server.app.push.toAlias(first.alias, { content: JSON.stringify(passed("V3")) });
 
     const page = await openProbe();
     await vi.waitFor(async () => expect(await rows(page)).toEqual(["V2", "V3"]));
@@ -103,7 +103,7 @@ describe("push in the browser", () => {
     await page.evaluate((a) => window.pushProbe.bind(a), alias);
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
 
-    server.app.push.toAlias(alias, { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("V4")), payload: '{"go":"main"}' });
+    await server.app.push.toAlias(alias, { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("V4")), payload: '{"go":"main"}' });
 
     await page.waitForFunction(() => (window as unknown as { shownNotifications: Notification[] }).shownNotifications.length === 1);
     const title = await page.evaluate(() => (window as unknown as { shownNotifications: Notification[] }).shownNotifications[0].title);
@@ -158,9 +158,9 @@ describe("push in the built app", () => {
       expect(await peer.next("result")).toMatchObject({ ok: true });
       await peer.close();
 
-      server.app.push.toAlias(alias, { title: "审核结果", content: JSON.stringify(passed("A1")) });
+      await server.app.push.toAlias(alias, { title: "审核结果", content: JSON.stringify(passed("A1")) });
       await page.waitForFunction(() => localStorage.getItem("newSqlListLengt") === "1");
-      await vi.waitFor(() => expect(pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
+      await vi.waitFor(async () => expect(await pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
     } finally {
       await context.close();
     }
@@ -177,11 +177,11 @@ describe("push in the built app", () => {
         () => String((JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { data: { userInfo: { id: number } } }).data.userInfo.id),
       );
       // Held by the gateway until a client bound to the alias takes it: only the home screen binds.
-      server.app.push.toAlias(alias, { title: "审核结果", content: JSON.stringify({ ...passed("H1"), contentAdvertising: { title: "早餐券", url: "", id: 1 } }) });
+      await server.app.push.toAlias(alias, { title: "审核结果", content: JSON.stringify({ ...passed("H1"), contentAdvertising: { title: "早餐券", url: "", id: 1 } }) });
       await page.reload();
       await page.waitForFunction(() => localStorage.getItem("newSqlListLengt") === "1");
-      expect(await page.evaluate(() => localStorage.getItem("cid"))).toBe(await page.evaluate(() => localStorage.getItem("kelvoraPushCid")));
-      await vi.waitFor(() => expect(pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
+      expect(await page.evaluate(async () => localStorage.getItem("cid"))).toBe(await page.evaluate(() => localStorage.getItem("kelvoraPushCid")));
+      await vi.waitFor(async () => expect(await pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
 
       // The home screen lists at every show.
       await page.getByText("活动专区").last().click();

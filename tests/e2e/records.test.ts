@@ -24,8 +24,8 @@ describe("records in the browser", () => {
 
     // The voucher goes up the way the upload screen sends it, and the server's auditor decides it.
     const identification = await roadClient(server).send(me, png(400, 300, 5), "busSubway");
-    await expect.poll(() => server.app.repos.vouchers.byIdentification(identification)?.status, { timeout: 10000 }).toBe("passed");
-    const envelope = server.app.repos.envelopes.awarded(server.app.repos.vouchers.byIdentification(identification)!.recordSn!)!;
+    await expect.poll(async () => (await server.app.repos.vouchers.byIdentification(identification))?.status, { timeout: 10000 }).toBe("passed");
+    const envelope = (await server.app.repos.envelopes.awarded((await server.app.repos.vouchers.byIdentification(identification))!.recordSn!))!;
 
     await tabs.getByText("个人中心").click();
     await page.getByRole("button", { name: "上传记录" }).click();

@@ -25,7 +25,7 @@ describe("the reimbursement road in the browser", () => {
 
     await submitAndWait(session, page, userId);
     await expect.poll(() => page.getByTestId("result-credit").textContent()).toMatch(/^\d+分$/);
-    const voucher = session.server.app.repos.vouchers.page(userId, 0, 1).vouchers[0];
+    const voucher = (await session.server.app.repos.vouchers.page(userId, 0, 1)).vouchers[0];
     expect(voucher.status).toBe("passed");
     expect(await page.getByTestId("result-credit").textContent()).toBe(`${voucher.credit}分`);
     expect(await page.getByTestId("result-close").count()).toBe(0);
@@ -83,7 +83,7 @@ describe("the reimbursement road in the browser", () => {
     const { page, userId } = await startOnHome(session);
     await pickVoucher(page, "公交地铁", await photo(page, 160, 120));
     await submitAndWait(session, page, userId);
-    const voucher = session.server.app.repos.vouchers.page(userId, 0, 1).vouchers[0];
+    const voucher = (await session.server.app.repos.vouchers.page(userId, 0, 1)).vouchers[0];
     expect(voucher.status).toBe("failed");
     await expect.poll(() => page.getByTestId("result-reason").textContent()).toBe(voucher.failMsg);
     await shot(page, "road-rejected");

@@ -62,7 +62,7 @@ export async function submitAndWait(session: AppSession, page: Page, userId: num
   await page.getByTestId("upload-submit").click();
   await page.getByRole("dialog", { name: "提示" }).getByRole("button", { name: "确定" }).click();
   await until("the waiting overlay", async () => (await page.getByTestId("examine-count").textContent()) === "30");
-  await until("the audit", () => session.server.app.repos.vouchers.page(userId, 0, 1).vouchers[0]?.status !== "pending");
+  await until("the audit", async () => (await session.server.app.repos.vouchers.page(userId, 0, 1)).vouchers[0]?.status !== "pending");
   await until("the pushed result in the store", async () => Number((await storedValues(page)).newSqlListLengt) > 0);
   await shot(page, "road-2-upload-wait");
   await onWait?.(page);

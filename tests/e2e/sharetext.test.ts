@@ -22,7 +22,7 @@ it("arms the red-envelope pop-up from a friend's share text on the clipboard, an
     headers: { idempotenttoken: token.record?.data.idempotenttoken ?? "" },
   });
   const sn = "RB2019123100000042";
-  server.app.repos.envelopes.add(sn, Number(friend.record?.data.userInfo.id));
+  await server.app.repos.envelopes.add(sn, Number(friend.record?.data.userInfo.id));
 
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(server.url).origin });
   await page.evaluate((text) => navigator.clipboard.writeText(text), `你发红包我报销！分享${sn}【恭喜发财】快来领`);

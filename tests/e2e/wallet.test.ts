@@ -31,7 +31,7 @@ describe("wallet in the browser", () => {
     // A guest that binds a new WeChat account keeps being the same user, with a new token.
     expect(userId).toBe(Number(guest.data.userInfo.id));
     expect(record.data.CorvaneAccessToken).not.toBe(guest.data.CorvaneAccessToken);
-    server.app.repos.wallet.credit(userId, 5000, "京东报销金");
+    await server.app.repos.wallet.credit(userId, 5000, "京东报销金");
 
     await page.getByRole("button", { name: "我的钱包" }).click();
     await expect.poll(() => page.getByTestId("wallet-balance").textContent()).toBe("¥50");
@@ -52,8 +52,8 @@ describe("wallet in the browser", () => {
     await tabs.getByText("个人中心").click();
     await page.getByRole("button", { name: "我的钱包" }).click();
     await expect.poll(() => page.getByTestId("wallet-balance").textContent()).toBe("¥0");
-    expect(server.app.repos.wallet.of(userId).balanceFen).toBe(0);
-    const { entries } = server.app.repos.wallet.ledger(userId, 0, 10);
+    expect((await server.app.repos.wallet.of(userId)).balanceFen).toBe(0);
+    const { entries } = await server.app.repos.wallet.ledger(userId, 0, 10);
     expect(entries.map((e) => [e.remark, e.changeFen])).toEqual([["微信提现", -5000], ["京东报销金", 5000]]);
   });
 

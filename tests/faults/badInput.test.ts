@@ -35,9 +35,9 @@ describe("bad request bodies, in process", () => {
   beforeAll(async () => {
     f = await faultApp({ KELVORA_BODY_LIMIT: String(BODY_LIMIT) });
     const { token, userId } = await guest(f.app, "fault-device-1");
-    f.app.repos.wallet.credit(userId, 100_000, "测试入账");
+    await f.app.repos.wallet.credit(userId, 100_000, "测试入账");
     // A token that a request slipping past validation would use up, which the fingerprint shows.
-    const oneUse = f.app.repos.idempotence.issue(userId);
+    const oneUse = await f.app.repos.idempotence.issue(userId);
     caller = {
       headers: { "content-type": "application/json;charset=UTF-8", corvaneaccesstoken: token, idempotenttoken: oneUse },
       secrets: [token, oneUse],
@@ -58,7 +58,7 @@ describe("bad request bodies, in process", () => {
     const key = f.settings.desKey;
     const codec = desCodec(key);
     for (const route of writeRoutes(f.app)) {
-      const before = dbFingerprint(f.app.db);
+      const before = await dbFingerprint(f.app.db);
       const started = performance.now();
       const kinds = new Map<string, number>();
       const arbitrary = fc.oneof(
@@ -74,7 +74,7 @@ describe("bad request bodies, in process", () => {
         { numRuns: RUNS_IN_PROCESS },
       );
       const ms = performance.now() - started;
-      expect(dbFingerprint(f.app.db), `database changed by bad bodies to ${route.url}`).toBe(before);
+      expect(await dbFingerprint(f.app.db), `database changed by bad bodies to ${route.url}`).toBe(before);
       figure(
         `${route.url} [${route.source}]: ${RUNS_IN_PROCESS} bodies in ${(ms / 1000).toFixed(1)} s (${Math.round((RUNS_IN_PROCESS / ms) * 1000)}/s); ` +
           [...kinds].map(([k, n]) => `${k} ${n}`).join(", "),
@@ -93,7 +93,7 @@ describe("bad request bodies, over HTTP", () => {
   beforeAll(async () => {
     server = await startTestServer({ env: { KELVORA_BODY_LIMIT: String(BODY_LIMIT), KELVORA_AUDIT_DELAY_MS: "0" } });
     const { token, userId } = await guest(server.app, "fault-device-2");
-    const oneUse = server.app.repos.idempotence.issue(userId);
+    const oneUse = await server.app.repos.idempotence.issue(userId);
     caller = {
       headers: { "Content-Type": "application/json;charset=UTF-8", CorvaneAccessToken: token, idempotenttoken: oneUse },
       secrets: [token, oneUse],
@@ -104,7 +104,7 @@ describe("bad request bodies, over HTTP", () => {
   it(`answers ${RUNS_OVER_HTTP} generated bodies per write route on a real socket and stays up`, async () => {
     const key = server.app.settings.desKey;
     const codec = desCodec(key);
-    const before = dbFingerprint(server.app.db);
+    const before = await dbFingerprint(server.app.db);
     const routes = writeRoutes(server.app);
     const started = performance.now();
     for (const route of routes) {
@@ -121,7 +121,7 @@ describe("bad request bodies, over HTTP", () => {
       );
     }
     const ms = performance.now() - started;
-    expect(dbFingerprint(server.app.db)).toBe(before);
+    expect(await dbFingerprint(server.app.db)).toBe(before);
     const info = await fetch(server.url + "/api/wallet/info", { method: "POST", headers: caller.headers, body: codec.encrypt("{}") });
     expect(JSON.parse(codec.decrypt(await info.text())!)).toMatchObject({ code: 1 });
     figure(`over HTTP: ${routes.length * RUNS_OVER_HTTP} bodies to ${routes.length} routes in ${(ms / 1000).toFixed(1)} s`);

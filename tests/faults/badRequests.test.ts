@@ -33,7 +33,7 @@ function looksNumeric(segment: string): boolean {
 describe("hostile addresses and headers", () => {
   it(`answer ${RUNS} generated path parameters per GET route without a crash, a leak or a file from outside`, async () => {
     const routes = serverRoutes(f.app, "GET").filter((r) => /[:*]/.test(r));
-    const before = dbFingerprint(f.app.db);
+    const before = await dbFingerprint(f.app.db);
     const started = performance.now();
     for (const route of routes) {
       await fc.assert(
@@ -49,7 +49,7 @@ describe("hostile addresses and headers", () => {
         { numRuns: RUNS },
       );
     }
-    expect(dbFingerprint(f.app.db)).toBe(before);
+    expect(await dbFingerprint(f.app.db)).toBe(before);
     figure(`${routes.length} GET routes with parameters (${routes.join(" ")}): ${routes.length * RUNS} hostile addresses in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   });
 
@@ -61,7 +61,7 @@ describe("hostile addresses and headers", () => {
       fc.constantFrom("", " ", "null", "undefined", "Bearer x", access.slice(0, -1), access + "x", access.toUpperCase()),
       fc.integer({ min: 2000, max: 7000 }).map((n) => "A".repeat(n)),
     );
-    const before = dbFingerprint(f.app.db);
+    const before = await dbFingerprint(f.app.db);
     const started = performance.now();
     await fc.assert(
       fc.asyncProperty(headerValue, headerValue, async (who, once) => {
@@ -72,7 +72,7 @@ describe("hostile addresses and headers", () => {
       }),
       { numRuns: RUNS },
     );
-    expect(dbFingerprint(f.app.db)).toBe(before);
+    expect(await dbFingerprint(f.app.db)).toBe(before);
     figure(`${RUNS} hostile header pairs on wallet/withdraw in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   });
 });

@@ -103,9 +103,9 @@ describe("a server killed mid-flight", () => {
       phones.push({ udid, userId: wx.record!.data.userInfo.id, access: wx.record!.data.CorvaneAccessToken, cid: "", received: new Set() });
     }
     await server.stop("SIGTERM");
-    const seed = openDatabase(join(dataDir, "kelvora.db"));
-    for (const p of phones) walletRepo(seed).credit(p.userId, START_FEN, "测试入账");
-    seed.close();
+    const seed = await openDatabase(join(dataDir, "kelvora.db"));
+    for (const p of phones) await walletRepo(seed).credit(p.userId, START_FEN, "测试入账");
+    await seed.close();
 
     const killed: string[] = [];
     const accepted = { uploads: new Set<string>(), withdrawals: 0, lost: 0 };

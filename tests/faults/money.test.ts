@@ -24,8 +24,8 @@ async function envelopeReady(udid: string) {
   return { road, g, recordSn: result.redEnvelopeOrder!.recordSn, money: result.redEnvelopeOrder!.money };
 }
 
-function ledgerSum(userId: number): number {
-  return server.app.db.prepare("SELECT COALESCE(SUM(change_fen), 0) FROM wallet_ledger WHERE user_id = ?").pluck().get(userId) as number;
+async function ledgerSum(userId: number): Promise<number> {
+  return (await server.app.db.prepare("SELECT COALESCE(SUM(change_fen), 0) FROM wallet_ledger WHERE user_id = ?").pluck().get(userId)) as number;
 }
 
 async function boundWithBalance(udid: string, fen: number): Promise<Caller> {
@@ -33,7 +33,7 @@ async function boundWithBalance(udid: string, fen: number): Promise<Caller> {
   const caller = await wallet.bindWechat(await wallet.guest(udid), {
     type: "wechat", openId: `o-${udid}`, nickName: "并发", gender: 1, city: "", province: "", country: "", avatarUrl: "", unionId: `u-${udid}`,
   });
-  server.app.repos.wallet.credit(caller.userId, fen, "测试入账");
+  await server.app.repos.wallet.credit(caller.userId, fen, "测试入账");
   return caller;
 }
 
@@ -49,7 +49,7 @@ describe("money moves once", () => {
     expect(opened).toHaveLength(1);
     expect(answers.every((a) => a.status < 500 && a.record !== undefined)).toBe(true);
     expect(await road.info(g)).toMatchObject({ balance: money, accalimed: 0 });
-    expect(ledgerSum(g.userId)).toBe(Math.round(money * 100));
+    expect(await ledgerSum(g.userId)).toBe(Math.round(money * 100));
     figure(`${PARALLEL} parallel openings of one envelope: ${opened.length} credited, ${(ms).toFixed(0)} ms`);
   });
 
@@ -58,21 +58,21 @@ describe("money moves once", () => {
     const caller = await boundWithBalance("race-withdraw", startFen);
     const wallet = walletClient(server);
     const amounts = Array.from({ length: PARALLEL }, (_, i) => [50, 100, 150, 200, 300, 400][(i * 7) % 6]);
-    const tokens = await Promise.all(amounts.map(() => wallet.oneUseToken(caller)));
+    const tokens = await Promise.all(amounts.map(async () => (await wallet.oneUseToken(caller))));
     const started = performance.now();
-    const answers = await Promise.all(amounts.map((a, i) => wallet.withdraw(caller, `${a}.0`, "wechat", tokens[i])));
+    const answers = await Promise.all(amounts.map(async (a, i) => (await wallet.withdraw(caller, `${a}.0`, "wechat", tokens[i]))));
     const ms = performance.now() - started;
 
     const acceptedFen = amounts.reduce((sum, a, i) => sum + (answers[i].record?.code === 1 ? a * 100 : 0), 0);
-    const leftFen = server.app.repos.wallet.of(caller.userId).balanceFen;
+    const leftFen = (await server.app.repos.wallet.of(caller.userId)).balanceFen;
     expect(leftFen).toBeGreaterThanOrEqual(0);
     expect(leftFen + acceptedFen).toBe(startFen);
     // Every refusal was for want of money that really was not there any more.
     amounts.forEach((a, i) => {
       if (answers[i].record?.code !== 1) expect(a * 100, `refused ${a}.0 with ${leftFen} fen left`).toBeGreaterThan(leftFen);
     });
-    expect(server.app.repos.wallet.heldFen(caller.userId)).toBe(acceptedFen);
-    expect(ledgerSum(caller.userId)).toBe(leftFen);
+    expect((await server.app.repos.wallet.heldFen(caller.userId))).toBe(acceptedFen);
+    expect(await ledgerSum(caller.userId)).toBe(leftFen);
     figure(`${PARALLEL} parallel withdrawals over ${startFen / 100} yuan: ${answers.filter((a) => a.record?.code === 1).length} accepted (${acceptedFen / 100} yuan), ${leftFen / 100} left, ${ms.toFixed(0)} ms`);
   });
 });
@@ -83,14 +83,14 @@ describe("a one-use token", () => {
     const wallet = walletClient(server);
     const token = await wallet.oneUseToken(caller);
     const first = await wallet.withdraw(caller, "50.0", "wechat", token);
-    const replays = await Promise.all(Array.from({ length: 10 }, () => wallet.withdraw(caller, "50.0", "wechat", token)));
+    const replays = await Promise.all(Array.from({ length: 10 }, async () => (await wallet.withdraw(caller, "50.0", "wechat", token))));
     const other = await wallet.withdraw(caller, "100.0", "wechat", token);
 
     expect(first.record?.code).toBe(1);
     for (const r of replays) expect(r.record).toEqual(first.record);
     expect(other.record?.code).toBe(0);
-    expect(server.app.repos.wallet.of(caller.userId).balanceFen).toBe(15_000);
-    expect(server.app.repos.wallet.heldFen(caller.userId)).toBe(5_000);
+    expect((await server.app.repos.wallet.of(caller.userId)).balanceFen).toBe(15_000);
+    expect((await server.app.repos.wallet.heldFen(caller.userId))).toBe(5_000);
   });
 
   it("answers a replayed envelope opening with its first answer and credits once", async () => {
@@ -100,7 +100,7 @@ describe("a one-use token", () => {
     const again = await road.open(g, recordSn, token);
     expect(first.record?.code).toBe(1);
     expect(again.record).toEqual(first.record);
-    expect(ledgerSum(g.userId)).toBe(Math.round(money * 100));
+    expect(await ledgerSum(g.userId)).toBe(Math.round(money * 100));
   });
 
   it("answers a replayed upload with the first identification and stores one voucher", async () => {
@@ -112,7 +112,7 @@ describe("a one-use token", () => {
     const c = await road.upload(g, body, token);
     const ids = [a, b, c].filter((r) => r.record?.code === 1).map((r) => (r.record!.data as { identification: string }).identification);
     expect(new Set(ids).size).toBe(1);
-    expect(server.app.db.prepare("SELECT COUNT(*) FROM vouchers WHERE user_id = ?").pluck().get(g.userId)).toBe(1);
+    expect((await server.app.db.prepare("SELECT COUNT(*) FROM vouchers WHERE user_id = ?").pluck().get(g.userId))).toBe(1);
   });
 });
 
@@ -126,7 +126,7 @@ describe("one user's tokens", () => {
     const stolen = await wallet.withdraw(bob, "50.0", "wechat", alicesToken);
     expect(stolen.status).toBeGreaterThanOrEqual(400);
     expect(stolen.record?.code).toBe(0);
-    expect(server.app.repos.wallet.of(bob.userId).balanceFen).toBe(20_000);
+    expect((await server.app.repos.wallet.of(bob.userId)).balanceFen).toBe(20_000);
     // Still Alice's to use: Bob's attempt did not burn it.
     expect((await wallet.withdraw(alice, "50.0", "wechat", alicesToken)).record?.code).toBe(1);
   });
@@ -136,8 +136,8 @@ describe("one user's tokens", () => {
     const mallory = await road.guest("envelope-thief");
     const taken = await road.open(mallory, recordSn);
     expect(taken.record?.code).toBe(0);
-    expect(ledgerSum(mallory.userId)).toBe(0);
+    expect(await ledgerSum(mallory.userId)).toBe(0);
     expect((await road.open(g, recordSn)).record?.code).toBe(1);
-    expect(ledgerSum(g.userId)).toBe(Math.round(money * 100));
+    expect(await ledgerSum(g.userId)).toBe(Math.round(money * 100));
   });
 });

@@ -76,16 +76,13 @@ function bare(path: string): string {
 }
 
 /** A fingerprint of every row of every table: equal fingerprints, unchanged database. */
-export function dbFingerprint(db: Db): string {
+export async function dbFingerprint(db: Db): Promise<string> {
   const hash = createHash("sha256");
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
+  const tables = (await db.tables()).sort();
   for (const table of tables) {
     hash.update(table);
     // Sorted as text so that a table without a rowid fingerprints the same way.
-    const rows = (db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]).map((row) => JSON.stringify(row)).sort();
+    const rows = (await db.prepare<[], Record<string, unknown>>(`SELECT * FROM "${table}"`).all()).map((row) => JSON.stringify(Object.values(row))).sort();
     for (const row of rows) hash.update(row);
   }
   return hash.digest("hex");

@@ -83,33 +83,33 @@ describe("push client against the gateway", () => {
   });
 
   it("binds the user's alias with the user's token, and is refused with another's", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const mine = rig({ token: user.token });
     expect(await mine.push.bindAlias(user.alias)).toBe(true);
     expect(await mine.push.setTag(["t1"], "123")).toBe(true);
 
-    const thief = rig({ token: testUser(server.app, "udid-b").token });
+    const thief = rig({ token: (await testUser(server.app, "udid-b")).token });
     expect(await thief.push.iosBindAlias(user.alias, user.alias)).toBe(false);
   });
 
   it("raises receive once for a pushed message and acks it", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const { push, received } = rig({ token: user.token });
     await push.bindAlias(user.alias);
-    const stored = server.app.push.toAlias(user.alias, audit);
+    const stored = await server.app.push.toAlias(user.alias, audit);
 
     await vi.waitFor(() => expect(received).toHaveLength(1));
     expect(received[0]).toEqual({ id: stored.id, ...audit });
-    await vi.waitFor(() => expect(pending(user.alias)).toEqual([]));
+    await vi.waitFor(async () => expect(await pending(user.alias)).toEqual([]));
   });
 
   it("raises receive once when a message comes again because its ack was lost, even after a restart of the app", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const storage = fakeStorage();
     let acksLost = true;
     const first = rig({ storage, token: user.token, dropAcks: () => acksLost });
     await first.push.bindAlias(user.alias);
-    server.app.push.toAlias(user.alias, audit);
+    await server.app.push.toAlias(user.alias, audit);
     await vi.waitFor(() => expect(first.received).toHaveLength(1));
     await vi.waitFor(() => expect(storage.dump()[SEEN_KEY]).toHaveLength(1));
     first.push.close();
@@ -117,42 +117,42 @@ describe("push client against the gateway", () => {
     acksLost = false;
     const second = rig({ storage, token: user.token });
     await second.push.bindAlias(user.alias);
-    await vi.waitFor(() => expect(pending(user.alias)).toEqual([]));
+    await vi.waitFor(async () => expect(await pending(user.alias)).toEqual([]));
     expect(second.received).toEqual([]);
   });
 
   it("raises receive again after a restart of the app when the handler's work never finished", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const storage = fakeStorage();
     const first = rig({ storage, token: user.token });
     first.push.on("receive", () => new Promise(() => undefined));
     await first.push.bindAlias(user.alias);
-    server.app.push.toAlias(user.alias, audit);
+    await server.app.push.toAlias(user.alias, audit);
     await vi.waitFor(() => expect(first.received).toHaveLength(1));
     first.push.close();
 
     const second = rig({ storage, token: user.token });
     await second.push.bindAlias(user.alias);
     await vi.waitFor(() => expect(second.received.map((m) => m.content)).toEqual([audit.content]));
-    await vi.waitFor(() => expect(pending(user.alias)).toEqual([]));
+    await vi.waitFor(async () => expect(await pending(user.alias)).toEqual([]));
   });
 
   it("reconnects by itself after the server restarts and gets what was pushed meanwhile", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const { push, received } = rig({ token: user.token });
     const cid = await push.clientId();
     await push.bindAlias(user.alias);
 
     await server.close();
     server = await startTestServer({ env: { KELVORA_DATA_DIR: dataDir } });
-    server.app.push.toAlias(user.alias, audit);
+    await server.app.push.toAlias(user.alias, audit);
 
     await vi.waitFor(() => expect(received.map((m) => m.content)).toEqual([audit.content]));
     expect(await push.clientId()).toBe(cid);
   });
 
   it("binds again after reconnecting to a gateway that has forgotten it", async () => {
-    let user = testUser(server.app, "udid-a");
+    let user = await testUser(server.app, "udid-a");
     const { push, received } = rig({ token: () => user.token });
     const firstCid = await push.clientId();
     expect(await push.bindAlias(user.alias)).toBe(true);
@@ -162,17 +162,17 @@ describe("push client against the gateway", () => {
     rmSync(dataDir, { recursive: true, force: true });
     server = await startTestServer({ env: { KELVORA_DATA_DIR: dataDir } });
     const alias = user.alias;
-    user = testUser(server.app, "udid-a");
+    user = await testUser(server.app, "udid-a");
     expect(user.alias).toBe(alias);
-    server.app.push.toAlias(alias, audit);
+    await server.app.push.toAlias(alias, audit);
 
     await vi.waitFor(() => expect(received).toHaveLength(1));
     expect(await push.clientId()).not.toBe(firstCid);
   });
 
   it("hands messages that came before anyone listened to the first listener, unacked until then", async () => {
-    const user = testUser(server.app, "udid-a");
-    server.app.push.toAlias(user.alias, audit);
+    const user = await testUser(server.app, "udid-a");
+    await server.app.push.toAlias(user.alias, audit);
     const push = webPush({
       url: "ws://unused/push",
       storage: fakeStorage(),
@@ -184,20 +184,20 @@ describe("push client against the gateway", () => {
     clients.push(push);
     await push.bindAlias(user.alias);
     await push.setTag([], "after-the-backlog");
-    expect(pending(user.alias)).toHaveLength(1);
+    expect(await pending(user.alias)).toHaveLength(1);
 
     const received: PushMessage[] = [];
     push.on("receive", (m) => received.push(m));
     await vi.waitFor(() => expect(received).toHaveLength(1));
-    await vi.waitFor(() => expect(pending(user.alias)).toEqual([]));
+    await vi.waitFor(async () => expect(await pending(user.alias)).toEqual([]));
   });
 
   it("keeps delivery off through the gateway until subscribed again", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const { push, received } = rig({ token: user.token });
     await push.bindAlias(user.alias);
     expect(await push.unsubscribe()).toBe(true);
-    server.app.push.toAlias(user.alias, audit);
+    await server.app.push.toAlias(user.alias, audit);
     await push.setTag([], "round-trip");
     expect(received).toEqual([]);
 
@@ -206,7 +206,7 @@ describe("push client against the gateway", () => {
   });
 
   it("in the background shows a notification whose tap raises click with the message", async () => {
-    const user = testUser(server.app, "udid-a");
+    const user = await testUser(server.app, "udid-a");
     const shown: Array<{ msg: PushMessage; onTap: () => void }> = [];
     const notify: PushNotifier = {
       requestPermission: vi.fn(async () => true),
@@ -219,14 +219,14 @@ describe("push client against the gateway", () => {
     await push.bindAlias(user.alias);
     expect(notify.requestPermission).toHaveBeenCalledTimes(1);
 
-    server.app.push.toAlias(user.alias, audit);
+    await server.app.push.toAlias(user.alias, audit);
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(received).toHaveLength(1);
     shown[0].onTap();
     expect(clicks).toEqual([received[0]]);
 
     lifecycle.goForeground();
-    server.app.push.toAlias(user.alias, { ...audit, content: "{}" });
+    await server.app.push.toAlias(user.alias, { ...audit, content: "{}" });
     await vi.waitFor(() => expect(received).toHaveLength(2));
     expect(shown).toHaveLength(1);
   });
