@@ -2,6 +2,7 @@ import { Integrallist, type PointsRecordItem } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
 import type { Query } from "../../types";
 import { dateText } from "../uploadRecord/dateText";
+import { joinPage, nextPage } from "../uploadRecord/paging";
 import { dropPullDown, pullDownData, startPullDown } from "../uploadRecord/pullDown";
 
 /** A points record with its time turned into the date text the row shows. */
@@ -38,21 +39,10 @@ export default defineScreen({
   },
   methods: {
     async loadPage(): Promise<void> {
-      const page = this.current;
-      const generation = this.generation;
-      this.loading = true;
-      const res = await Integrallist(this.kit, { current: page, size: this.size });
-      if (generation !== this.generation) return;
-      this.loading = false;
-      if (!res) return;
-      if (res.code !== 1) {
-        this.kit.ui.toast(res.msg);
-        return;
-      }
-      const rows = (res.data?.records ?? []).map((r): PointsRow => ({ ...r, insertTime: dateText(r.insertTime) }));
-      // A pull-down's page 1 replaces everything; every other page goes after what is there.
-      this.recordList = page === 1 ? rows : [...this.recordList, ...rows];
-      this.current = page + 1;
+      const got = await nextPage(this, Integrallist);
+      if (!got) return;
+      const rows = got.records.map((r): PointsRow => ({ ...r, insertTime: dateText(r.insertTime) }));
+      this.recordList = joinPage(this.recordList, got.page, rows);
     },
   },
 });

@@ -1,6 +1,7 @@
 import { uploadRecord, type UploadRecordItem } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
 import { dateText } from "./dateText";
+import { joinPage, nextPage } from "./paging";
 import { dropPullDown, pullDownData, startPullDown } from "./pullDown";
 
 /** An upload record with its time turned into the date text the row shows. */
@@ -41,27 +42,10 @@ export default defineScreen({
   },
   methods: {
     async loadPage(): Promise<void> {
-      const page = this.current;
-      const generation = this.generation;
-      this.loading = true;
-      this.kit.ui.showLoading(LOADING);
-      const res = await uploadRecord(this.kit, { current: page, size: this.size });
-      this.kit.ui.hideLoading();
-      if (generation !== this.generation) return;
-      this.loading = false;
-      if (!res) return;
-      if (res.code !== 1) {
-        this.kit.ui.toast(res.msg);
-        return;
-      }
-      const received = res.data?.records ?? [];
-      if (received.length === 0) {
-        this.kit.ui.toast(NO_MORE);
-        return;
-      }
-      const rows = received.map((r): UploadRow => ({ ...r, insertTime: dateText(r.insertTime) }));
-      this.records = page === 1 ? rows : [...this.records, ...rows];
-      this.current = page + 1;
+      const got = await nextPage(this, uploadRecord, { busy: LOADING, empty: NO_MORE });
+      if (!got) return;
+      const rows = got.records.map((r): UploadRow => ({ ...r, insertTime: dateText(r.insertTime) }));
+      this.records = joinPage(this.records, got.page, rows);
     },
     preview(url: string): void {
       void this.kit.media.previewImage([url], 0);
