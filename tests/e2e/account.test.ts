@@ -1,40 +1,32 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { buildSettings, DEFAULT_DES_KEY } from "../../scripts/settings";
 import type { DevOutbox } from "../../server/api/sms";
 import { pushRepo } from "../../server/db/push";
-import { apiClient, startTestServer, type TestServer } from "../../server/testing";
-import { CHROMIUM, passedAudit as passed, shot } from "./harness";
-import { buildProbe, type ProbeBuild } from "./probePage";
+import { apiClient } from "../../server/testing";
+import { passedAudit as passed, shot } from "./harness";
+import { probeStagePerSuite } from "./probeStage";
 
 // The real app (fixtures/account mirrors main.ts) against the real server and push gateway.
 describe("account screens in the browser", () => {
-  let probe: ProbeBuild | undefined;
-  let server: TestServer;
-  let browser: Browser;
+  // Moves the server's clock on, past the one-code-a-minute rule.
+  let skewMs = 0;
+  const stage = probeStagePerSuite("account", {
+    vue: true,
+    define: { __KELVORA_SETTINGS__: JSON.stringify(buildSettings({})) },
+    clock: () => Date.now() + skewMs,
+  });
   let context: BrowserContext;
   let page: Page;
   let userId: number;
-  // Moves the server's clock on, past the one-code-a-minute rule.
-  let skewMs = 0;
 
-  beforeAll(async () => {
-    probe = await buildProbe("account", { vue: true, define: { __KELVORA_SETTINGS__: JSON.stringify(buildSettings({})) } });
-    server = await startTestServer({ staticDir: probe.dir, clock: () => Date.now() + skewMs });
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    probe?.remove();
-  });
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: "zh-CN" });
+    context = await stage.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: "zh-CN" });
     // The introduction counts as seen, so the app opens on the home tab.
     await context.addInitScript(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
     page = await context.newPage();
     page.on("pageerror", (error) => console.error("[page error]", error));
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     await page.waitForFunction(() => "accountProbe" in window && !!localStorage.getItem("userInfo") && !!localStorage.getItem("kelvoraPushCid"));
     const record = await page.evaluate(() => JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { data: { userInfo: { id: number } } });
     userId = record.data.userInfo.id;
@@ -63,17 +55,17 @@ describe("account screens in the browser", () => {
     await settled();
     await shot(page, "account-msgset-off");
 
-    await server.app.push.toAlias(alias(), { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("OFF1")) });
+    await stage.server.app.push.toAlias(alias(), { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("OFF1")) });
     // Anything the gateway sent before its answer to this request would be in by now.
     expect(await page.evaluate((a) => window.accountProbe.roundTrip(a), alias())).toBe(true);
     expect(await received()).toBe(0);
-    expect(await pushRepo(server.app.db, Date.now).pending(alias())).toHaveLength(1);
+    expect(await pushRepo(stage.server.app.db, Date.now).pending(alias())).toHaveLength(1);
 
     await notify().click();
     await page.getByText("通知已开启").waitFor();
     await expect.poll(received, { timeout: 20000 }).toBe(1);
     await expect.poll(() => page.evaluate(() => localStorage.getItem("newSqlListLengt")), { timeout: 20000 }).toBe("1");
-    await expect.poll(() => pushRepo(server.app.db, Date.now).pending(alias()), { timeout: 20000 }).toEqual([]);
+    await expect.poll(() => pushRepo(stage.server.app.db, Date.now).pending(alias()), { timeout: 20000 }).toEqual([]);
   });
 
   it("switch 1 shows on after a restart although delivery stays off", async () => {
@@ -86,7 +78,7 @@ describe("account screens in the browser", () => {
     await expect.poll(() => notify().getAttribute("aria-checked")).toBe("true");
 
     await page.evaluate((a) => window.accountProbe.bind(a), alias());
-    await server.app.push.toAlias(alias(), { content: JSON.stringify(passed("OFF2")) });
+    await stage.server.app.push.toAlias(alias(), { content: JSON.stringify(passed("OFF2")) });
     expect(await page.evaluate((a) => window.accountProbe.roundTrip(a), alias())).toBe(true);
     expect(await received()).toBe(0);
 
@@ -105,7 +97,7 @@ describe("account screens in the browser", () => {
     await page.getByRole("button", { name: "提交意见" }).click();
     await page.getByText("非常感谢您的反馈！").waitFor();
     await expect.poll(stack).toEqual(["pages/main/main"]);
-    expect((await server.app.repos.feedback.byUser(userId)).map((f) => f.content)).toEqual(["希望支持更多城市的车票"]);
+    expect((await stage.server.app.repos.feedback.byUser(userId)).map((f) => f.content)).toEqual(["希望支持更多城市的车票"]);
   });
 
   it("lays the login screen out at 360 px and tells an unknown phone so", async () => {
@@ -121,9 +113,9 @@ describe("account screens in the browser", () => {
   it("logs in by SMS code on a bound phone and keeps the record every screen reads", async () => {
     const phone = "13700001111";
     const token = await page.evaluate(() => (JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { data: { CorvaneAccessToken: string } }).data.CorvaneAccessToken);
-    const api = apiClient(server.url, DEFAULT_DES_KEY);
+    const api = apiClient(stage.server.url, DEFAULT_DES_KEY);
     const headers = { CorvaneAccessToken: token };
-    const outbox = server.app.smsOutbox as DevOutbox;
+    const outbox = stage.server.app.smsOutbox as DevOutbox;
     const sent = await api.call<string>("/api/user/login", { phone }, { headers });
     const bound = await api.call("/api/user/login", { phone, code: outbox.sent.at(-1)!.code, outId: sent.record!.data }, { headers });
     expect(bound.record?.code).toBe(1);

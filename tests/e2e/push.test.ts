@@ -8,29 +8,15 @@ import { startTestServer, type TestServer } from "../../server/testing";
 import { pushRepo } from "../../server/db/push";
 import { openPeer, pushUrlOf, testUser } from "../../server/push/testPeer";
 import { CHROMIUM, passedAudit as passed } from "./harness";
-import { buildProbe, type ProbeBuild } from "./probePage";
+import { probeStagePerSuite } from "./probeStage";
 
 // A bare page with the browser push client and the message store, built the way the app is built.
 describe("push in the browser", () => {
-  let probe: ProbeBuild | undefined;
-  let server: TestServer;
-  let browser: Browser;
+  const stage = probeStagePerSuite("push");
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    probe = await buildProbe("push");
-    server = await startTestServer({ staticDir: probe.dir });
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    probe?.remove();
-  });
-
   beforeEach(async () => {
-    context = await browser.newContext();
+    context = await stage.browser.newContext();
   });
 
   afterEach(async () => {
@@ -39,7 +25,7 @@ describe("push in the browser", () => {
 
   /** Opens the probe as a device whose stored login record belongs to a fresh user. */
   async function openAs(udid: string): Promise<{ page: Page; alias: string }> {
-    const user = await testUser(server.app, udid);
+    const user = await testUser(stage.server.app, udid);
     const record = { code: 1, msg: "", data: { CorvaneAccessToken: user.token, userInfo: { id: Number(user.alias), nick: "游客", avatar: "null" } } };
     await context.addInitScript((r) => {
       if (!localStorage.getItem("userInfo")) localStorage.setItem("userInfo", JSON.stringify(r));
@@ -49,20 +35,20 @@ describe("push in the browser", () => {
 
   async function openProbe(): Promise<Page> {
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     await page.waitForFunction(() => "pushProbe" in window);
     expect(await page.evaluate(() => window.pushProbe.opened)).toBe(true);
     return page;
   }
 
-  const pending = (alias: string) => pushRepo(server.app.db, Date.now).pending(alias);
+  const pending = (alias: string) => pushRepo(stage.server.app.db, Date.now).pending(alias);
   const rows = (page: Page) => page.evaluate(() => window.pushProbe.rows());
 
   it("takes a push to the user's alias: receive once, the result stored, the message acked", async () => {
     const { page, alias } = await openAs("udid-e2e-1");
     await page.evaluate((a) => window.pushProbe.bind(a), alias);
 
-    const stored = await server.app.push.toAlias(alias, { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("V1")), payload: "{}" });
+    const stored = await stage.server.app.push.toAlias(alias, { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("V1")), payload: "{}" });
 
     await page.waitForFunction(() => window.pushProbe.received().length === 1);
     expect((await page.evaluate(() => window.pushProbe.received()))[0]).toMatchObject({ id: stored.id, title: "审核结果" });
@@ -76,8 +62,8 @@ describe("push in the browser", () => {
     const cid = await first.page.evaluate(() => window.pushProbe.clientId());
     await first.page.close();
 
-    await server.app.push.toAlias(first.alias, { content: JSON.stringify(passed("V2")) });
-    await server.app.push.toAlias(first.alias, { content: JSON.stringify(passed("V3")) });
+    await stage.server.app.push.toAlias(first.alias, { content: JSON.stringify(passed("V2")) });
+    await stage.server.app.push.toAlias(first.alias, { content: JSON.stringify(passed("V3")) });
 
     const page = await openProbe();
     await vi.waitFor(async () => expect(await rows(page)).toEqual(["V2", "V3"]));
@@ -86,7 +72,7 @@ describe("push in the browser", () => {
   });
 
   it("in the background shows a system notification, and tapping it raises click with the payload", async () => {
-    await context.grantPermissions(["notifications"], { origin: server.url.replace(/\/$/, "") });
+    await context.grantPermissions(["notifications"], { origin: stage.server.url.replace(/\/$/, "") });
     // Wrap the real Notification so the test can see it and tap it.
     await context.addInitScript(() => {
       const Real = window.Notification;
@@ -103,7 +89,7 @@ describe("push in the browser", () => {
     await page.evaluate((a) => window.pushProbe.bind(a), alias);
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
 
-    await server.app.push.toAlias(alias, { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("V4")), payload: '{"go":"main"}' });
+    await stage.server.app.push.toAlias(alias, { title: "审核结果", body: "凭证已通过", content: JSON.stringify(passed("V4")), payload: '{"go":"main"}' });
 
     await page.waitForFunction(() => (window as unknown as { shownNotifications: Notification[] }).shownNotifications.length === 1);
     const title = await page.evaluate(() => (window as unknown as { shownNotifications: Notification[] }).shownNotifications[0].title);

@@ -1,32 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startTestServer, type TestServer } from "../../server/testing";
-import { CHROMIUM, shot } from "./harness";
-import { buildProbe, type ProbeBuild } from "./probePage";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { shot } from "./harness";
+import { probeStagePerSuite } from "./probeStage";
 
 // The shell with a screen table of its own (fixtures/shell), driven like a phone.
 describe("the screen shell in the browser", () => {
-  let probe: ProbeBuild | undefined;
-  let server: TestServer;
-  let browser: Browser;
+  const stage = probeStagePerSuite("shell", { vue: true });
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    probe = await buildProbe("shell", { vue: true });
-    server = await startTestServer({ staticDir: probe.dir });
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    probe?.remove();
-  });
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 375, height: 720 }, isMobile: true, hasTouch: true, locale: "zh-CN" });
+    context = await stage.browser.newContext({ viewport: { width: 375, height: 720 }, isMobile: true, hasTouch: true, locale: "zh-CN" });
     page = await context.newPage();
     page.on("pageerror", (error) => console.error("[page error]", error));
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     await page.getByRole("button", { name: "去第一页" }).waitFor();
   });
   afterEach(async () => {
