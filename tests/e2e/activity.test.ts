@@ -4,10 +4,11 @@ import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../../scripts/settings";
 import { desCodec } from "../../src/myservice/des";
-import type { LoginData, LoginRecord } from "../../src/types";
+import type { LoginData } from "../../src/types";
 import { activitiesRepo } from "../../server/db/activities";
 import { apiClient } from "../../server/testing";
-import { shot, storedValues } from "./harness";
+import { shot } from "./harness";
+import { startOnHome } from "./roadSteps";
 import { sessionsPerTest } from "./session";
 
 const TICKET = readFileSync(resolve(__dirname, "../../src/hybrid/html/trainActivity/img/bg.jpeg"));
@@ -46,13 +47,9 @@ describe("activity zone and the train-ticket page in the browser", () => {
 
   it("lists the server's activities and opens the train page inside the host with the access token", async () => {
     const session = await open({ width: 360, height: 740 });
-    const { page, server } = session;
-    await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
-    await page.reload();
-    const tabs = page.getByRole("navigation", { name: "主导航" });
-    await tabs.waitFor();
-    await expect.poll(async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code).toBe(1);
-    const token = ((await storedValues(page)).userInfo as LoginRecord).data.CorvaneAccessToken;
+    const { server } = session;
+    const { page, tabs, record } = await startOnHome(session);
+    const token = record.data.CorvaneAccessToken;
 
     await tabs.getByText("活动专区").click();
     const slide = page.getByTestId("activity-slide");

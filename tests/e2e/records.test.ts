@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CATEGORY_CREDIT } from "../../server/auditor";
 import { png, roadClient } from "../../server/api/voucher-test-helpers";
-import type { LoginRecord } from "../../src/types";
-import { shot, storedValues } from "./harness";
+import { shot } from "./harness";
+import { startOnHome } from "./roadSteps";
 import { sessionsPerTest } from "./session";
 
 describe("records in the browser", () => {
@@ -10,16 +10,11 @@ describe("records in the browser", () => {
 
   it("lists an audited voucher with its thumbnail and 审核通过, and the points it earned", async () => {
     const session = await open({ width: 360, height: 740, env: { KELVORA_AUDIT_DELAY_MS: "0" } });
-    const { page, server } = session;
+    const { server } = session;
+    const { page, tabs, record } = await startOnHome(session);
     // Pictures only once the screens' fades are over.
     const settled = () => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
     const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-    await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
-    await page.reload();
-    const tabs = page.getByRole("navigation", { name: "主导航" });
-    await tabs.waitFor();
-    await expect.poll(async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code).toBe(1);
-    const record = (await storedValues(page)).userInfo as LoginRecord;
     const me = { accessToken: record.data.CorvaneAccessToken, userId: Number(record.data.userInfo.id) };
 
     // The voucher goes up the way the upload screen sends it, and the server's auditor decides it.

@@ -1,5 +1,5 @@
 // Steps of the reimbursement road in the browser, shared by its test and the screenshots script.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import type { LoginRecord } from "../../src/types";
 import { shot, storedValues, type AppSession } from "./harness";
 
@@ -34,14 +34,25 @@ export async function photo(page: Page, width: number, height: number, orientati
   return Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]);
 }
 
-export async function startOnHome(session: AppSession): Promise<{ page: Page; userId: number }> {
+export interface Home {
+  page: Page;
+  /** The tab bar the home screen opened with. */
+  tabs: Locator;
+  /** The anonymous login's record, as stored. */
+  record: LoginRecord;
+  userId: number;
+}
+
+/** The introduction counted as seen and the app opened again, on the home tab once the anonymous login is in. */
+export async function startOnHome(session: AppSession): Promise<Home> {
   const { page } = session;
   await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
   await page.reload();
-  await page.getByRole("navigation", { name: "主导航" }).waitFor();
+  const tabs = page.getByRole("navigation", { name: "主导航" });
+  await tabs.waitFor();
   await until("the anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);
-  const userId = Number(((await storedValues(page)).userInfo as LoginRecord).data.userInfo.id);
-  return { page, userId };
+  const record = (await storedValues(page)).userInfo as LoginRecord;
+  return { page, tabs, record, userId: Number(record.data.userInfo.id) };
 }
 
 /** Home → category → camera → tips → picture chosen; the upload screen shows it. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LoginRecord } from "../../src/types";
 import { shot, storedValues } from "./harness";
+import { startOnHome } from "./roadSteps";
 import { sessionsPerTest } from "./session";
 
 describe("wallet in the browser", () => {
@@ -8,13 +9,8 @@ describe("wallet in the browser", () => {
 
   it("logs in with WeChat from the personal centre and withdraws 50 from the wallet to it", async () => {
     const session = await open({ env: { KELVORA_PAYOUT_DELAY_MS: "3600000" } });
-    const { page, server } = session;
-    await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
-    await page.reload();
-    const tabs = page.getByRole("navigation", { name: "主导航" });
-    await tabs.waitFor();
-    await expect.poll(async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code).toBe(1);
-    const guest = (await storedValues(page)).userInfo as LoginRecord;
+    const { server } = session;
+    const { page, tabs, record: guest } = await startOnHome(session);
 
     await tabs.getByText("个人中心").click();
     await page.getByTestId("user-login").click();
@@ -59,13 +55,8 @@ describe("wallet in the browser", () => {
 
   it("looks finished at 360 px wide", async () => {
     const session = await open({ width: 360, height: 740 });
-    const { page } = session;
+    const { page, tabs } = await startOnHome(session);
     const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-    await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
-    await page.reload();
-    const tabs = page.getByRole("navigation", { name: "主导航" });
-    await tabs.waitFor();
-    await expect.poll(async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code).toBe(1);
 
     await tabs.getByText("个人中心").click();
     await expect.poll(() => page.getByTestId("user-nick").textContent()).toMatch(/\S/);
