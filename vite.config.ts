@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { buildSettings } from "./scripts/settings";
 import { appShell } from "./scripts/appShell";
+import { buildStep } from "./scripts/buildStep";
 
 const TRAIN_PAGE = "src/hybrid/html/trainActivity/index.html";
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -24,24 +25,14 @@ export default defineConfig({
 // The activity page keeps its sources beside its pictures but is served without the "src/" prefix;
 // moved before the shell listing is made, so the listing names it where it is served.
 function servedAt(source: string, target: string): Plugin {
-  let outDir = "dist";
-  let root = process.cwd();
-  return {
-    name: "kelvora-served-at",
-    apply: "build",
-    configResolved(config) {
-      root = config.root;
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    async writeBundle() {
-      const to = path.join(outDir, target);
-      await mkdir(path.dirname(to), { recursive: true });
-      await rename(path.join(outDir, source), to);
-      // Its pictures and sound keep their own names beside it (the page marks them vite-ignore).
-      for (const folder of ["img", "music"]) {
-        await cp(path.join(root, path.dirname(source), folder), path.join(path.dirname(to), folder), { recursive: true });
-      }
-      await rm(path.join(outDir, source.split("/")[0]), { recursive: true, force: true });
-    },
-  };
+  return buildStep("kelvora-served-at", "writeBundle", async ({ root, outDir }) => {
+    const to = path.join(outDir, target);
+    await mkdir(path.dirname(to), { recursive: true });
+    await rename(path.join(outDir, source), to);
+    // Its pictures and sound keep their own names beside it (the page marks them vite-ignore).
+    for (const folder of ["img", "music"]) {
+      await cp(path.join(root, path.dirname(source), folder), path.join(path.dirname(to), folder), { recursive: true });
+    }
+    await rm(path.join(outDir, source.split("/")[0]), { recursive: true, force: true });
+  });
 }

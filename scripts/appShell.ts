@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type Plugin } from "vite";
+import { buildStep } from "./buildStep";
 
 /** Files of a built app that belong to the origin, not to a version of the app. */
 export const ORIGIN_FILES = new Set(["sw.js", "shell.json"]);
@@ -12,38 +13,28 @@ export const ORIGIN_FILES = new Set(["sw.js", "shell.json"]);
  * which the service worker caches as the shell of this build.
  */
 export function appShell(version: string): Plugin {
-  let root = process.cwd();
-  let outDir = "dist";
-  return {
-    name: "kelvora-app-shell",
-    apply: "build",
-    configResolved(config) {
-      root = config.root;
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    async closeBundle() {
-      await build({
-        configFile: false,
-        root,
-        publicDir: false,
-        logLevel: "warn",
-        build: {
-          outDir,
-          emptyOutDir: false,
-          target: "es2022",
-          lib: { entry: path.resolve(root, "src/sw.ts"), formats: ["iife"], name: "kelvoraServiceWorker", fileName: () => "sw.js" },
-        },
-      });
-      const files = (await listFiles(outDir)).filter((f) => !ORIGIN_FILES.has(f));
-      const digest = createHash("sha256");
-      for (const file of files) {
-        digest.update(file + "\0");
-        digest.update(await readFile(path.join(outDir, file)));
-      }
-      const listing = { version, build: digest.digest("hex").slice(0, 16), files };
-      await writeFile(path.join(outDir, "shell.json"), JSON.stringify(listing, null, 1));
-    },
-  };
+  return buildStep("kelvora-app-shell", "closeBundle", async ({ root, outDir }) => {
+    await build({
+      configFile: false,
+      root,
+      publicDir: false,
+      logLevel: "warn",
+      build: {
+        outDir,
+        emptyOutDir: false,
+        target: "es2022",
+        lib: { entry: path.resolve(root, "src/sw.ts"), formats: ["iife"], name: "kelvoraServiceWorker", fileName: () => "sw.js" },
+      },
+    });
+    const files = (await listFiles(outDir)).filter((f) => !ORIGIN_FILES.has(f));
+    const digest = createHash("sha256");
+    for (const file of files) {
+      digest.update(file + "\0");
+      digest.update(await readFile(path.join(outDir, file)));
+    }
+    const listing = { version, build: digest.digest("hex").slice(0, 16), files };
+    await writeFile(path.join(outDir, "shell.json"), JSON.stringify(listing, null, 1));
+  });
 }
 
 /** Every file under `dir`, as sorted paths with "/" separators. */
