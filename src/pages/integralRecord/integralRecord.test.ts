@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { kitAnswering } from "../../myservice/testing";
 import type { PointsRecordItem } from "../../myservice/userself";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { servingPages } from "../uploadRecord/pagingTesting";
 import type integralRecord from "./integralRecord";
 
 type Screen = InstanceOf<typeof integralRecord>;
@@ -10,23 +10,14 @@ const PATH = "//api/credit/bill";
 
 /** A server holding `total` points records; record n paid n points on 5 January 2019. */
 function serving(total: number) {
-  const asked: number[] = [];
-  const { kit, server } = kitAnswering({
-    [PATH]: (body) => {
-      const { current, size } = body as { current: number; size: number };
-      expect(size).toBe(100);
-      asked.push(current);
-      const from = (current - 1) * size;
-      const records: PointsRecordItem[] = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) => ({
-        icon: "https://api.example/credit/icons/upload.svg",
-        taskName: "每日上传消费凭证",
-        insertTime: new Date(2019, 0, 5, 9).getTime(),
-        quantity: from + i + 1,
-      }));
-      return { code: 1, msg: "", data: { records } };
-    },
+  const record = (n: number): PointsRecordItem => ({
+    icon: "https://api.example/credit/icons/upload.svg",
+    taskName: "每日上传消费凭证",
+    insertTime: new Date(2019, 0, 5, 9).getTime(),
+    quantity: n,
   });
-  return { kit, asked, server };
+  const { kit, server, pages } = servingPages(PATH, total, record, 100);
+  return { kit, asked: pages, server };
 }
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { kitAnswering } from "../../myservice/testing";
 import type { UploadRecordItem } from "../../myservice/userself";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import { categoryIcon } from "./categoryIcons";
 import { dateText } from "./dateText";
+import { servingPages } from "./pagingTesting";
 import netCar from "./icons/netCar.svg";
 import other from "./icons/other.svg";
 import rentWaterElectricity from "./icons/rentWaterElectricity.svg";
@@ -15,23 +15,15 @@ const PATH = "//api/consumption/credential/bill";
 
 /** A server holding `total` uploads, numbered from 1, answering pages of whatever size is asked. */
 function serving(total: number) {
-  const asked: { current: number; size: number }[] = [];
-  const { kit, server } = kitAnswering({
-    [PATH]: (body) => {
-      const { current, size } = body as { current: number; size: number };
-      asked.push({ current, size });
-      const from = (current - 1) * size;
-      const records: UploadRecordItem[] = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) => ({
-        insertTime: new Date(2019, 9, 8, 12).getTime(),
-        accessUrl: `https://api.example/v/${from + i + 1}`,
-        category: "busSubway",
-        adopt: 1,
-        commission: from + i + 1,
-        failMsg: "",
-      }));
-      return { code: 1, msg: "", data: { records } };
-    },
+  const record = (n: number): UploadRecordItem => ({
+    insertTime: new Date(2019, 9, 8, 12).getTime(),
+    accessUrl: `https://api.example/v/${n}`,
+    category: "busSubway",
+    adopt: 1,
+    commission: n,
+    failMsg: "",
   });
+  const { kit, server, asked } = servingPages(PATH, total, record);
   return { kit, asked, server };
 }
 

@@ -1,0 +1,35 @@
+import { expect } from "vitest";
+import type { FakeKit } from "../../kit/fake";
+import type { FakeApiServer } from "../../kit/fake/server";
+import { kitAnswering } from "../../myservice/testing";
+import type { PageRequest } from "../../myservice/userself";
+
+export interface PagedServer {
+  kit: FakeKit;
+  server: FakeApiServer;
+  /** Every page asked for, in order. */
+  asked: PageRequest[];
+  /** The same asks, as page numbers only. */
+  pages: number[];
+}
+
+/**
+ * A server holding `total` records at `path`, numbered from 1 and made by `record`, answering pages of
+ * whatever size is asked; with `size`, every ask must be for pages of that size.
+ */
+export function servingPages<T>(path: string, total: number, record: (n: number) => T, size?: number): PagedServer {
+  const asked: PageRequest[] = [];
+  const pages: number[] = [];
+  const { kit, server } = kitAnswering({
+    [path]: (body) => {
+      const ask = body as PageRequest;
+      if (size !== undefined) expect(ask.size).toBe(size);
+      asked.push({ current: ask.current, size: ask.size });
+      pages.push(ask.current);
+      const from = (ask.current - 1) * ask.size;
+      const records = Array.from({ length: Math.max(0, Math.min(ask.size, total - from)) }, (_, i) => record(from + i + 1));
+      return { code: 1, msg: "", data: { records } };
+    },
+  });
+  return { kit, server, asked, pages };
+}
