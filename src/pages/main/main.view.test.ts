@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, h, nextTick, reactive, type App } from "vue";
 import { systemClock } from "../../kit/clock";
-import type { ClaimRow } from "./main";
+import mainScreen, { type ClaimRow } from "./main";
 import MainView from "./main.vue";
 import ac001 from "./img/ac001.svg";
 
@@ -30,21 +30,9 @@ const row = (identification: string, applyResult: string, extra: Partial<ClaimRo
 
 function mount(fields: Record<string, unknown> = {}) {
   const s = reactive({
+    // The screen's own starting state, as the view first meets it.
+    ...mainScreen.data(),
     kit: { clock: systemClock() },
-    balance: 0,
-    accalimed: 0,
-    homeBanner: [] as { url: string }[],
-    scrollmsg: ["机票 火车票", "餐饮 打车"],
-    photographtoTips: false,
-    choosePictoTips: false,
-    moreType: false,
-    toUpdate: false,
-    updateContent: "优化产品设计",
-    redboxActivityBool: false,
-    redboxActivityTlt: "",
-    sqllist: [] as ClaimRow[],
-    firstSqlList: false,
-    contentList: false,
     bindPickerChange: vi.fn(noop),
     toggleMore: vi.fn(noop),
     photographKnow: vi.fn(noop),
