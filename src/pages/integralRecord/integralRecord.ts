@@ -2,8 +2,8 @@ import { Integrallist, type PointsRecordItem } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
 import type { Query } from "../../types";
 import { dateText } from "../uploadRecord/dateText";
-import { joinPage, nextPage } from "../uploadRecord/paging";
-import { dropPullDown, pullDownData, startPullDown } from "../uploadRecord/pullDown";
+import { joinPage, moreAtBottom, nextPage, pagedListHooks } from "../uploadRecord/paging";
+import { pullDownData } from "../uploadRecord/pullDown";
 
 /** A points record with its time turned into the date text the row shows. */
 export type PointsRow = Omit<PointsRecordItem, "insertTime"> & { insertTime: string };
@@ -22,21 +22,9 @@ export default defineScreen({
   onLoad(query: Query) {
     if (query.remaining !== undefined) this.remaining = query.remaining;
   },
-  onShow(): Promise<void> | void {
-    if (this.loading) return;
-    return this.loadPage();
-  },
-  onReachBottom(): Promise<void> | void {
-    if (this.loading) return;
-    return this.loadPage();
-  },
-  onPullDownRefresh(): Promise<void> {
-    startPullDown(this);
-    return this.loadPage();
-  },
-  onUnload() {
-    dropPullDown(this);
-  },
+  ...pagedListHooks,
+  // Every show adds the next page, as reaching the bottom does.
+  onShow: moreAtBottom,
   methods: {
     async loadPage(): Promise<void> {
       const got = await nextPage(this, Integrallist);

@@ -2,7 +2,7 @@ import type { Kit } from "../../kit";
 import type { Operation } from "../../myservice/commonservice";
 import type { PageRequest } from "../../myservice/userself";
 import type { PagedRecords } from "../../types";
-import type { PullDownFields } from "./pullDown";
+import { dropPullDown, startPullDown, type PullDownFields } from "./pullDown";
 
 /** The fields of a paged record list that asking for its next page drives. */
 export interface PagingFields extends PullDownFields {
@@ -54,3 +54,26 @@ export async function nextPage<T>(
 export function joinPage<R>(list: R[], page: number, rows: R[]): R[] {
   return page === 1 ? rows : [...list, ...rows];
 }
+
+/** A paged record list as its screen hooks see it. */
+export interface PagedList extends PagingFields {
+  loadPage(): Promise<void>;
+}
+
+/** The next page when the bottom is reached, unless one is already on its way. */
+export function moreAtBottom(this: PagedList): Promise<void> | void {
+  if (this.loading) return;
+  return this.loadPage();
+}
+
+/** The list's hooks for reaching the bottom and pulling down, and dropping the pull-down's end on unload. */
+export const pagedListHooks = {
+  onReachBottom: moreAtBottom,
+  onPullDownRefresh(this: PagedList): Promise<void> {
+    startPullDown(this);
+    return this.loadPage();
+  },
+  onUnload(this: PagedList): void {
+    dropPullDown(this);
+  },
+};

@@ -1,8 +1,8 @@
 import { uploadRecord, type UploadRecordItem } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
 import { dateText } from "./dateText";
-import { joinPage, nextPage } from "./paging";
-import { dropPullDown, pullDownData, startPullDown } from "./pullDown";
+import { joinPage, nextPage, pagedListHooks } from "./paging";
+import { pullDownData } from "./pullDown";
 
 /** An upload record with its time turned into the date text the row shows. */
 export type UploadRow = Omit<UploadRecordItem, "insertTime" | "category" | "failMsg"> & {
@@ -26,17 +26,7 @@ export default defineScreen({
   onLoad(): Promise<void> {
     return this.loadPage();
   },
-  onReachBottom(): Promise<void> | void {
-    if (this.loading) return;
-    return this.loadPage();
-  },
-  onPullDownRefresh(): Promise<void> {
-    startPullDown(this);
-    return this.loadPage();
-  },
-  onUnload() {
-    dropPullDown(this);
-  },
+  ...pagedListHooks,
   onHide() {
     this.current = 1;
   },
