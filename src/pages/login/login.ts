@@ -1,10 +1,10 @@
 import { defineScreen } from "../../runtime/screen";
 import { settings } from "../../config";
 import type { TimerId } from "../../kit/clock";
-import type { WechatProfile } from "../../kit/wechat";
 import { getSms, thirdLoginWechat, type SmsLoginRequest } from "../../myservice/userself";
 import { wechatLoginRequest } from "../../myservice/wechatLogin";
 import type { LoginRecord } from "../../types";
+import { askWechatProfile, wechatProfileData } from "./wechatProfile";
 import { COUNT_FROM, startCountdown, stopCountdown } from "./countdown";
 
 export const LOGIN_TEXTS = {
@@ -31,8 +31,7 @@ export default defineScreen({
     canfa: true,
     outId: "",
     userInfo: "" as LoginRecord | "",
-    loginRes: "" as { provider: "weixin"; openId: string } | "",
-    authUserInfo: "" as WechatProfile | "",
+    ...wechatProfileData(),
     sdInterval: null as TimerId | null,
   }),
   onUnload() {
@@ -92,11 +91,8 @@ export default defineScreen({
       if (pending.has(this)) return;
       pending.add(this);
       try {
-        const login = await this.kit.wechat.login();
-        if (!login.ok) return;
-        const profile = login.profile;
-        this.loginRes = { provider: "weixin", openId: profile.openId };
-        this.authUserInfo = profile;
+        const profile = await askWechatProfile(this);
+        if (!profile) return;
         const res = await thirdLoginWechat(this.kit, wechatLoginRequest(profile));
         if (!res) return;
         if (res.code !== 1) {

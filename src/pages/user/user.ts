@@ -1,8 +1,8 @@
 import { defineScreen } from "../../runtime/screen";
 import { thirdLoginWechat } from "../../myservice/userself";
 import type { Kit } from "../../kit";
-import type { WechatProfile } from "../../kit/wechat";
 import type { LoginRecord } from "../../types";
+import { askWechatProfile, wechatProfileData } from "../login/wechatProfile";
 
 export interface EntryRow {
   label: string;
@@ -28,8 +28,7 @@ export const ENTRY_GROUPS: EntryRow[][] = [
 export default defineScreen({
   data: () => ({
     userInfo: "" as LoginRecord | "",
-    loginRes: "" as { provider: "weixin"; openId: string } | "",
-    authUserInfo: "" as WechatProfile | "",
+    ...wechatProfileData(),
     /** The WeChat login is under way. */
     loggingIn: false,
   }),
@@ -55,11 +54,8 @@ export default defineScreen({
       if (this.loggingIn || !this.showsPlaceholder()) return;
       this.loggingIn = true;
       try {
-        const login = await this.kit.wechat.login();
-        if (!login.ok) return;
-        const profile = login.profile;
-        this.loginRes = { provider: "weixin", openId: profile.openId };
-        this.authUserInfo = profile;
+        const profile = await askWechatProfile(this);
+        if (!profile) return;
         const udid = await deviceUuid(this.kit);
         const res = await thirdLoginWechat(this.kit, {
           udid,
