@@ -1,6 +1,7 @@
 import { getAcitvity, type ActivityItem } from "../../myservice/activity";
 import type { TimerId } from "../../kit/clock";
 import { defineScreen } from "../../runtime/screen";
+import { accepted } from "../../myservice/accepted";
 
 /** Time each slide of the carousel stays before the next one comes in. */
 export const AUTOPLAY_MS = 4000;
@@ -28,11 +29,7 @@ export default defineScreen({
     this.startAutoplay();
     const res = await getAcitvity(this.kit, {});
     this.loading = false;
-    if (!res) return;
-    if (res.code !== 1) {
-      this.kit.ui.toast(res.msg, { icon: "none" });
-      return;
-    }
+    if (!accepted(this.kit, res, { icon: "none" })) return;
     this.activityList = Array.isArray(res.data) ? res.data : [];
     if (this.current >= this.activityList.length) this.current = 0;
   },

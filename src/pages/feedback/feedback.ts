@@ -1,5 +1,6 @@
 import { defineScreen } from "../../runtime/screen";
 import { feedback } from "../../myservice/userself";
+import { accepted } from "../../myservice/accepted";
 
 export const FEEDBACK_THANKS = "非常感谢您的反馈！";
 /** Pause between the thanks and going back. */
@@ -18,8 +19,7 @@ export default defineScreen({
       let leaving = false;
       try {
         const res = await feedback(this.kit, { content: this.proposal });
-        if (!res) return;
-        if (res.code !== 1) return this.kit.ui.toast(res.msg, { icon: "none" });
+        if (!accepted(this.kit, res, { icon: "none" })) return;
         leaving = true;
         this.kit.ui.toast(FEEDBACK_THANKS, { icon: "none" });
         await this.kit.clock.sleep(AFTER_FEEDBACK_MS);

@@ -1,6 +1,7 @@
 import { defineScreen } from "../../runtime/screen";
 import { RedBoxRecord, getWalletBalance, type MoneyRecordItem } from "../../myservice/wallet";
 import type { LoginRecord } from "../../types";
+import { accepted } from "../../myservice/accepted";
 
 export interface ShownMoneyRecord extends MoneyRecordItem {
   insert_time: string;
@@ -24,14 +25,12 @@ export default defineScreen({
   methods: {
     async loadBalance() {
       const res = await getWalletBalance(this.kit, {});
-      if (!res) return;
-      if (res.code !== 1) return this.kit.ui.toast(res.msg);
+      if (!accepted(this.kit, res)) return;
       this.balance = res.data.balance;
     },
     async loadRecords() {
       const res = await RedBoxRecord(this.kit, { current: this.current, size: this.size });
-      if (!res) return;
-      if (res.code !== 1) return this.kit.ui.toast(res.msg);
+      if (!accepted(this.kit, res)) return;
       this.recordList = (res.data?.records ?? []).map(shownRecord);
     },
     toWechat() {

@@ -2,6 +2,7 @@ import { defineScreen } from "../../runtime/screen";
 import { getCommand } from "../../myservice/userself";
 import { getRedBox } from "../../myservice/wallet";
 import { decodeColumn, findResult, type RedEnvelopeOrder } from "../../myservice/messageStore";
+import { accepted } from "../../myservice/accepted";
 
 export const OPENED = "领取成功";
 export const PAUSE_MS = 800;
@@ -39,11 +40,7 @@ export default defineScreen({
         await this.kit.storage.set("idempotenttoken", command.data?.idempotenttoken ?? "");
         if (!(await this.kit.storage.get("idempotenttoken"))) return;
         const res = await getRedBox(this.kit, { recordSn: this.recordSn });
-        if (!res) return;
-        if (res.code !== 1) {
-          this.kit.ui.toast(res.msg, { icon: "none" });
-          return;
-        }
+        if (!accepted(this.kit, res, { icon: "none" })) return;
         opened = true;
         this.kit.ui.toast(OPENED, { icon: "success" });
         this.kit.clock.setTimeout(() => void this.kit.nav.switchTab("pages/main/main"), PAUSE_MS);

@@ -1,5 +1,6 @@
 import { Integralinfo } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
+import { accepted } from "../../myservice/accepted";
 
 /** The points balance, and the ways to its records and to the tasks that earn more. */
 export default defineScreen({
@@ -8,11 +9,7 @@ export default defineScreen({
   }),
   async onShow() {
     const res = await Integralinfo(this.kit, {});
-    if (!res) return;
-    if (res.code !== 1) {
-      this.kit.ui.toast(res.msg);
-      return;
-    }
+    if (!accepted(this.kit, res)) return;
     // A success without its figure keeps the one shown rather than breaking the screen.
     const remaining = (res.data as { remaining?: unknown } | null)?.remaining;
     if (typeof remaining === "number" || (typeof remaining === "string" && remaining !== "")) this.remaining = remaining;

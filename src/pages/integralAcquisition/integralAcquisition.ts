@@ -2,6 +2,7 @@ import { settings } from "../../config";
 import { Integral, type PointsTask } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
 import type { LoginRecord } from "../../types";
+import { accepted } from "../../myservice/accepted";
 
 /** A task as listed: a reward that depends on the voucher reads as a text instead of -1. */
 export type TaskRow = Omit<PointsTask, "rewardCreditNum"> & { rewardCreditNum: number | string };
@@ -22,11 +23,7 @@ export default defineScreen({
   async onShow() {
     this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
     const res = await Integral(this.kit, {});
-    if (!res) return;
-    if (res.code !== 1) {
-      this.kit.ui.toast(res.msg);
-      return;
-    }
+    if (!accepted(this.kit, res)) return;
     const tasks = Array.isArray(res.data) ? res.data : [];
     this.IntegralList = tasks.map((t) => (t.rewardCreditNum === -1 ? { ...t, rewardCreditNum: BY_VOUCHER } : t));
   },

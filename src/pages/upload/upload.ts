@@ -4,6 +4,7 @@ import { getAdvertisement } from "../../myservice/activity";
 import { getCommand, uploadFile } from "../../myservice/userself";
 import { findResult } from "../../myservice/messageStore";
 import examplePicture from "./img/example-ad.svg";
+import { accepted } from "../../myservice/accepted";
 
 export const COUNTDOWN_FROM = 30;
 
@@ -55,21 +56,13 @@ export default defineScreen({
   methods: {
     async getUploadCertPage(): Promise<void> {
       const res = await getAdvertisement(this.kit, { limit: 1, type: "image" });
-      if (!res) return;
-      if (res.code !== 1) {
-        this.kit.ui.toast(res.msg, { icon: "none" });
-        return;
-      }
+      if (!accepted(this.kit, res, { icon: "none" })) return;
       this.uploadCertPage = firstUrl(res.data) ?? examplePicture;
     },
 
     async getImgVideo(): Promise<void> {
       const res = await getAdvertisement(this.kit, { limit: 1, type: "image" });
-      if (!res) return;
-      if (res.code !== 1) {
-        this.kit.ui.toast(res.msg, { icon: "none" });
-        return;
-      }
+      if (!accepted(this.kit, res, { icon: "none" })) return;
       const url = firstUrl(res.data);
       if (url !== undefined) this.imgvideo = url;
     },

@@ -1,4 +1,5 @@
 import type { Kit } from "../../kit";
+import { accepted } from "../../myservice/accepted";
 import type { Operation } from "../../myservice/commonservice";
 import type { PageRequest } from "../../myservice/userself";
 import type { PagedRecords } from "../../types";
@@ -36,11 +37,7 @@ export async function nextPage<T>(
   if (texts.busy !== undefined) s.kit.ui.hideLoading();
   if (generation !== s.generation) return undefined;
   s.loading = false;
-  if (!res) return undefined;
-  if (res.code !== 1) {
-    s.kit.ui.toast(res.msg);
-    return undefined;
-  }
+  if (!accepted(s.kit, res)) return undefined;
   const records = res.data?.records ?? [];
   if (records.length === 0 && texts.empty !== undefined) {
     s.kit.ui.toast(texts.empty);

@@ -1,6 +1,7 @@
 import { defineScreen } from "../../runtime/screen";
 import { getWalletBalance } from "../../myservice/wallet";
 import type { LoginRecord } from "../../types";
+import { accepted } from "../../myservice/accepted";
 
 /** The two sums of the wallet, and the way to the withdrawal. */
 export default defineScreen({
@@ -12,11 +13,7 @@ export default defineScreen({
   async onShow() {
     this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
     const res = await getWalletBalance(this.kit, {});
-    if (!res) return;
-    if (res.code !== 1) {
-      this.kit.ui.toast(res.msg);
-      return;
-    }
+    if (!accepted(this.kit, res)) return;
     this.mymoney = "¥" + res.data.balance;
     this.otherMoney = threeDecimals(res.data.accalimed);
   },

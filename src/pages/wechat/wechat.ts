@@ -4,6 +4,7 @@ import { getCommand, thirdLoginWechat } from "../../myservice/userself";
 import { wechatLoginRequest } from "../../myservice/wechatLogin";
 import type { OperationKit } from "../../myservice/commonservice";
 import type { LoginRecord } from "../../types";
+import { accepted } from "../../myservice/accepted";
 
 /** The six amounts offered, in screen order. */
 export const AMOUNTS = [50, 100, 150, 200, 300, 400] as const;
@@ -68,8 +69,7 @@ export default defineScreen({
         const amount = chosen.toFixed(1);
         if (!(await freshToken(this.kit))) return;
         const res = await getCash(this.kit, { amount, app: "wechat" });
-        if (!res) return;
-        if (res.code !== 1) return this.kit.ui.toast(res.msg);
+        if (!accepted(this.kit, res)) return;
         this.kit.ui.toast(String(res.data));
         await this.kit.clock.sleep(800);
         await this.kit.nav.switchTab("pages/main/main");
