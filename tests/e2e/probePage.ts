@@ -42,6 +42,19 @@ export async function buildProbe(name: string, options: ProbeOptions = {}): Prom
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Builds the app itself into a folder of its own, with the project's build config as `npm run build` uses it. */
+export async function buildAppCopy(): Promise<ProbeBuild> {
+  const root = resolve(here, "../..");
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-app-"));
+  try {
+    await build({ configFile: join(root, "vite.config.ts"), root, logLevel: "error", build: { outDir: dir, emptyOutDir: true } });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 function probePage(root: string, name: string): Plugin {
   const page = join(root, "index.html");
   return {

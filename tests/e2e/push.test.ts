@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { pushRepo } from "../../server/db/push";
 import { openPeer, pushUrlOf, testUser } from "../../server/push/testPeer";
 import { CHROMIUM, passedAudit as passed } from "./harness";
+import { buildAppCopy, type ProbeBuild } from "./probePage";
 import { probeStagePerSuite } from "./probeStage";
 
 // A bare page with the browser push client and the message store, built the way the app is built.
@@ -102,25 +99,20 @@ describe("push in the browser", () => {
 
 // The app itself, built as `npm run build` builds it: its kit dials the gateway on its own origin.
 describe("push in the built app", () => {
-  let appDir: string;
+  let app: ProbeBuild | undefined;
   let server: TestServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    appDir = mkdtempSync(join(tmpdir(), "kelvora-pushapp-"));
-    await build({
-      configFile: resolve(__dirname, "../../vite.config.ts"),
-      logLevel: "error",
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-    server = await startTestServer({ staticDir: appDir });
+    app = await buildAppCopy();
+    server = await startTestServer({ staticDir: app.dir });
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    rmSync(appDir, { recursive: true, force: true });
+    app?.remove();
   });
 
   it("stores an audit result pushed to the device's user", async () => {

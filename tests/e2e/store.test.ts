@@ -1,13 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type BrowserContext, type Page, type WebSocketRoute } from "playwright-core";
-import { build } from "vite";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { CHROMIUM } from "./harness";
+import { buildAppCopy, type ProbeBuild } from "./probePage";
 
-const ROOT = resolve(__dirname, "../..");
 const ELSEWHERE = "Kelvora 已在另一个窗口打开";
 
 const passed = (identification: string) => ({
@@ -23,25 +22,19 @@ const passed = (identification: string) => ({
 
 // The built app, with the push gateway played by the test over the app's own socket.
 describe("the message store of the built app", () => {
-  let appDir: string;
+  let app: ProbeBuild | undefined;
   let server: TestServer;
   let profile: string;
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    appDir = mkdtempSync(join(tmpdir(), "kelvora-app-"));
-    await build({
-      configFile: join(ROOT, "vite.config.ts"),
-      root: ROOT,
-      logLevel: "error",
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-    server = await startTestServer({ staticDir: appDir });
+    app = await buildAppCopy();
+    server = await startTestServer({ staticDir: app.dir });
   });
 
   afterAll(async () => {
     await server?.close();
-    rmSync(appDir, { recursive: true, force: true });
+    app?.remove();
   });
 
   afterEach(async () => {
