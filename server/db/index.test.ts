@@ -102,6 +102,28 @@ onBothDrivers("migrations", (kit) => {
     expect(await db.prepare("SELECT n FROM a ORDER BY n").pluck().all()).toEqual([2, 3]);
   });
 
+  it("keep work started inside a finished transaction out of the next one", async () => {
+    write("001-a.sql", "CREATE TABLE a (id INTEGER PRIMARY KEY, n INTEGER NOT NULL);");
+    const db = await kit.open(migrations);
+    const insert = db.prepare<[number]>("INSERT INTO a (n) VALUES (?)");
+    let fire!: () => void;
+    const fired = new Promise<void>((resolve) => (fire = resolve));
+    let later!: Promise<unknown>;
+    // A timer armed inside a transaction keeps its async context after the commit.
+    await db.transaction(async () => {
+      later = fired.then(() => db.transaction(() => insert.run(1))());
+    })();
+    const failing = db.transaction(async () => {
+      await insert.run(2);
+      fire();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error("changed its mind");
+    })();
+    await expect(failing).rejects.toThrow("changed its mind");
+    await later;
+    expect(await db.prepare("SELECT n FROM a ORDER BY n").pluck().all()).toEqual([1]);
+  });
+
   it("run what waits for a commit only after it, and never for a rollback", async () => {
     const db = await kit.open(migrations);
     const ran: string[] = [];

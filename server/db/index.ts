@@ -167,6 +167,8 @@ export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 interface Scope {
   after: (() => void)[];
+  /** Set once the transaction has committed or rolled back. */
+  ended?: boolean;
 }
 
 function runAfter(scope: Scope): void {
@@ -197,8 +199,14 @@ function openSqlite(file: string): Db {
   let open: Promise<void> | undefined;
   // The check and the work happen in one tick: a transaction begun in between would take the work in.
   async function whenFree<T>(work: () => T): Promise<T> {
-    while (open && !scope.getStore()) await open;
+    while (open && !inOpenTransaction()) await open;
     return work();
+  }
+  // A timer or callback started inside a transaction keeps its scope after the transaction ended:
+  // such work must queue like any other, not slip into the next transaction.
+  function inOpenTransaction(): Scope | undefined {
+    const current = scope.getStore();
+    return current && !current.ended ? current : undefined;
   }
   let savepoints = 0;
 
@@ -228,7 +236,7 @@ function openSqlite(file: string): Db {
     },
     transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
       return async (...args: A): Promise<R> => {
-        const current = scope.getStore();
+        const current = inOpenTransaction();
         if (current) {
           const name = `sp${++savepoints}`;
           const mark = current.after.length;
@@ -255,9 +263,11 @@ function openSqlite(file: string): Db {
           try {
             const result = await scope.run(work, () => fn(...args));
             raw.exec("COMMIT");
+            work.ended = true;
             runAfter(work);
             return result;
           } catch (err) {
+            work.ended = true;
             if (raw.inTransaction) raw.exec("ROLLBACK");
             throw err;
           }
@@ -275,7 +285,7 @@ function openSqlite(file: string): Db {
       db.afterCommit(() => events.emit(channel, payload));
     },
     afterCommit(fn) {
-      const current = scope.getStore();
+      const current = inOpenTransaction();
       if (current) current.after.push(fn);
       else fn();
     },
@@ -342,7 +352,12 @@ function openPostgres(url: string): Db {
   pool.on("error", () => undefined);
   const scope = new AsyncLocalStorage<PgScope>();
   let savepoints = 0;
-  const runner = () => scope.getStore()?.client ?? pool;
+  // A scope outlives its transaction in timers started inside it; a released client is never reused.
+  const live = () => {
+    const current = scope.getStore();
+    return current && !current.ended ? current : undefined;
+  };
+  const runner = () => live()?.client ?? pool;
 
   async function query(text: string, names: string[], params: unknown[]): Promise<pg.QueryResult> {
     let values = params;
@@ -414,7 +429,7 @@ function openPostgres(url: string): Db {
     },
     transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
       return async (...args: A): Promise<R> => {
-        const current = scope.getStore();
+        const current = live();
         if (current) {
           const name = `sp${++savepoints}`;
           const mark = current.after.length;
@@ -431,11 +446,12 @@ function openPostgres(url: string): Db {
         }
         for (let attempt = 1; ; attempt++) {
           const client = await pool.connect();
+          const mine: PgScope = { client, after: [] };
           try {
             await client.query("BEGIN");
-            const mine: PgScope = { client, after: [] };
             const result = await scope.run(mine, () => fn(...args));
             await client.query("COMMIT");
+            mine.ended = true;
             runAfter(mine);
             return result;
           } catch (err) {
@@ -444,6 +460,7 @@ function openPostgres(url: string): Db {
             if (attempt < 5 && RETRYABLE.has((err as { code?: string }).code ?? "")) continue;
             throw err;
           } finally {
+            mine.ended = true;
             client.release();
           }
         }
@@ -466,7 +483,7 @@ function openPostgres(url: string): Db {
       await runner().query("SELECT pg_notify($1, $2)", [channel, payload]);
     },
     afterCommit(fn) {
-      const current = scope.getStore();
+      const current = live();
       if (current) current.after.push(fn);
       else fn();
     },
