@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PointsRecordItem } from "../../myservice/userself";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
-import { servingPages } from "../uploadRecord/pagingTesting";
+import { itLeavesNoPullDownEnd, servingPages } from "../uploadRecord/pagingTesting";
 import type integralRecord from "./integralRecord";
 
 type Screen = InstanceOf<typeof integralRecord>;
@@ -75,15 +75,7 @@ describe("points records", () => {
     expect(asked).toEqual([1, 2, 3, 1, 2]);
   });
 
-  it("leaves no pull-down end behind for the screen shown after it", async () => {
-    const { kit } = serving(3);
-    const { host, page } = await openScreen<Screen>(ROUTE, { kit });
-    host.pullDown(page);
-    await host.idle();
-    await host.nav.redirectTo("pages/integral/integral");
-    vi.advanceTimersByTime(3000);
-    expect(kit.nav.refreshStops).toBe(0);
-  });
+  itLeavesNoPullDownEnd(ROUTE, serving);
 
   it("shows a refusal's msg and asks for the same page again", async () => {
     const { kit, asked, server } = serving(100);

@@ -1,8 +1,9 @@
-import { expect } from "vitest";
+import { expect, it, vi } from "vitest";
 import type { FakeKit } from "../../kit/fake";
 import type { FakeApiServer } from "../../kit/fake/server";
 import { kitAnswering } from "../../myservice/testing";
 import type { PageRequest } from "../../myservice/userself";
+import { openScreen } from "../../runtime/testing";
 
 export interface PagedServer {
   kit: FakeKit;
@@ -32,4 +33,17 @@ export function servingPages<T>(path: string, total: number, record: (n: number)
     },
   });
   return { kit, server, asked, pages };
+}
+
+/** The pull-down's end is dropped with the list's screen: the screen shown next keeps its own indicator. */
+export function itLeavesNoPullDownEnd(route: string, serving: (total: number) => { kit: FakeKit }): void {
+  it("leaves no pull-down end behind for the screen shown after it", async () => {
+    const { kit } = serving(3);
+    const { host, page } = await openScreen(route, { kit });
+    host.pullDown(page);
+    await host.idle();
+    await host.nav.redirectTo("pages/integral/integral");
+    vi.advanceTimersByTime(3000);
+    expect(kit.nav.refreshStops).toBe(0);
+  });
 }

@@ -3,7 +3,7 @@ import type { UploadRecordItem } from "../../myservice/userself";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import { categoryIcon } from "./categoryIcons";
 import { dateText } from "./dateText";
-import { servingPages } from "./pagingTesting";
+import { itLeavesNoPullDownEnd, servingPages } from "./pagingTesting";
 import netCar from "./icons/netCar.svg";
 import other from "./icons/other.svg";
 import rentWaterElectricity from "./icons/rentWaterElectricity.svg";
@@ -79,15 +79,7 @@ describe("upload records paging", () => {
     expect(kit.nav.refreshStops).toBe(1);
   });
 
-  it("leaves no pull-down end behind for the screen shown after it", async () => {
-    const { kit } = serving(3);
-    const { host, page } = await openScreen<Screen>(ROUTE, { kit });
-    host.pullDown(page);
-    await host.idle();
-    await host.nav.redirectTo("pages/integral/integral");
-    vi.advanceTimersByTime(3000);
-    expect(kit.nav.refreshStops).toBe(0);
-  });
+  itLeavesNoPullDownEnd(ROUTE, serving);
 
   it("past the last page says 暂无更多 each time and asks for the same page again", async () => {
     const { kit, asked } = serving(16);
