@@ -2,6 +2,7 @@ import { arrivals, ok, refuse } from "../envelope";
 import { Empty, s, type Infer } from "../schema";
 import { fenToYuan } from "../money";
 import type { App } from "../types";
+import type { User } from "../db/users";
 
 export const WITHDRAW_ACCEPTED = "提现申请已提交，预计1-3个工作日到账";
 export const WITHDRAW_REFUSALS = {
@@ -25,17 +26,15 @@ const MAX_PAGE_SIZE = 100;
 export default async function walletRoutes(app: App) {
   const payouts = payoutSimulator(app);
 
+  // What the wallet summaries show: money in yuan and whether WeChat is bound.
+  async function summary(user: User) {
+    const wallet = await app.repos.wallet.of(user.id);
+    return { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(wallet.pendingFen), bindWeChat: user.wechatOpenId !== null };
+  }
+
   // getWalletBalance
   for (const url of arrivals("/api/wallet/info")) {
-    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
-      const user = req.user!;
-      const wallet = await app.repos.wallet.of(user.id);
-      return ok({
-        balance: fenToYuan(wallet.balanceFen),
-        accalimed: fenToYuan(wallet.pendingFen),
-        bindWeChat: user.wechatOpenId !== null,
-      });
-    });
+    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => ok(await summary(req.user!)));
   }
 
   // getCash
@@ -108,14 +107,8 @@ export default async function walletRoutes(app: App) {
   // getHomeMsg
   for (const url of arrivals("/api/wallet/homePageInfo")) {
     app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
-      const user = req.user!;
-      const wallet = await app.repos.wallet.of(user.id);
-      return ok({
-        balance: fenToYuan(wallet.balanceFen),
-        accalimed: fenToYuan(wallet.pendingFen),
-        withdrawing: fenToYuan((await app.repos.wallet.heldFen(user.id))),
-        bindWeChat: user.wechatOpenId !== null,
-      });
+      const { bindWeChat, ...money } = await summary(req.user!);
+      return ok({ ...money, withdrawing: fenToYuan(await app.repos.wallet.heldFen(req.user!.id)), bindWeChat });
     });
   }
 }
