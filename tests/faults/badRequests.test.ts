@@ -22,12 +22,16 @@ const hostileSegment = fc.oneof(
 ).filter((s) => !looksNumeric(s)); // a number is a real advertisement id, whose play report is recorded
 
 function looksNumeric(segment: string): boolean {
-  try {
-    const text = decodeURIComponent(segment).trim();
-    return text !== "" && Number.isFinite(Number(text));
-  } catch {
-    return false;
-  }
+  // "./2" or "a/../2" reach the server as ".../2" once the address's dot segments are resolved.
+  const resolved = new URL("http://host/a/b/" + segment).pathname.split("/").pop() ?? "";
+  return [segment, resolved].some((piece) => {
+    try {
+      const text = decodeURIComponent(piece).trim();
+      return text !== "" && Number.isFinite(Number(text));
+    } catch {
+      return false;
+    }
+  });
 }
 
 describe("hostile addresses and headers", () => {
