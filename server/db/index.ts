@@ -5,7 +5,7 @@ import type { Db } from "./db";
 
 export type { Args, Db, Dialect, Params, RunResult, Statement } from "./db";
 export { quoteIdent } from "./db";
-export { migrate, readMigrations, toPostgres, type Migration } from "./migrate";
+export { migrate, pendingMigrations, readMigrations, toPostgres, type Migration } from "./migrate";
 export { numberPlaceholders } from "./postgres";
 
 export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
