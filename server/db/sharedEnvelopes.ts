@@ -1,4 +1,4 @@
-import type { Db } from "./index";
+import type { Db } from "./db";
 
 /** The share activity's name in `activity_budgets`. */
 export const SHARE_ACTIVITY = "forwardRedEnvelope2019";
