@@ -6,6 +6,7 @@ import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
 import { installGuards } from "./guards";
+import { installHealth } from "./health";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
 import type { App } from "./types";
@@ -74,6 +75,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
   installGuards(app);
+  installHealth(app as App);
   installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });
   installPushGateway(app);
   installAuditor(app, options.auditor);

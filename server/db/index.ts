@@ -117,6 +117,12 @@ export function toPostgres(sql: string): string {
     .replace(/\bINTEGER\b/gi, "BIGINT");
 }
 
+/** How many migrations of the folder the database has not recorded yet; throws when it cannot be reached. */
+export async function pendingMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<number> {
+  const done = new Set(await db.prepare<[], number>("SELECT version FROM schema_migrations").pluck().all());
+  return readMigrations(dir, db.dialect).filter((m) => !done.has(m.version)).length;
+}
+
 /** Applies every migration not yet recorded, each in its own transaction. */
 export async function migrate(db: Db, dir: string): Promise<void> {
   const int = db.dialect === "postgres" ? "BIGINT" : "INTEGER";
