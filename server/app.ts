@@ -62,7 +62,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  const db = await openDatabase(settings.databaseUrl ?? settings.dbFile);
+  const db = await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.pgPool });
   app.addHook("onClose", async () => {
     await db.close();
   });
