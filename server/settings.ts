@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { DEFAULT_DES_KEY } from "../scripts/settings";
+import { DEFAULT_DES_KEY } from "../contract/settings";
 
 /** Everything the server reads from its environment at start. */
 export interface ServerSettings {
@@ -53,7 +53,7 @@ export interface ServerSettings {
 
 /**
  * Development release key, so that `npm run release` works out of the box. It signs only what the
- * default public key in scripts/settings.ts accepts; a real deployment sets its own pair.
+ * default public key in contract/settings.ts accepts; a real deployment sets its own pair.
  */
 export const DEV_RELEASE_KEY = "MC4CAQAwBQYDK2VwBCIEIIF4J1Lz9sV4aJRZgP+xXQVxUlTGntzDHLFLbpIMmvZr";
 
