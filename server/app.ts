@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
-import { desCodec } from "../src/myservice/des";
+import { desCodec } from "../contract/des";
 import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
@@ -65,7 +65,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  const db = await openDatabase(settings.databaseUrl ?? settings.dbFile);
+  const db = await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.pgPool });
   app.addHook("onClose", async () => {
     await db.close();
   });

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from "vitest";
 import { apiClient } from "../../server/testing";
-import { DEFAULT_DES_KEY } from "../../scripts/settings";
-import type { LoginRecord } from "../../src/types";
+import { DEFAULT_DES_KEY } from "../../contract/settings";
+import type { LoginRecord } from "../../contract/records";
 import { openApp, storedValues, type AppSession } from "./harness";
 
 let session: AppSession | undefined;
