@@ -26,6 +26,7 @@ import recordsRoutes from "./api/records";
 import advertisingRoutes from "./api/advertising";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
+import sharedEnvelopeRoutes from "./api/sharedEnvelope";
 import { installAuditor, vouchersDir, type AuditorOptions } from "./auditor";
 import { folderPictureStore, type PictureStore } from "./pictures";
 
@@ -35,7 +36,7 @@ const SCREEN_ADDRESS = "/pages/:folder/:screen";
 const SCREEN_PART = /^[A-Za-z][A-Za-z0-9]*$/;
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, sharedEnvelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */
