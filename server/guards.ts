@@ -47,7 +47,7 @@ export function installGuards(app: FastifyInstance): void {
   });
 }
 
-// "//api/x" and "/api/x" are one operation: a token used at one is used at the other.
+// A token is bound to the route it was used at, whichever of the app's forms the request came in.
 function operationOf(url: string): string {
   return url.replace(/^\/+/, "/");
 }
