@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { kitAnswering } from "../../myservice/testing";
 import { TEXTS } from "../../myservice/update";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type setUp from "./setUp";
 
-type SetUp = InstanceOf<typeof setUp>;
+type SetUp = ScreenOf<typeof setUp>;
 
 function setup(answer: object, stored?: string) {
   const { kit } = kitAnswering({ "//api/free/appVersion": () => answer });
