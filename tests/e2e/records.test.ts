@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CATEGORY_CREDIT } from "../../server/auditor";
+import { pointsOf } from "../../contract/categories";
 import { png, roadClient } from "../../server/api/voucher-test-helpers";
 import { shot } from "./harness";
 import { startOnHome } from "./roadSteps";
@@ -42,12 +42,12 @@ describe("records in the browser", () => {
 
     await page.goBack();
     await page.getByRole("button", { name: "我的积分" }).click();
-    const points = 5 + CATEGORY_CREDIT.busSubway;
+    const points = 5 + pointsOf("busSubway");
     await expect.poll(() => page.getByTestId("points-remaining").textContent()).toBe(String(points));
     await page.getByTestId("points-row").click();
     await expect.poll(() => page.getByTestId("points-record").count()).toBe(2);
     expect(await page.getByTestId("record-remaining").textContent()).toBe(String(points));
-    expect(await page.getByTestId("points-record").first().textContent()).toContain(`+${CATEGORY_CREDIT.busSubway}`);
+    expect(await page.getByTestId("points-record").first().textContent()).toContain(`+${pointsOf("busSubway")}`);
     expect(await overflow()).toBe(0);
     await settled();
     await shot(page, "records-points");
