@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { FLAT, photoLook, photoStudio, receiptSpec, screenshotSpec, type ReceiptSpec } from "../scripts/receiptPhotos";
 import { pushClientOf, roadClient, type Guest } from "./api/voucher-test-helpers";
 import { AUDIT_FAILURES, MIN_TOTAL_CONFIDENCE } from "./auditor";
-import { COMMISSION, commissionFen } from "./commission";
+import { categoryOf } from "../contract/categories";
+import { commissionFen } from "./commission";
 import type { OcrLine } from "./reading/extract";
 import { ocrPool, type Reader } from "./reading/pool";
 import { standinReader } from "./reading/standin";
@@ -57,7 +58,7 @@ describe("the auditor reading receipts with the OCR engine", () => {
     const identification = await c.send(me.g, await photo(spec), "cateringTakeaway");
     const result = await me.result(identification);
     expect(result.applyResult).toBe("OK");
-    expect(Math.round(result.redEnvelopeOrder!.money * 100)).toBe(commissionFen(Math.round(spec.total * 100), COMMISSION.cateringTakeaway));
+    expect(Math.round(result.redEnvelopeOrder!.money * 100)).toBe(commissionFen(Math.round(spec.total * 100), categoryOf("cateringTakeaway")!));
     const records = (await c.call<{ records: { receipt: unknown }[] }>("/api/consumption/credential/bill", me.g, { current: 1, size: 16 })).record!.data.records;
     expect(records[0].receipt).toEqual({ merchant: spec.merchant, total: spec.total, time: spec.time });
   });

@@ -2,7 +2,8 @@ import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import type { Category } from "./api/consumption";
+import { pointsOf } from "../contract/categories";
+import type { AuditResult } from "../contract/records";
 import type { Campaign } from "./db/advertising";
 import { ReceiptUsed, type Voucher } from "./db/vouchers";
 import { commissionFen, commissionTable } from "./commission";
@@ -41,18 +42,6 @@ export interface Auditor {
   decideByHand(voucherId: number, decision: HandDecision): Promise<HandOutcome>;
   /** Decides the voucher now; undefined when it was decided already or does not exist. */
   decide(voucherId: number): Promise<AuditResult | undefined>;
-}
-
-/** The pushed audit result, as the app stores it. */
-export interface AuditResult {
-  msgType: string;
-  identification: string;
-  applyResult: string;
-  credit: number;
-  tip?: string;
-  redEnvelopeOrder?: { money: number; greetings: string; recordSn: string };
-  contentAdvertising?: { id: number; title: string; url: string };
-  merchant?: { id: number; name: string; logo: string };
 }
 
 export const AUDIT_MSG_TYPE = "audit";
@@ -105,19 +94,6 @@ export const AUDIT_RETRY_MS = 30_000;
 /** The shorter side of a voucher picture must be at least this many pixels to be legible. */
 export const MIN_SIDE_PX = 200;
 
-/** Points a passed voucher earns, by spending category. */
-export const CATEGORY_CREDIT: Record<Category, number> = {
-  rentWaterElectricity: 20,
-  cateringTakeaway: 10,
-  busSubway: 5,
-  parking: 8,
-  videoMember: 10,
-  phoneBill: 10,
-  leisureEntertainment: 15,
-  onlineShopping: 12,
-  netCar: 8,
-};
-
 /** Where media files are served: pictures, logos and videos of the campaigns. */
 export const MEDIA_PREFIX = "/media/";
 
@@ -151,7 +127,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   // total read gets the campaign's draw, as before.
   function handFen(v: Voucher, c: Campaign): number {
     const total = v.reading?.totalFen;
-    const rate = rates[v.category as Category];
+    const rate = rates[v.category];
     return total && rate ? commissionFen(total, rate) : between(c.minFen, c.maxFen);
   }
 
@@ -279,7 +255,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
       }
     }
     if (f.totalConfidence < MIN_TOTAL_CONFIDENCE) return { review: true };
-    const rate = rates[v.category as Category];
+    const rate = rates[v.category];
     return { fen: rate ? commissionFen(Math.round(f.total * 100), rate) : 1 };
   }
 
@@ -293,7 +269,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
 
   // The decision, the envelope, the money still to be claimed and the stored push are one
   // transaction: a crash leaves either all of them or a voucher still pending.
-  async function pass(v: Voucher, c: Campaign, credit = CATEGORY_CREDIT[v.category as Category] ?? 0, fen: number, rule: Rule): Promise<AuditResult | undefined> {
+  async function pass(v: Voucher, c: Campaign, credit = pointsOf(v.category), fen: number, rule: Rule): Promise<AuditResult | undefined> {
     const media = (file: string) => v.origin + MEDIA_PREFIX + encodeURIComponent(file);
     return app.db.transaction(async (): Promise<AuditResult | undefined> => {
       if (!(await app.repos.advertising.stillPays(c.id, fen))) throw new BudgetSpent();

@@ -1,4 +1,4 @@
-import { CATEGORIES, type Category } from "./api/consumption";
+import { CATEGORIES, categoryOf } from "../contract/categories";
 
 /** What a passed receipt is reimbursed: a share of its total, at most a cap, never more than the total. */
 export interface Rate {
@@ -8,28 +8,18 @@ export interface Rate {
   capFen: number;
 }
 
-/** The reimbursement table; the README lists it, and `KELVORA_COMMISSION` changes entries of it. */
-export const COMMISSION: Record<Category, Rate> = {
-  rentWaterElectricity: { rate: 0.02, capFen: 500 },
-  cateringTakeaway: { rate: 0.05, capFen: 300 },
-  busSubway: { rate: 0.1, capFen: 100 },
-  parking: { rate: 0.05, capFen: 200 },
-  videoMember: { rate: 0.1, capFen: 300 },
-  phoneBill: { rate: 0.03, capFen: 300 },
-  leisureEntertainment: { rate: 0.05, capFen: 500 },
-  onlineShopping: { rate: 0.03, capFen: 500 },
-  netCar: { rate: 0.05, capFen: 300 },
-};
-
-/** The table with the setting's changes, such as "parking=8%:3.50,busSubway=10%:1". Throws on a malformed one. */
-export function commissionTable(setting: string): Record<Category, Rate> {
-  const table = { ...COMMISSION };
+/**
+ * The reimbursement table of the categories (README), with the changes `KELVORA_COMMISSION`
+ * makes, such as "parking=8%:3.50,busSubway=10%:1". Throws on a malformed setting.
+ */
+export function commissionTable(setting: string): Record<string, Rate> {
+  const table: Record<string, Rate> = Object.fromEntries(CATEGORIES.map((c) => [c.key, { rate: c.rate, capFen: c.capFen }]));
   for (const entry of setting.split(",").map((e) => e.trim()).filter(Boolean)) {
     const m = /^([A-Za-z]+)=(\d{1,3}(?:\.\d+)?)%:(\d{1,6}(?:\.\d{1,2})?)$/.exec(entry);
-    if (!m || !(CATEGORIES as readonly string[]).includes(m[1]) || Number(m[2]) > 100) {
+    if (!m || !categoryOf(m[1]) || Number(m[2]) > 100) {
       throw new Error(`KELVORA_COMMISSION entries look like "parking=8%:3.50" (a category, a rate up to 100%, a cap in yuan), got "${entry}"`);
     }
-    table[m[1] as Category] = { rate: Number(m[2]) / 100, capFen: Math.round(Number(m[3]) * 100) };
+    table[m[1]] = { rate: Number(m[2]) / 100, capFen: Math.round(Number(m[3]) * 100) };
   }
   return table;
 }
