@@ -39,6 +39,10 @@ export interface ServerSettings {
   auditMode: "auto" | "manual";
   /** Password of the operator console; empty (the default) keeps the console off. A secret: never logged. */
   consolePassword: string;
+  /** API requests a minute one address may make without an access token; 0 turns the limit off. */
+  ratePerMinute: number;
+  /** Largest body of the routes that do not take pictures, in bytes. */
+  smallBodyLimit: number;
 }
 
 /**
@@ -70,6 +74,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     timeZone: timeZoneSetting(env.KELVORA_TIME_ZONE || "Asia/Shanghai"),
     auditMode: auditModeSetting(env.KELVORA_AUDIT_MODE || "auto"),
     consolePassword: consolePasswordSetting(env.KELVORA_CONSOLE_PASSWORD ?? ""),
+    ratePerMinute: intSetting(env, "KELVORA_RATE_PER_MINUTE", 600, 0, 1_000_000),
+    smallBodyLimit: intSetting(env, "KELVORA_SMALL_BODY_LIMIT", 1024 * 1024, 1024, 1024 * 1024 * 1024),
   };
 }
 
