@@ -6,11 +6,13 @@ import vue from "@vitejs/plugin-vue";
 import { buildSettings } from "./scripts/settings";
 import { appShell } from "./scripts/appShell";
 import { buildStep } from "./scripts/buildStep";
+import { loadEnvFiles } from "./scripts/dotenv";
 
 const TRAIN_PAGE = "src/hybrid/html/trainActivity/index.html";
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-// Deployment settings are fixed at build time; see README "Settings".
+// Deployment settings are fixed at build time; see README "Settings". The environment wins over .env files.
+loadEnvFiles(here("."));
 export default defineConfig({
   plugins: [vue(), servedAt(TRAIN_PAGE, "hybrid/html/trainActivity/index.html"), appShell(buildSettings(process.env).version)],
   define: { __KELVORA_SETTINGS__: JSON.stringify(buildSettings(process.env)) },

@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { isPackageVersion, writePackage } from "../src/kit/runtime/package";
 import { readServerSettings } from "../server/settings";
+import { loadEnvFiles } from "./dotenv";
 import { ORIGIN_FILES, listFiles } from "./appShell";
 
 /** What the server reads to offer a release: `<file>.json` beside the package. */
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { version: { type: "string" }, dist: { type: "string" }, out: { type: "string" } },
   });
+  loadEnvFiles();
   const settings = readServerSettings();
   const outDir = values.out ?? settings.releasesDir;
   const manifest = await makeRelease({

@@ -6,6 +6,7 @@ import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
 import { installGuards } from "./guards";
+import { installHealth } from "./health";
 import { installRateLimit } from "./limits";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
@@ -66,7 +67,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  const db = await openDatabase(settings.databaseUrl ?? settings.dbFile);
+  const db = await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.pgPool });
   app.addHook("onClose", async () => {
     await db.close();
   });
@@ -91,6 +92,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   installGuards(app);
   await installRateLimit(app, settings.ratePerMinute);
+  installHealth(app as App);
   installEnvelope(app, { codec: app.codec, desKey: settings.desKey });
   installPushGateway(app);
   installAuditor(app, options.auditor);

@@ -70,7 +70,7 @@ describe("a body that cannot be read", () => {
 
 describe("a body nobody should read", () => {
   // Garbage that would be refused as unreadable, were it ever deciphered.
-  it.each([
+  it.each<{ what: string; path: string; headers: Record<string, string>; status: number; msg: string }>([
     { what: "to no route", path: "/api/nope", headers: {}, status: 404, msg: "接口不存在" },
     { what: "to a user's route without an access token", path: "/api/consumption/credential/upload", headers: {}, status: 401, msg: LOGIN_NEEDED },
     { what: "to a user's route with an unknown access token", path: "/api/wallet/withdraw", headers: { CorvaneAccessToken: "nobody" }, status: 401, msg: LOGIN_NEEDED },

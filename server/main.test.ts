@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { apiClient } from "./testing";
 
@@ -23,10 +24,17 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function start(env: Record<string, string>) {
+const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const TSX = import.meta.resolve("tsx");
+
+// `cwd` is where the server looks for its .env files; a variable given as undefined is left unset.
+function start(env: Record<string, string | undefined>, cwd?: string) {
   const out: string[] = [];
-  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: "0", KELVORA_DATA_DIR: join(dir, "data"), KELVORA_STATIC_DIR: join(dir, "dist"), KELVORA_DES_KEY: KEY, ...env },
+  const proc = spawn(process.execPath, ["--import", TSX, MAIN], {
+    cwd,
+    env: Object.fromEntries(
+      Object.entries({ ...process.env, PORT: "0", KELVORA_DATA_DIR: join(dir, "data"), KELVORA_STATIC_DIR: join(dir, "dist"), KELVORA_DES_KEY: KEY, ...env }).filter(([, v]) => v !== undefined),
+    ),
     stdio: ["ignore", "pipe", "pipe"],
   });
   child = proc;
@@ -75,6 +83,31 @@ describe("npm start's server", () => {
     for (const secret of [KEY, KEY.slice(0, 8), oneUse, access, "secret-device-udid", "CorvaneAccessTokenPost"]) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it("keeps the health probes out of the info-level request log", async () => {
+    const server = start({ KELVORA_LOG_LEVEL: "info" });
+    const url = await server.address;
+    expect((await fetch(url + "healthz")).status).toBe(200);
+    expect((await fetch(url + "readyz")).status).toBe(200);
+    await fetch(url + "index.html");
+    child!.kill("SIGINT");
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toContain("/index.html");
+    expect(server.output()).not.toMatch(/healthz|readyz/);
+  });
+
+  it("reads .env and .env.local from where it starts, the environment winning", async () => {
+    writeFileSync(join(dir, ".env"), `KELVORA_STATIC_DIR=${join(dir, "missing")}\nKELVORA_LOG_LEVEL=info\nKELVORA_DES_KEY=FromTheEnvFile16\n`);
+    writeFileSync(join(dir, ".env.local"), `KELVORA_STATIC_DIR=${join(dir, "dist")}\n`);
+    const server = start({ KELVORA_STATIC_DIR: undefined, KELVORA_LOG_LEVEL: undefined }, dir);
+    const url = await server.address;
+    const api = apiClient(url, KEY);
+    expect((await api.call("/api/common/idempotent/createToken")).record?.code).toBe(1);
+    child!.kill("SIGINT");
+    expect(await server.exited).toBe(0);
+    // The log level came from .env, the static folder from .env.local, the key from the environment.
+    expect(server.output()).toContain("/api/common/idempotent/createToken");
   });
 
   it("explains what to do when the app has not been built", async () => {

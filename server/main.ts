@@ -2,9 +2,11 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
+import { loadEnvFiles } from "../scripts/dotenv";
 
 // Reads the environment, builds the server and listens; everything else lives in app.ts.
 async function main(): Promise<void> {
+  loadEnvFiles();
   const settings = readServerSettings();
   const staticDir = resolve(process.env.KELVORA_STATIC_DIR || "dist");
   if (!existsSync(resolve(staticDir, "index.html"))) {

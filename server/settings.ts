@@ -13,6 +13,8 @@ export interface ServerSettings {
   dbFile: string;
   /** A PostgreSQL address (`DATABASE_URL`); set, it is used instead of `dbFile`, and several servers may share it. */
   databaseUrl?: string;
+  /** Connections this server keeps open to PostgreSQL. */
+  pgPool: number;
   /** Payload cipher key shared with the app. A secret: never logged. */
   desKey: string;
   /** How long the auditor waits before deciding an upload. */
@@ -61,6 +63,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     dataDir,
     dbFile: env.KELVORA_DB || join(dataDir, "kelvora.db"),
     databaseUrl: env.DATABASE_URL || undefined,
+    pgPool: intSetting(env, "KELVORA_PG_POOL", 10, 1, 1000),
     desKey: desKeySetting(env.KELVORA_DES_KEY || DEFAULT_DES_KEY),
     auditDelayMs: intSetting(env, "KELVORA_AUDIT_DELAY_MS", 5000, 0, 24 * 3600 * 1000),
     uploadLimit: intSetting(env, "KELVORA_UPLOAD_LIMIT", 8 * 1024 * 1024, 1024, 512 * 1024 * 1024),

@@ -1,6 +1,6 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
 import type { DesCodec } from "../src/myservice/des";
-import type { Db } from "./db/index";
+import type { Db } from "./db/db";
 import type { Repos } from "./db/repos";
 import type { PictureStore } from "./pictures";
 import type { User } from "./db/users";

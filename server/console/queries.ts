@@ -1,4 +1,4 @@
-import type { Db } from "../db/index";
+import type { Db } from "../db/db";
 
 export interface PendingVoucher {
   id: number;

@@ -43,7 +43,7 @@ export function onBothDrivers(name: string, suite: (kit: DriverKit) => void): vo
         return kit.openAt(await kit.target(), migrationsDir);
       },
       async openAt(target, migrationsDir) {
-        const db = await openDatabase(target, migrationsDir);
+        const db = await openDatabase(target, { migrationsDir });
         opened.push(db);
         return db;
       },

@@ -1,4 +1,4 @@
-import type { Db } from "./index";
+import type { Db } from "./db";
 
 /** An envelope an audit awarded: it carries money from a campaign. */
 export interface AwardedEnvelope {

@@ -1,4 +1,4 @@
-import type { Db } from "./index";
+import type { Db } from "./db";
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { hashSecret, newSecret } from "./secrets";
 

@@ -46,7 +46,7 @@ onBothDrivers("migrations", (kit) => {
     write("001-a.sql", "CREATE TABLE a (id INTEGER PRIMARY KEY);");
     write("002-broken.sql", "CREATE TABLE half (id INTEGER); INSERT INTO nowhere VALUES (1);");
     const target = await kit.target();
-    await expect(openDatabase(target, migrations)).rejects.toThrow(
+    await expect(openDatabase(target, { migrationsDir: migrations })).rejects.toThrow(
       expect.objectContaining({ cause: expect.objectContaining({ message: "migration 002-broken.sql failed" }) }),
     );
     write("002-broken.sql", "CREATE TABLE half (id INTEGER);");
@@ -182,14 +182,14 @@ describe("migration files", () => {
     { files: ["001-a.sql", "001-b.sql"], error: /share the number 1/ },
   ])("refuse badly numbered files: $files", async ({ files, error }) => {
     for (const f of files) write(f, "SELECT 1;");
-    const caught: unknown = await openDatabase(join(dir, "test.db"), migrations).catch((err: unknown) => err);
+    const caught: unknown = await openDatabase(join(dir, "test.db"), { migrationsDir: migrations }).catch((err: unknown) => err);
     expect((caught as Error).cause).toBeInstanceOf(Error);
     expect(String((caught as Error).cause)).toMatch(error);
   });
 
   it("open SQLite in WAL mode with foreign keys on", async () => {
     write("001-a.sql", "CREATE TABLE a (id INTEGER PRIMARY KEY);");
-    const db = await openDatabase(join(dir, "nested", "test.db"), migrations);
+    const db = await openDatabase(join(dir, "nested", "test.db"), { migrationsDir: migrations });
     expect(await db.prepare("PRAGMA journal_mode").pluck().get()).toBe("wal");
     expect(await db.prepare("PRAGMA foreign_keys").pluck().get()).toBe(1);
     await db.close();

@@ -1,4 +1,4 @@
-import type { Db } from "./index";
+import type { Db } from "./db";
 import { creditRepo, type CreditRepo } from "./credit";
 import { advertisingRepo, type AdvertisingRepo } from "./advertising";
 import { envelopesRepo, type EnvelopesRepo } from "./envelopes";

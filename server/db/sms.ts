@@ -1,5 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
-import type { Db } from "./index";
+import type { Db } from "./db";
 
 export type SmsPurpose = "login" | "bind";
 

@@ -1,4 +1,4 @@
-import type { Db } from "./index";
+import type { Db } from "./db";
 import { listSnapshots } from "./credit";
 
 /** A decided voucher as the upload records screen lists it. */

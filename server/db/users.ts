@@ -1,4 +1,4 @@
-import type { Db } from "./index";
+import type { Db } from "./db";
 import { hashSecret, newSecret } from "./secrets";
 
 export interface User {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { onBothDrivers } from "./bothDrivers";
-import type { Db } from "./index";
+import type { Db } from "./db";
 import { REFUND_REMARK, WITHDRAW_REMARK, walletRepo, type WalletRepo } from "./wallet";
 import { wechatRepo } from "./wechat";
 

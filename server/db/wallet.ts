@@ -1,4 +1,4 @@
-import type { Db } from "./index";
+import type { Db } from "./db";
 
 export interface WalletFen {
   /** Received and withdrawable. */

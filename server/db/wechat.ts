@@ -1,4 +1,4 @@
-import { quoteIdent, type Db, type Statement } from "./index";
+import { quoteIdent, type Db, type Statement } from "./db";
 import type { WalletRepo } from "./wallet";
 
 /** A WeChat profile as the app hands it over, already cleaned at the door. */

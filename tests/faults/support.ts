@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/app";
 import { isApiPath } from "../../server/envelope";
-import type { Db } from "../../server/db/index";
+import type { Db } from "../../server/db/db";
 import { readServerSettings, type ServerSettings } from "../../server/settings";
 import { desCodec } from "../../src/myservice/des";
 import type { ResponseRecord } from "../../src/types";

@@ -194,6 +194,13 @@ describe("pull-down", () => {
     vi.advanceTimersByTime(1);
     expect(kit.nav.refreshStops).toBe(1);
   });
+
+  it("lists the store again, so a row stored meanwhile shows and swings", async () => {
+    const { s, kit } = await openHome({ results: [pushedResult("A1")] });
+    await storeResults(kit, [pushedResult("A2")]);
+    await s.onPullDownRefresh?.();
+    expect([s.sqllist.map((r) => r.identification), s.firstSqlList]).toEqual([["A1", "A2"], true]);
+  });
 });
 
 describe("update dialog and the red-envelope activity pop-up", () => {
