@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
-import { desCodec } from "../src/myservice/des";
+import { desCodec } from "../contract/des";
 import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
@@ -27,6 +27,7 @@ import recordsRoutes from "./api/records";
 import advertisingRoutes from "./api/advertising";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
+import sharedEnvelopeRoutes from "./api/sharedEnvelope";
 import { installAuditor, vouchersDir, type AuditorOptions } from "./auditor";
 import { folderPictureStore, sweepPictures, type PictureStore } from "./pictures";
 
@@ -36,7 +37,7 @@ export type { App } from "./types";
 const PICTURE_SWEEP_MARGIN_MS = 10 * 60 * 1000;
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, sharedEnvelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */

@@ -61,7 +61,8 @@ export function createApp(kit: Kit, hooks: AppHooks = {}): KelvoraApp {
       if (kit.device.platform() !== "android") return;
       try {
         const { deniedForever } = await kit.permissions.request(STORAGE_PERMISSIONS);
-        if (deniedForever.length > 0) await kit.permissions.openAppSettings();
+        // The settings screen (a dialog in a browser) stays open as long as the user likes; nothing waits on it.
+        if (deniedForever.length > 0) settle(kit.permissions.openAppSettings());
       } catch {
         // nothing the user could act on: the next failed store asks again
       }

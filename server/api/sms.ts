@@ -3,7 +3,7 @@ import { arrivals, ok, refuse } from "../envelope";
 import type { Schema } from "../schema";
 import type { SmsPurpose, VerifyResult } from "../db/sms";
 import type { App } from "../types";
-import type { LoginData, ResponseRecord } from "../../src/types";
+import type { LoginData, ResponseRecord } from "../../contract/records";
 
 /** Where the server's verification codes go; a real SMS provider fills this in with its template. */
 export interface SmsOutbox {

@@ -1,6 +1,6 @@
 // Steps of the reimbursement road in the browser, shared by its test and the screenshots script.
 import type { Locator, Page } from "playwright-core";
-import type { LoginRecord } from "../../src/types";
+import type { LoginRecord } from "../../contract/records";
 import { shot, storedValues, type AppSession } from "./harness";
 
 /** A JPEG of `width` x `height` drawn in the page, optionally carrying an EXIF orientation. */

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing";
-import { desCodec } from "../../src/myservice/des";
+import { desCodec } from "../../contract/des";
 import { badBodies, fieldsOf, hugeBody } from "./badBodies";
 import { BODY_LIMIT, LIMITS, checkAnswer, inProcessShard, type Caller } from "./badInputSuite";
 import { dbFingerprint, figure, guest, writeRoutes } from "./support";

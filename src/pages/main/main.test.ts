@@ -212,9 +212,12 @@ describe("update dialog and the red-envelope activity pop-up", () => {
     expect(kit.nav.tabBarHidden).toBe(true);
   });
 
-  it("shows the pop-up with the joined titles when no update is needed", async () => {
-    const { s } = await openHome({ stored: armed });
-    expect([s.toUpdate, s.redboxActivityBool, s.redboxActivityTlt]).toEqual([false, true, "【小红,【早餐】"]);
+  it.each([
+    { titles: ["【小红", "【早餐"], text: "【小红,【早餐】" },
+    { titles: [], text: "】" },
+  ])("shows the pop-up reading $text for the titles $titles when no update is needed", async ({ titles, text }) => {
+    const { s } = await openHome({ stored: { ...armed, redboxActivityTlt: titles } });
+    expect([s.toUpdate, s.redboxActivityBool, s.redboxActivityTlt]).toEqual([false, true, text]);
   });
 
   it.each([

@@ -205,7 +205,8 @@ export default defineScreen({
     async onNoUpdate(): Promise<void> {
       const titles = await this.kit.storage.get<string[] | string>("redboxActivityTlt");
       const joined = Array.isArray(titles) ? titles.join(",") : String(titles ?? "");
-      this.redboxActivityTlt = joined ? joined + "】" : "";
+      // A share text without titles still offers its envelope: the pop-up then reads "】".
+      this.redboxActivityTlt = joined + "】";
       const armed = Number(await this.kit.storage.get("redboxActivity")) === 1;
       if (armed && !this.toUpdate && this.redboxActivityTlt !== "") this.redboxActivityBool = true;
     },
