@@ -36,6 +36,9 @@ export type { App } from "./types";
 /** How old a picture without a voucher must be before a server sharing PostgreSQL removes it. */
 const PICTURE_SWEEP_MARGIN_MS = 10 * 60 * 1000;
 
+const SCREEN_ADDRESS = "/pages/:folder/:screen";
+const SCREEN_PART = /^[A-Za-z][A-Za-z0-9]*$/;
+
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
 const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, sharedEnvelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
 
@@ -102,6 +105,12 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   if (options.staticDir) {
     await app.register(fastifyStatic, { root: resolve(options.staticDir), index: "index.html" });
+    // Every screen has an address of its own ("/pages/wallet/wallet"): a link or a reload gets the app,
+    // which opens the screen itself.
+    app.get<{ Params: { folder: string; screen: string } }>(SCREEN_ADDRESS, async (req, reply) => {
+      if (!SCREEN_PART.test(req.params.folder) || !SCREEN_PART.test(req.params.screen)) return reply.callNotFound();
+      return reply.sendFile("index.html");
+    });
   }
   return app as App;
 }

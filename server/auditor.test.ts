@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jpeg, png, pushClientOf, receipts, roadClient } from "./api/voucher-test-helpers";
-import { AUDIT_FAILURES, AUDIT_RETRY_MS, CATEGORY_CREDIT, MIN_SIDE_PX, imageSize, newRecordSn } from "./auditor";
+import { pointsOf } from "../contract/categories";
+import { AUDIT_FAILURES, AUDIT_RETRY_MS, MIN_SIDE_PX, imageSize, newRecordSn } from "./auditor";
 import type { TestPeer } from "./push/testPeer";
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
@@ -86,7 +87,7 @@ describe("the auditor", () => {
       msgType: "audit",
       identification,
       applyResult: "OK",
-      credit: CATEGORY_CREDIT.rentWaterElectricity,
+      credit: pointsOf("rentWaterElectricity"),
       tip: expect.any(String),
       redEnvelopeOrder: { money: expect.any(Number), greetings: expect.any(String), recordSn: expect.stringMatching(/^[1-9]\d{17}$/) },
       contentAdvertising: { id: expect.any(Number), title: expect.any(String), url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/ad-.+\.webm$/) },
@@ -101,7 +102,7 @@ describe("the auditor", () => {
     // Recorded: the voucher, the unopened envelope as money still to be reimbursed.
     expect((await s.app.repos.vouchers.byIdentification(identification))).toMatchObject({ status: "passed", recordSn: result.redEnvelopeOrder!.recordSn });
     expect(await c.info(g)).toMatchObject({ balance: 0, accalimed: fen / 100 });
-    expect((await s.app.repos.credit.page(g.userId, 1, 10)).map((e) => [e.task, e.quantity])).toContainEqual(["voucherPassed", CATEGORY_CREDIT.rentWaterElectricity]);
+    expect((await s.app.repos.credit.page(g.userId, 1, 10)).map((e) => [e.task, e.quantity])).toContainEqual(["voucherPassed", pointsOf("rentWaterElectricity")]);
     // The pictures and the video it names are served.
     for (const url of [result.contentAdvertising!.url, result.merchant!.logo]) {
       const res = await fetch(url);

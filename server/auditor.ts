@@ -2,7 +2,8 @@ import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import type { Category } from "./api/consumption";
+import { pointsOf } from "../contract/categories";
+import type { AuditResult } from "../contract/records";
 import type { Campaign } from "./db/advertising";
 import type { Voucher } from "./db/vouchers";
 import { fenToYuan } from "./money";
@@ -39,18 +40,6 @@ export interface Auditor {
   decide(voucherId: number): Promise<AuditResult | undefined>;
 }
 
-/** The pushed audit result, as the app stores it. */
-export interface AuditResult {
-  msgType: string;
-  identification: string;
-  applyResult: string;
-  credit: number;
-  tip?: string;
-  redEnvelopeOrder?: { money: number; greetings: string; recordSn: string };
-  contentAdvertising?: { id: number; title: string; url: string };
-  merchant?: { id: number; name: string; logo: string };
-}
-
 export const AUDIT_MSG_TYPE = "audit";
 export const PASSED = "OK";
 export const AUDIT_FAILURES = {
@@ -65,19 +54,6 @@ export const AUDIT_RETRY_MS = 30_000;
 
 /** The shorter side of a voucher picture must be at least this many pixels to be legible. */
 export const MIN_SIDE_PX = 200;
-
-/** Points a passed voucher earns, by spending category. */
-export const CATEGORY_CREDIT: Record<Category, number> = {
-  rentWaterElectricity: 20,
-  cateringTakeaway: 10,
-  busSubway: 5,
-  parking: 8,
-  videoMember: 10,
-  phoneBill: 10,
-  leisureEntertainment: 15,
-  onlineShopping: 12,
-  netCar: 8,
-};
 
 /** Where media files are served: pictures, logos and videos of the campaigns. */
 export const MEDIA_PREFIX = "/media/";
@@ -157,7 +133,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
 
   // The decision, the envelope, the money still to be claimed and the stored push are one
   // transaction: a crash leaves either all of them or a voucher still pending.
-  async function pass(v: Voucher, c: Campaign, credit = CATEGORY_CREDIT[v.category as Category] ?? 0): Promise<AuditResult | undefined> {
+  async function pass(v: Voucher, c: Campaign, credit = pointsOf(v.category)): Promise<AuditResult | undefined> {
     const fen = between(c.minFen, c.maxFen);
     const media = (file: string) => v.origin + MEDIA_PREFIX + encodeURIComponent(file);
     return app.db.transaction(async (): Promise<AuditResult | undefined> => {

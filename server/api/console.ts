@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { CATEGORY_CREDIT } from "../auditor";
-import type { Category } from "./consumption";
+import { pointsOf } from "../../contract/categories";
 import { dashboardPage, errorPage, loginPage, STYLESHEET } from "../console/html";
 import { consoleQueries } from "../console/queries";
 import { attemptLimiter, COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
@@ -83,7 +82,7 @@ export default async function consoleRoutes(app: App) {
         userTotal: await queries.userCount(),
         withdrawals: await queries.payableWithdrawals(LIST_LIMIT),
         campaigns: await queries.campaigns(),
-        creditOf: (category) => (Object.hasOwn(CATEGORY_CREDIT, category) ? CATEGORY_CREDIT[category as Category] : 0),
+        creditOf: pointsOf,
       }),
     );
   });

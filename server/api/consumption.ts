@@ -1,24 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import { categoryOf, OTHER_CATEGORY } from "../../contract/categories";
 import { pictureType } from "../auditor";
 import type { Voucher } from "../db/vouchers";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
-
-/** The spending categories the home screen offers and the auditor accepts. */
-export const CATEGORIES = [
-  "rentWaterElectricity",
-  "cateringTakeaway",
-  "busSubway",
-  "parking",
-  "videoMember",
-  "phoneBill",
-  "leisureEntertainment",
-  "onlineShopping",
-  "netCar",
-] as const;
-export type Category = (typeof CATEGORIES)[number];
 
 export const UPLOAD_REFUSALS = {
   other: "暂不支持该报销类型，请选择其它！",
@@ -42,8 +29,8 @@ export default async function consumptionRoutes(app: App) {
       { schema: { body: Upload }, bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] },
       async (req) => {
         const { category } = req.body;
-        if (category === "other") return refuse(UPLOAD_REFUSALS.other);
-        if (!(CATEGORIES as readonly string[]).includes(category)) return refuse(UPLOAD_REFUSALS.category);
+        if (category === OTHER_CATEGORY) return refuse(UPLOAD_REFUSALS.other);
+        if (!categoryOf(category)) return refuse(UPLOAD_REFUSALS.category);
 
         const text = bareBase64(req.body.fileBase64Str);
         if (text === "") return refuse(UPLOAD_REFUSALS.empty);

@@ -18,6 +18,14 @@ export const TRAIN_REFUSALS = {
 
 export const TICKET_UPLOADED = "上传成功，正在审核";
 
+/**
+ * Largest picture file the page may send whole: the decoded picture must fit the upload limit and
+ * its enciphered body (Base64 inside JSON, enciphered and Base64 again: 16/9 of it) the body limit.
+ */
+export function pictureByteLimit(settings: { uploadLimit: number; bodyLimit: number }): number {
+  return Math.max(0, Math.min(settings.uploadLimit, Math.floor(((settings.bodyLimit - 1024) * 9) / 16)));
+}
+
 const Upload = s.object({ category: s.string({ maxLength: 64 }), fileBase64Str: s.string() });
 const Ident = s.object({ identification: s.string({ minLength: 1, maxLength: 64 }) });
 
@@ -44,13 +52,29 @@ export default async function trainRoutes(app: App) {
     );
   }
 
+  // Asked by the page before it sends a picture, so a photo too large is refused on the phone.
+  for (const url of arrivals("/temp/api/activity/trainTicket2019/limit")) {
+    app.get(url, async () => ok({ pictureBytes: pictureByteLimit(app.settings) }));
+  }
+
   for (const url of arrivals("/temp/api/activity/trainTicket2019/queryIsCompleted/:identification")) {
     app.get<{ Params: Infer<typeof Ident> }>(url, { schema: { params: Ident }, preHandler: [app.requireUser] }, async (req) => {
       const v = await app.repos.vouchers.byIdentification(req.params.identification);
       // Someone else's upload answers exactly like one that does not exist.
       if (!v || v.userId !== req.user!.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
-      return ok({ completed: v.status !== "pending", success: v.status === "passed" });
+      if (v.status !== "passed") return ok({ completed: v.status !== "pending", success: false });
+      return ok({ completed: true, success: true, credit: v.credit, money: envelopeMoney(v.result) });
     });
+  }
+}
+
+/** The envelope's yuan in a pushed audit result; undefined where it carries none. */
+function envelopeMoney(result: string | null): number | undefined {
+  try {
+    const money: unknown = (JSON.parse(result ?? "null") as { redEnvelopeOrder?: { money?: unknown } } | null)?.redEnvelopeOrder?.money;
+    return typeof money === "number" ? money : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,3 +1,4 @@
+import { categoryOf } from "../../contract/categories";
 import type { CampaignBudget, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
 
 /** Text made safe for HTML content and quoted attribute values. */
@@ -5,17 +6,6 @@ export function esc(value: unknown): string {
   return String(value ?? "").replace(/[&<>"'`=]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export const CATEGORY_LABELS: Record<string, string> = {
-  rentWaterElectricity: "房租水电",
-  cateringTakeaway: "餐饮外卖",
-  busSubway: "公交地铁",
-  parking: "停车费",
-  videoMember: "视频会员",
-  phoneBill: "话费充值",
-  leisureEntertainment: "休闲娱乐",
-  onlineShopping: "网上购物",
-  netCar: "网约车",
-};
 
 /** Reasons the operator picks from most often; any other text may be typed. */
 export const REJECT_REASONS = ["凭证图片模糊，无法识别", "非消费凭证", "该凭证已上传过，请勿重复提交", "凭证信息不完整"];
@@ -72,7 +62,7 @@ export function dashboardPage(d: Dashboard): string {
         .map(
           (v) => `<article class="voucher">
 <a href="/console/vouchers/${esc(v.id)}/picture" target="_blank" rel="noopener"><img src="/console/vouchers/${esc(v.id)}/picture" alt="凭证 ${esc(v.identification)}" loading="lazy"></a>
-<div class="meta"><b>${esc(Object.hasOwn(CATEGORY_LABELS, v.category) ? CATEGORY_LABELS[v.category] : v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(when(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code></div>
+<div class="meta"><b>${esc(categoryOf(v.category)?.consoleLabel ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(when(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code></div>
 <form method="post" action="/console/vouchers/${esc(v.id)}/pass" class="decide">${csrf}
 <label>积分<input type="number" name="credit" min="0" max="1000" step="1" value="${esc(d.creditOf(v.category))}" required></label>
 <label>红包<select name="campaignId" required>${campaignOptions}</select></label>

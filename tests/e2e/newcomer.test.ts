@@ -82,6 +82,23 @@ describe("a newcomer's first walk", () => {
     await page.clock.runFor(500);
     await loading.waitFor({ state: "detached" });
   });
+
+  it("back with the picture preview open closes the preview first, then the upload screen", async () => {
+    const session = await open({ width: 360, height: 760 });
+    const { page } = await startOnHome(session);
+    await pickVoucher(page, "停车", await photo(page, 900, 1200));
+    const preview = page.getByTestId("image-preview");
+    for (const close of [() => page.goBack(), () => preview.getByRole("button", { name: "关闭" }).click()]) {
+      await page.getByTestId("upload-picture").click();
+      await preview.waitFor();
+      await close();
+      await preview.waitFor({ state: "detached" });
+      await expect.poll(() => page.getByTestId("upload-picture").isVisible()).toBe(true);
+    }
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("upload-picture").count()).toBe(0);
+    await page.getByTestId("home-balance").waitFor();
+  });
 });
 
 /** A promise the test lets go of when it chooses. */
