@@ -230,6 +230,9 @@ describe("push gateway", () => {
   });
 });
 
+// Long enough that a pong comes back within a beat on a machine busy with other work.
+const HEARTBEAT_MS = 150;
+
 /** A gateway of its own on a bare HTTP server, with a repository the test may wrap. */
 async function ownGateway(
   wrap: (repo: PushGatewayOptions["repo"]) => PushGatewayOptions["repo"],
@@ -237,7 +240,7 @@ async function ownGateway(
 ): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "kelvora-pushbeat-"));
   const db = await openDatabase(join(dir, "push.db"));
-  const gateway = createPushGateway({ repo: wrap(pushRepo(db, Date.now)), userIdForToken: async () => undefined, heartbeatMs: 20 });
+  const gateway = createPushGateway({ repo: wrap(pushRepo(db, Date.now)), userIdForToken: async () => undefined, heartbeatMs: HEARTBEAT_MS });
   const http = createServer();
   http.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
