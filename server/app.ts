@@ -87,9 +87,10 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // SQLite is this server's alone, so nothing is in flight yet; servers sharing PostgreSQL leave
     // the last minutes to whichever of them may still be taking those uploads in.
     const before = Date.now() - (db.dialect === "sqlite" ? 0 : PICTURE_SWEEP_MARGIN_MS);
+    // A voucher keeps its upload and, once read, the picture the auditor read; both start with its identification.
     const removed = await sweepPictures(app.pictures, before, async (name) => {
-      const v = await app.repos.vouchers.byIdentification(name.replace(/\.[^.]*$/, ""));
-      return v?.file === name;
+      const v = await app.repos.vouchers.byIdentification(name.split(".")[0]);
+      return v !== undefined && (v.file === name || v.reading?.file === name);
     });
     if (removed > 0) app.log.warn({ removed }, "removed pictures that no voucher names");
   });

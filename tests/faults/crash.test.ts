@@ -95,7 +95,7 @@ function openRows(sql: string): number {
 function orphanPictures(): string[] {
   const db = new Database(join(dataDir, "kelvora.db"), { readonly: true });
   try {
-    const files = new Set(db.prepare("SELECT file FROM vouchers").pluck().all() as string[]);
+    const files = new Set(db.prepare("SELECT file FROM vouchers UNION SELECT read_file FROM vouchers WHERE read_file IS NOT NULL").pluck().all() as string[]);
     const dir = join(dataDir, "vouchers");
     return existsSync(dir) ? readdirSync(dir).filter((name) => !files.has(name)) : [];
   } finally {
