@@ -29,6 +29,8 @@ import envelopeRoutes from "./api/envelope";
 import sharedEnvelopeRoutes from "./api/sharedEnvelope";
 import { installAuditor, vouchersDir, type AuditorOptions } from "./auditor";
 import { folderPictureStore, type PictureStore } from "./pictures";
+import { ocrPool, type Reader } from "./reading/pool";
+import { standinReader } from "./reading/standin";
 
 export type { App } from "./types";
 
@@ -51,6 +53,8 @@ export interface BuildOptions {
   auditor?: AuditorOptions;
   /** Where uploaded pictures go; the data folder's vouchers folder unless given. */
   pictures?: PictureStore;
+  /** What reads receipts; unset, the one the settings name (the OCR pool). */
+  reader?: Reader;
 }
 
 /** The whole server, ready to listen; nothing is listening yet. */
@@ -82,6 +86,10 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   installHealth(app as App);
   installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });
   installPushGateway(app);
+  const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));
+  app.decorate("reader", reader);
+  // A reader the caller passed is the caller's to close.
+  if (!options.reader) app.addHook("onClose", () => reader.close());
   installAuditor(app, options.auditor);
 
   for (const routes of ROUTES) await app.register(routes);
