@@ -34,7 +34,7 @@ describe("the routes of the contract", () => {
     // Not signed in: the login check speaks before the category list.
     const anonymous = await api.call("/api/consumption/credential/upload", { category: "other", fileBase64Str: "" });
     expect(anonymous.record?.msg).toBe("请先登录");
-    const bounds = await api.call("/api/wallet/withdraw", { amount: {}, app: "alipay" });
-    expect(bounds.record).toEqual(refuse("参数 amount 不正确"));
+    const bounds = await api.call("temp/api/activity/forwardRedEnvelope2019/isSelf", { recordSn: "" });
+    expect(bounds.record).toEqual(refuse("参数 recordSn 不正确"));
   });
 });

@@ -15,6 +15,8 @@ import type { App } from "./types";
 
 export interface ServeOptions {
   preHandler?: preHandlerAsyncHookHandler[];
+  /** Largest body of this route, where it differs from the server's. */
+  bodyLimit?: number;
 }
 
 type ParamsSchema<O extends OperationSpec> = NonNullable<O["params"]>;
@@ -49,6 +51,7 @@ export function serve<O extends OperationSpec>(
     url: routePath(spec),
     schema,
     preHandler,
+    ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
     handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   });
 }

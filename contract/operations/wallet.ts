@@ -24,9 +24,10 @@ export const WithdrawAccepts = Type.Intersect([
   acceptOnly(Type.Object({ amount: Type.String({ pattern: "^\\d{1,6}\\.\\d$" }) }), WITHDRAW_VALUE_REFUSALS.amount),
 ]);
 
+// Bounded so that an absurd page (1e300) is refused rather than turned into an offset the database cannot take.
 export const LedgerPage = Type.Object({
-  current: Type.Optional(Type.Integer({ minimum: 1 })),
-  size: Type.Optional(Type.Integer({ minimum: 1 })),
+  current: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
 });
 
 export const getQuota = operation("/api/wallet/withdrawLimit", "POST", "none", Empty);

@@ -4,7 +4,7 @@ import { serve } from "../route";
 import { pictureType } from "../auditor";
 import { ok, refuse } from "../envelope";
 import type { App } from "../types";
-import { keepVoucher } from "./consumption";
+import { keepVoucher, overDailyUploads } from "./consumption";
 
 export { TRAIN_CATEGORY };
 
@@ -15,6 +15,7 @@ export const TRAIN_REFUSALS = {
   format: "仅支持JPG或PNG格式的火车票照片",
   tooLarge: "火车票照片过大，请压缩后再上传",
   unknown: "未找到该审核记录",
+  daily: "今日上传次数已达上限，请明天再来",
 } as const;
 
 export const TICKET_UPLOADED = "上传成功，正在审核";
@@ -29,7 +30,7 @@ export function pictureByteLimit(settings: { uploadLimit: number; bodyLimit: num
 
 
 export default async function trainRoutes(app: App) {
-  serve(app, trainOps.upload, { preHandler: [app.requireUser, app.oneUseToken] }, async (req) => {
+  serve(app, trainOps.upload, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, async (req) => {
     const text = req.body.fileBase64Str.replace(/\s+/g, "");
     if (text === "") return refuse(TRAIN_REFUSALS.empty);
     if (!isBase64(text)) return refuse(TRAIN_REFUSALS.unreadable);
@@ -37,9 +38,11 @@ export default async function trainRoutes(app: App) {
     const bytes = Buffer.from(text, "base64");
     const mime = pictureType(bytes);
     if (!mime) return refuse(TRAIN_REFUSALS.format);
+    if (await overDailyUploads(app, req.user!.id)) return refuse(TRAIN_REFUSALS.daily);
 
     const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
-    app.auditor.schedule(voucher);
+    // Once the row is in for good: the upload shares its transaction with its token.
+    app.db.afterCommit(() => app.auditor.schedule(voucher));
     return ok({ identification: voucher.identification }, TICKET_UPLOADED);
   });
 

@@ -1,13 +1,20 @@
 import * as userOps from "../../contract/operations/userself";
 import { serve } from "../route";
-import { ok } from "../envelope";
+import { ok, refuse } from "../envelope";
 import type { App } from "../types";
+
+export const TOO_MANY_GUESTS = "当前网络注册的游客过多，请一小时后再试";
 
 
 export default async function userRoutes(app: App) {
   // tempLoginToken: the device's UUID is the guest's whole identity.
   serve(app, userOps.tempLoginToken, { preHandler: [app.oneUseToken] }, async (req) => {
     const { udid } = req.body;
+    // A device already known signs in again; only new guests count against the address.
+    const limit = app.settings.guestsPerHour;
+    if (limit > 0 && !(await app.repos.users.knowsDevice(udid)) && !(await app.repos.users.guestArrives(req.ip, limit, app.clock()))) {
+      return refuse(TOO_MANY_GUESTS);
+    }
     const { user } = await app.repos.users.userForDevice(udid);
     const token = await app.repos.users.issueAccessToken(user.id, udid);
     return ok(

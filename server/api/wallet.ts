@@ -52,7 +52,7 @@ export default async function walletRoutes(app: App) {
       due: now + app.settings.payoutDelayMs,
     }));
     if (!outcome.ok) return refuse(outcome.reason === "daily-limit" ? WITHDRAW_REFUSALS.daily : WITHDRAW_REFUSALS.balance);
-    payouts.schedule(now + app.settings.payoutDelayMs);
+    app.db.afterCommit(() => payouts.schedule(now + app.settings.payoutDelayMs));
     return ok(WITHDRAW_ACCEPTED);
   });
 

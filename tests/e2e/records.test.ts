@@ -55,10 +55,12 @@ describe("records in the browser", () => {
     await page.goBack();
     await page.getByTestId("tasks-row").click();
     const tasks = page.getByTestId("task-row");
-    await expect.poll(() => tasks.count()).toBe(3);
+    await expect.poll(() => tasks.count()).toBe(5);
     expect(await tasks.nth(0).textContent()).toContain("去完成");
     expect(await tasks.nth(1).textContent()).toContain("(1/天)");
     expect(await tasks.nth(2).textContent()).toContain("根据上传消费凭证获取积分");
+    // Nobody has opened one of this user's shared envelopes yet.
+    for (const n of [3, 4]) expect(await tasks.nth(n).textContent()).toMatch(/分享.*做任务.*\(0\/天\)/s);
     expect(await overflow()).toBe(0);
     await settled();
     await shot(page, "records-tasks");
