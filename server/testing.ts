@@ -21,7 +21,7 @@ export interface TestServer {
  * (or KELVORA_DB) in `env` reuses that folder, which outlives close(), to test a restart.
  */
 export async function startTestServer(
-  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number } = {},
+  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number; lanUrl?: () => string; https?: { cert: string; key: string } } = {},
 ): Promise<TestServer> {
   const ownDir = opts.env?.KELVORA_DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), "kelvora-test-"));
   const settings = readServerSettings({
@@ -33,7 +33,7 @@ export async function startTestServer(
     PORT: "0",
     HOST: "127.0.0.1",
   });
-  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock });
+  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock, lanUrl: opts.lanUrl, https: opts.https });
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
   } catch (cause) {
@@ -43,7 +43,7 @@ export async function startTestServer(
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${opts.https ? "https" : "http"}://127.0.0.1:${port}/`,
     app,
     dbFile: settings.dbFile,
     async close() {

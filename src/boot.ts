@@ -6,6 +6,7 @@ import { webKit } from "./kit/web";
 import { setSQL, storePushedResult } from "./myservice/messageStore";
 import { createHost, type Host } from "./runtime/host";
 import { bindHistory } from "./runtime/history";
+import { showInsecureNote } from "./runtime/insecure";
 import { wireLifecycle } from "./runtime/wiring";
 import Shell from "./runtime/Shell.vue";
 import "./runtime/base.css";
@@ -21,6 +22,7 @@ export interface Booted {
  * app; `received` sees every push message before it is stored.
  */
 export function bootApp(options: { received?: (msg: PushMessage) => void } = {}): Booted {
+  showInsecureNote();
   const host = createHost();
   const kit = webKit({ ui: host.ui, nav: host.nav });
 
