@@ -30,6 +30,8 @@ import envelopeRoutes from "./api/envelope";
 import sharedEnvelopeRoutes from "./api/sharedEnvelope";
 import { installAuditor, vouchersDir, type AuditorOptions } from "./auditor";
 import { folderPictureStore, type PictureStore } from "./pictures";
+import { ocrPool, type Reader } from "./reading/pool";
+import { standinReader } from "./reading/standin";
 
 export type { App } from "./types";
 
@@ -56,6 +58,8 @@ export interface BuildOptions {
   https?: { cert: string; key: string };
   /** The address phones on the local network open (known once listening), told to the page at /lan.json. */
   lanUrl?: () => string;
+  /** What reads receipts; unset, the one the settings name (the OCR pool). */
+  reader?: Reader;
 }
 
 /** The whole server, ready to listen; nothing is listening yet. */
@@ -90,6 +94,10 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.get(LAN_INFO_PATH, async (_req, reply) => reply.header("Cache-Control", "no-store").send({ url: options.lanUrl?.() ?? "" } satisfies LanInfo));
   installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });
   installPushGateway(app);
+  const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));
+  app.decorate("reader", reader);
+  // A reader the caller passed is the caller's to close.
+  if (!options.reader) app.addHook("onClose", () => reader.close());
   installAuditor(app, options.auditor);
 
   for (const routes of ROUTES) await app.register(routes);

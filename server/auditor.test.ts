@@ -7,6 +7,8 @@ import { pointsOf } from "../contract/categories";
 import { AUDIT_FAILURES, AUDIT_RETRY_MS, MIN_SIDE_PX, imageSize, newRecordSn } from "./auditor";
 import type { TestPeer } from "./push/testPeer";
 import { buildApp } from "./app";
+import { categoryOf } from "../contract/categories";
+import { commissionFen } from "./commission";
 import { readServerSettings } from "./settings";
 import { startTestServer, type TestServer } from "./testing";
 
@@ -41,7 +43,7 @@ function manualServer(dataDir: string) {
     waits,
     advance: (ms: number) => (now += ms),
     async start(): Promise<TestServer> {
-      const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000" });
+      const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000", KELVORA_READER: "standin" });
       const app = await buildApp(settings, { clock: () => now, auditor: { scheduler } });
       await app.listen({ port: 0, host: "127.0.0.1" });
       const address = app.server.address();
@@ -94,9 +96,9 @@ describe("the auditor", () => {
       merchant: { logo: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/logo-.+\.svg$/) },
     });
     const campaign = (await s.app.repos.advertising.campaign(result.contentAdvertising!.id))!;
+    // The stand-in reads every picture as a receipt of 23.50 yuan: the envelope is its share of that.
     const fen = Math.round(result.redEnvelopeOrder!.money * 100);
-    expect(fen).toBeGreaterThanOrEqual(campaign.minFen);
-    expect(fen).toBeLessThanOrEqual(campaign.maxFen);
+    expect(fen).toBe(commissionFen(2350, categoryOf("rentWaterElectricity")!));
     expect(result.redEnvelopeOrder!.greetings).toBe(campaign.greetings);
 
     // Recorded: the voucher, the unopened envelope as money still to be reimbursed.
@@ -126,18 +128,18 @@ describe("the auditor", () => {
     expect(await c.info(g)).toMatchObject({ accalimed: 0 });
   });
 
-  it("refuses the same bytes sent again by the same user, not by another", async () => {
+  it("refuses the same picture sent again by anyone, once it passed", async () => {
     const { s, c } = await server();
     const [a, b] = [await c.guest("udid-a"), await c.guest("udid-b")];
     const [pa, pb] = [await pushed(s, a), await pushed(s, b)];
     const picture = png(600, 800, 3);
     const first = await c.send(a, picture);
+    expect((await pa.resultOf(first)).applyResult).toBe("OK");
     const again = await c.send(a, picture);
     const other = await c.send(b, picture);
     const different = await c.send(a, png(600, 800, 4));
-    expect((await pa.resultOf(first)).applyResult).toBe("OK");
     expect((await pa.resultOf(again)).applyResult).toBe(AUDIT_FAILURES.duplicate);
-    expect((await pb.resultOf(other)).applyResult).toBe("OK");
+    expect((await pb.resultOf(other)).applyResult).toBe(AUDIT_FAILURES.duplicate);
     expect((await pa.resultOf(different)).applyResult).toBe("OK");
   });
 

@@ -3,6 +3,7 @@ import type { DesCodec } from "../contract/des";
 import type { Db } from "./db/db";
 import type { Repos } from "./db/repos";
 import type { PictureStore } from "./pictures";
+import type { Reader } from "./reading/pool";
 import type { User } from "./db/users";
 import type { ServerSettings } from "./settings";
 
@@ -12,6 +13,8 @@ declare module "fastify" {
     repos: Repos;
     /** Uploaded voucher pictures. */
     pictures: PictureStore;
+    /** Reads the lines of receipt pictures, off the event loop. */
+    reader: Reader;
     codec: DesCodec;
     settings: ServerSettings;
     /** Milliseconds since the epoch; tests pass their own. */

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { categoryOf, OTHER_CATEGORY } from "../../contract/categories";
 import { pictureType } from "../auditor";
+import { dayStartMs } from "../days";
 import type { Voucher } from "../db/vouchers";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
@@ -14,6 +15,7 @@ export const UPLOAD_REFUSALS = {
   base64: "凭证图片内容无法读取，请重新选择",
   format: "仅支持JPG或PNG格式的凭证图片",
   tooLarge: (limit: number) => `凭证图片不能超过${formatMb(limit)}，请压缩后再上传`,
+  daily: (limit: number) => `今日已上传${limit}张凭证，已达上限，请明天再来`,
 } as const;
 
 export const UPLOADED = "上传成功，正在审核";
@@ -40,6 +42,7 @@ export default async function consumptionRoutes(app: App) {
         const bytes = Buffer.from(text, "base64");
         const mime = pictureType(bytes);
         if (!mime) return refuse(UPLOAD_REFUSALS.format);
+        if (await overDailyUploads(app, req.user!.id)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
 
         const voucher = await keepVoucher(app, req, category, bytes, mime);
         await app.repos.credit.uploaded(voucher.userId);
@@ -79,6 +82,13 @@ export async function keepVoucher(
     await app.pictures.remove(file);
     throw err;
   }
+}
+
+/** Whether the user has sent the day's allowance of vouchers already (receipts and train tickets together). */
+export async function overDailyUploads(app: App, userId: number): Promise<boolean> {
+  const limit = app.settings.uploadsPerDay;
+  if (limit === 0) return false;
+  return (await app.repos.vouchers.uploadedSince(userId, dayStartMs(app.clock(), app.settings.timeZone))) >= limit;
 }
 
 /** The Base64 text without white space or a data-URL prefix the caller may have left on it. */

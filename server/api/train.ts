@@ -2,7 +2,7 @@ import { pictureType } from "../auditor";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
-import { keepVoucher } from "./consumption";
+import { keepVoucher, overDailyUploads } from "./consumption";
 
 /** The train page has no category choice; its tickets are kept as vouchers of this category. */
 export const TRAIN_CATEGORY = "currentTab";
@@ -14,6 +14,7 @@ export const TRAIN_REFUSALS = {
   format: "仅支持JPG或PNG格式的火车票照片",
   tooLarge: "火车票照片过大，请压缩后再上传",
   unknown: "未找到该审核记录",
+  daily: "今日上传次数已达上限，请明天再来",
 } as const;
 
 export const TICKET_UPLOADED = "上传成功，正在审核";
@@ -43,6 +44,7 @@ export default async function trainRoutes(app: App) {
         const bytes = Buffer.from(text, "base64");
         const mime = pictureType(bytes);
         if (!mime) return refuse(TRAIN_REFUSALS.format);
+        if (await overDailyUploads(app, req.user!.id)) return refuse(TRAIN_REFUSALS.daily);
 
         const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
         app.auditor.schedule(voucher);
