@@ -95,7 +95,8 @@ ${pictureOf(v)}
 
   const users = d.users
     .map(
-      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(when(u.created))}</td></tr>`,
+      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(when(u.created))}</td>
+<td><form method="post" action="/console/users/${esc(u.id)}/credit" class="inline">${csrf}<input type="text" name="amount" value="50" inputmode="decimal" pattern="\\d{1,9}(\\.\\d{1,2})?" aria-label="入账金额（元）" class="amount" required><button type="submit" class="pass">测试入账</button></form></td></tr>`,
     )
     .join("");
 
@@ -124,7 +125,7 @@ ${d.flash ? `<p class="flash">${esc(d.flash)}</p>` : ""}
 <section id="decided"><h2>最近审核 <small>${esc(d.decided.length)}</small></h2><div class="vouchers">${decided}</div></section>
 <section id="withdrawals"><h2>待打款提现 <small>${esc(d.withdrawals.length)}</small></h2>${withdrawals}</section>
 <section id="campaigns"><h2>活动预算</h2><table><thead><tr><th>编号</th><th>商家</th><th>活动</th><th>状态</th><th class="num">预算</th><th class="num">已发放</th><th class="num">已领取</th><th class="num">剩余</th></tr></thead><tbody>${campaigns}</tbody></table></section>
-<section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th></tr></thead><tbody>${users}</tbody></table></section>`,
+<section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th><th>测试入账（元）</th></tr></thead><tbody>${users}</tbody></table></section>`,
   );
 }
 
@@ -177,6 +178,7 @@ img.original{max-width:64px;max-height:64px;opacity:.8}
 form.decide{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end}
 form.decide label{display:flex;flex-direction:column;font-size:12px;color:#666;flex:1;min-width:80px}
 form.inline{display:inline-flex;gap:6px;margin:0}
+input.amount{width:6em}
 input,select{font:inherit;padding:5px 6px;border:1px solid #ccc;border-radius:4px;width:100%}
 button{font:inherit;white-space:nowrap;padding:6px 14px;border-radius:4px;border:1px solid #ccc;background:#fff;cursor:pointer}
 button.pass{background:#27ae60;border-color:#27ae60;color:#fff}
@@ -189,5 +191,5 @@ main.login{max-width:340px;margin:12vh auto;padding:24px;background:#fff;border-
 main.login h1{font-size:20px;margin:0 0 16px}
 main.login form{display:flex;flex-direction:column;gap:12px}
 main.login button{background:#e8453c;border-color:#e8453c;color:#fff}
-@media (max-width:600px){section{margin:10px 8px;padding:10px}table{font-size:12px}th,td{padding:4px}}
+@media (max-width:600px){section{margin:10px 8px;padding:10px;overflow-x:auto}table{font-size:12px}th,td{padding:4px}}
 `;
