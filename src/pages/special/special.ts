@@ -1,7 +1,6 @@
 import { defineScreen } from "../../runtime/screen";
 import type { VideoPlayer } from "../../kit/video";
 import type { Unsubscribe } from "../../kit/lifecycle";
-import type { LoginRecord } from "../../types";
 import { pathWith } from "../../../contract/operation";
 import { adPlayed } from "../../../contract/operations/activity";
 import { CONTENT_TYPE, PATH_API } from "../../myservice/commonservice";
@@ -48,7 +47,7 @@ export default defineScreen({
 
   async onShow(): Promise<void> {
     this.player?.resume();
-    const userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    const userInfo = await this.kit.storage.get("userInfo");
     this.token = userInfo ? String(userInfo.data?.CorvaneAccessToken ?? "") : "";
   },
 
