@@ -26,8 +26,10 @@ import recordsRoutes from "./api/records";
 import advertisingRoutes from "./api/advertising";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
-import { installAuditor, vouchersDir, type AuditorOptions } from "./auditor";
-import { folderPictureStore, type PictureStore } from "./pictures";
+import { installAuditor, type AuditorOptions } from "./jobs/auditor";
+import { installPayouts } from "./jobs/payouts";
+import { timerScheduler, type Scheduler } from "./jobs/scheduler";
+import { folderPictureStore, vouchersDir, type PictureStore } from "./pictures";
 
 export type { App } from "./types";
 
@@ -43,7 +45,9 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where verification codes go; unset, the log stands in for an SMS provider. */
   smsOutbox?: SmsOutbox;
-  /** How the auditor waits and draws envelope amounts; tests pass their own. */
+  /** How the auditor and the payouts wait; tests pass their own. */
+  scheduler?: Scheduler;
+  /** How the auditor draws envelope amounts; tests pass their own. */
   auditor?: AuditorOptions;
   /** Where uploaded pictures go; the data folder's vouchers folder unless given. */
   pictures?: PictureStore;
@@ -78,7 +82,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   installHealth(app as App);
   installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });
   installPushGateway(app);
-  installAuditor(app, options.auditor);
+  const scheduler = options.scheduler ?? timerScheduler;
+  installAuditor(app, scheduler, options.auditor);
+  installPayouts(app, scheduler);
 
   for (const routes of ROUTES) await app.register(routes);
 

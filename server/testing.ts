@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { desCodec } from "../src/myservice/des";
 import type { ResponseRecord } from "../src/types";
 import { buildApp } from "./app";
+import type { Scheduler } from "./jobs/scheduler";
 import pg from "pg";
 import { readServerSettings } from "./settings";
 
@@ -21,7 +22,7 @@ export interface TestServer {
  * (or KELVORA_DB) in `env` reuses that folder, which outlives close(), to test a restart.
  */
 export async function startTestServer(
-  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number } = {},
+  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number; scheduler?: Scheduler } = {},
 ): Promise<TestServer> {
   const ownDir = opts.env?.KELVORA_DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), "kelvora-test-"));
   const settings = readServerSettings({
@@ -33,7 +34,7 @@ export async function startTestServer(
     PORT: "0",
     HOST: "127.0.0.1",
   });
-  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock });
+  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock, scheduler: opts.scheduler });
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
   } catch (cause) {

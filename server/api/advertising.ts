@@ -1,7 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import { MEDIA_PREFIX } from "../auditor";
+import { MEDIA_PREFIX } from "../jobs/auditor";
 import type { PictureType } from "../db/advertising";
 import { arrivals, ok, refuse } from "../envelope";
 import type { Schema } from "../schema";

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { CATEGORY_CREDIT } from "../auditor";
+import { CATEGORY_CREDIT } from "../jobs/auditor";
 import type { Category } from "./consumption";
 import { dashboardPage, errorPage, loginPage, STYLESHEET } from "../console/html";
 import { consoleQueries } from "../console/queries";

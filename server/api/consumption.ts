@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { pictureType } from "../auditor";
+import { pictureType } from "../pictureHeader";
 import type { Voucher } from "../db/vouchers";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";

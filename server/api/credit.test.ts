@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { vouchersDir } from "../auditor";
+import { vouchersDir } from "../pictures";
 import { calendarDay } from "../db/credit";
 import { readServerSettings } from "../settings";
 import { LOGIN_NEEDED } from "../guards";

@@ -1,4 +1,4 @@
-import { pictureType } from "../auditor";
+import { pictureType } from "../pictureHeader";
 import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";

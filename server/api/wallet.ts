@@ -24,8 +24,6 @@ const Page = s.object({ current: s.integer({ minimum: 1 }), size: s.integer({ mi
 const MAX_PAGE_SIZE = 100;
 
 export default async function walletRoutes(app: App) {
-  const payouts = payoutSimulator(app);
-
   // What the wallet summaries show: money in yuan and whether WeChat is bound.
   async function summary(user: User) {
     const wallet = await app.repos.wallet.of(user.id);
@@ -62,7 +60,7 @@ export default async function walletRoutes(app: App) {
           due: now + app.settings.payoutDelayMs,
         }));
         if (!outcome.ok) return refuse(outcome.reason === "daily-limit" ? WITHDRAW_REFUSALS.daily : WITHDRAW_REFUSALS.balance);
-        payouts.schedule(now + app.settings.payoutDelayMs);
+        app.payouts.schedule(now + app.settings.payoutDelayMs);
         return ok(WITHDRAW_ACCEPTED);
       },
     );
@@ -111,39 +109,6 @@ export default async function walletRoutes(app: App) {
       return ok({ ...money, withdrawing: fenToYuan(await app.repos.wallet.heldFen(req.user!.id)), bindWeChat });
     });
   }
-}
-
-/**
- * Stands in for the payment provider: a held withdrawal is paid out once its delay has passed.
- * Pending ones left by an earlier run are picked up at start.
- */
-function payoutSimulator(app: App) {
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let closed = false;
-
-  async function settleDue(): Promise<void> {
-    if (closed) return;
-    for (const w of await app.repos.wallet.due(app.clock())) await app.repos.wallet.settle(w.id, "paid");
-  }
-
-  function schedule(due: number): void {
-    if (closed) return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      settleDue().catch((err: unknown) => app.log.error({ err }, "payouts failed; they are tried again at the next start"));
-    }, Math.max(0, due - app.clock()));
-    timers.add(timer);
-  }
-
-  app.addHook("onReady", async () => {
-    for (const due of new Set((await app.repos.wallet.pending()).map((w) => w.due))) schedule(due);
-  });
-  app.addHook("onClose", async () => {
-    closed = true;
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  });
-  return { schedule, settleDue };
 }
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CATEGORY_CREDIT } from "../../server/auditor";
+import { CATEGORY_CREDIT } from "../../server/jobs/auditor";
 import { png, roadClient } from "../../server/api/voucher-test-helpers";
 import { shot } from "./harness";
 import { startOnHome } from "./roadSteps";

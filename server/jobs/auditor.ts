@@ -1,12 +1,11 @@
 import { randomInt } from "node:crypto";
-import { join } from "node:path";
-import { crc32 } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import type { Category } from "./api/consumption";
-import type { Campaign } from "./db/advertising";
-import type { Voucher } from "./db/vouchers";
-import { fenToYuan } from "./money";
-import type { ServerSettings } from "./settings";
+import type { Category } from "../api/consumption";
+import type { Campaign } from "../db/advertising";
+import type { Voucher } from "../db/vouchers";
+import { fenToYuan } from "../money";
+import { imageSize } from "../pictureHeader";
+import { jobTimers, type Scheduler } from "./scheduler";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -14,18 +13,6 @@ declare module "fastify" {
     auditor: Auditor;
   }
 }
-
-/** Runs a function later; answers a function that cancels it. Tests pass their own. */
-export interface Scheduler {
-  after(ms: number, run: () => void): () => void;
-}
-
-export const timerScheduler: Scheduler = {
-  after(ms, run) {
-    const t = setTimeout(run, ms);
-    return () => clearTimeout(t);
-  },
-};
 
 export interface Auditor {
   /** Decides the voucher once its delay, counted from its upload, has passed. */
@@ -82,15 +69,10 @@ export const CATEGORY_CREDIT: Record<Category, number> = {
 /** Where media files are served: pictures, logos and videos of the campaigns. */
 export const MEDIA_PREFIX = "/media/";
 
-export function vouchersDir(settings: Pick<ServerSettings, "dataDir">): string {
-  return join(settings.dataDir, "vouchers");
-}
-
 export type HandDecision = { pass: { campaignId: number; credit: number } } | { reject: string };
 export type HandOutcome = { ok: true; result: AuditResult } | { ok: false; reason: "decided" | "campaign" };
 
 export interface AuditorOptions {
-  scheduler?: Scheduler;
   /** A whole number from min to max, both included. */
   randomInt?: (min: number, max: number) => number;
 }
@@ -99,39 +81,32 @@ export interface AuditorOptions {
  * Makes `app.auditor`. Vouchers still pending when the server starts (left by an earlier run) are
  * scheduled as it becomes ready, so a restart loses none.
  */
-export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}): void {
-  const scheduler = opts.scheduler ?? timerScheduler;
+export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts: AuditorOptions = {}): void {
   const between = opts.randomInt ?? ((min: number, max: number) => randomInt(min, max + 1));
-  const cancels = new Map<number, () => void>();
-  let closed = false;
+  const timers = jobTimers(scheduler, () => app.clock());
 
   function schedule(v: Pick<Voucher, "id" | "created">): void {
     // In manual mode every upload waits for the operator console.
     if (app.settings.auditMode === "manual") return;
-    arm(v.id, Math.max(0, v.created + app.settings.auditDelayMs - app.clock()));
+    arm(v.id, v.created + app.settings.auditDelayMs);
   }
 
-  function arm(id: number, wait: number): void {
-    if (closed || cancels.has(id)) return;
-    cancels.set(
-      id,
-      scheduler.after(wait, () => {
-        cancels.delete(id);
-        auditor.decide(id).catch((err: unknown) => {
-          // The decision rolled back whole: the voucher is still pending and is tried again.
-          app.log.error({ err, voucher: id }, "audit failed");
-          arm(id, AUDIT_RETRY_MS);
-        });
-      }),
-    );
+  function arm(id: number, due: number): void {
+    timers.at(id, due, () => {
+      auditor.decide(id).catch((err: unknown) => {
+        // The decision rolled back whole: the voucher is still pending and is tried again.
+        app.log.error({ err, voucher: id }, "audit failed");
+        arm(id, app.clock() + AUDIT_RETRY_MS);
+      });
+    });
   }
 
   async function decide(voucherId: number): Promise<AuditResult | undefined> {
     const v = await app.repos.vouchers.byId(voucherId);
-    if (!v || v.status !== "pending" || closed) return undefined;
+    if (!v || v.status !== "pending" || timers.stopped) return undefined;
     const bytes = await app.pictures.get(v.file);
     // Reading the file yields to other work: the voucher may have been decided meanwhile.
-    if (closed) return undefined;
+    if (timers.stopped) return undefined;
     const failure = await judge(v, bytes);
     if (failure) return fail(v, failure);
     // Another server may spend a campaign's last budget between the list and the award: then the
@@ -210,8 +185,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
       if ("pass" in decision && !c) return { ok: false, reason: "campaign" };
       try {
         const result = "pass" in decision ? await pass(v, c!, decision.pass.credit) : await fail(v, decision.reject);
-        cancels.get(voucherId)?.();
-        cancels.delete(voucherId);
+        timers.cancel(voucherId);
         return { ok: true, result: result! };
       } catch (err) {
         if (err instanceof Decided) return { ok: false, reason: "decided" };
@@ -233,11 +207,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   app.addHook("onReady", async () => {
     for (const v of (await app.repos.vouchers.pending())) schedule(v);
   });
-  app.addHook("preClose", async () => {
-    closed = true;
-    for (const cancel of cancels.values()) cancel();
-    cancels.clear();
-  });
+  app.addHook("preClose", async () => timers.stop());
 }
 
 // Thrown inside a decision's transaction to roll back the envelope when another decision won.
@@ -249,78 +219,4 @@ export function newRecordSn(): string {
   let sn = String(randomInt(1, 10));
   while (sn.length < 18) sn += String(randomInt(0, 1_000_000)).padStart(6, "0");
   return sn.slice(0, 18);
-}
-
-export interface ImageSize {
-  type: "image/jpeg" | "image/png";
-  width: number;
-  height: number;
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const PNG_IEND = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
-
-/** The picture type named by its first bytes; undefined for anything but JPEG and PNG. */
-export function pictureType(bytes: Uint8Array): ImageSize["type"] | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (bytes.length >= 8 && PNG_SIGNATURE.equals(Buffer.from(bytes.buffer, bytes.byteOffset, 8))) return "image/png";
-  return undefined;
-}
-
-/**
- * Width and height of a whole JPEG or PNG file, read from its frame header (JPEG SOF) or its
- * IHDR chunk. A file cut short, with a damaged header or without its end marker gives undefined.
- */
-export function imageSize(bytes: Buffer): ImageSize | undefined {
-  const type = pictureType(bytes);
-  if (type === "image/png") return pngSize(bytes);
-  if (type === "image/jpeg") return jpegSize(bytes);
-  return undefined;
-}
-
-function pngSize(b: Buffer): ImageSize | undefined {
-  if (b.length < 33 + PNG_IEND.length) return undefined;
-  if (b.readUInt32BE(8) !== 13 || b.toString("latin1", 12, 16) !== "IHDR") return undefined;
-  if (crc32(b.subarray(12, 29)) !== b.readUInt32BE(29)) return undefined;
-  if (!b.subarray(b.length - PNG_IEND.length).equals(PNG_IEND)) return undefined;
-  const width = b.readUInt32BE(16);
-  const height = b.readUInt32BE(20);
-  return width > 0 && height > 0 ? { type: "image/png", width, height } : undefined;
-}
-
-function jpegSize(b: Buffer): ImageSize | undefined {
-  let i = 2;
-  while (i + 4 <= b.length) {
-    if (b[i] !== 0xff) return undefined;
-    const marker = b[i + 1];
-    if (marker === 0xff) {
-      i++; // fill byte
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    const length = b.readUInt16BE(i + 2);
-    if (length < 2 || i + 2 + length > b.length) return undefined;
-    // SOF0..SOF15, leaving out DHT (C4), JPG (C8) and DAC (CC), which share the range.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (length < 8) return undefined;
-      const height = b.readUInt16BE(i + 5);
-      const width = b.readUInt16BE(i + 7);
-      if (width === 0 || height === 0) return undefined;
-      // The scan data must be followed by the end-of-image marker: a cut-off upload shows as grey.
-      return hasEnd(b, i + 2 + length) ? { type: "image/jpeg", width, height } : undefined;
-    }
-    if (marker === 0xda || marker === 0xd9) return undefined;
-    i += 2 + length;
-  }
-  return undefined;
-}
-
-function hasEnd(b: Buffer, from: number): boolean {
-  let end = b.length;
-  // Some encoders pad the file after its end marker.
-  while (end > from && b[end - 1] === 0) end--;
-  return end - 2 >= from && b[end - 2] === 0xff && b[end - 1] === 0xd9;
 }
