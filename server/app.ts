@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
 import { desCodec } from "../src/myservice/des";
+import { calendarIn } from "./calendar";
 import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
@@ -76,6 +77,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("codec", desCodec(settings.desKey));
   app.decorate("settings", settings);
   app.decorate("clock", clock);
+  app.decorate("calendar", calendarIn(settings.timeZone));
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
   installGuards(app);

@@ -84,6 +84,7 @@ export default async function consoleRoutes(app: App) {
         withdrawals: await queries.payableWithdrawals(LIST_LIMIT),
         campaigns: await queries.campaigns(),
         creditOf: (category) => (Object.hasOwn(CATEGORY_CREDIT, category) ? CATEGORY_CREDIT[category as Category] : 0),
+        calendar: app.calendar,
       }),
     );
   });

@@ -55,7 +55,7 @@ export default async function walletRoutes(app: App) {
           fen,
           app: "wechat",
           openId: user.wechatOpenId,
-          day: chinaDay(now),
+          day: app.calendar.day(now),
           perDay: app.settings.withdrawalsPerDay,
           due: now + app.settings.payoutDelayMs,
         }));
@@ -76,7 +76,7 @@ export default async function walletRoutes(app: App) {
         records: entries.map((e) => ({
           id: e.id,
           remark: e.remark,
-          insert_time: chinaTimestamp(e.created),
+          insert_time: app.calendar.timestamp(e.created),
           change_money: fenToYuan(e.changeFen),
         })),
         total,
@@ -90,7 +90,7 @@ export default async function walletRoutes(app: App) {
   // getQuota
   for (const url of arrivals("/api/wallet/withdrawLimit")) {
     app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
-      const used = await app.repos.wallet.withdrawalsOn(req.user!.id, chinaDay(app.clock()));
+      const used = await app.repos.wallet.withdrawalsOn(req.user!.id, app.calendar.day(app.clock()));
       const perDay = app.settings.withdrawalsPerDay;
       return ok({
         min: fenToYuan(MIN_WITHDRAW_FEN),
@@ -109,16 +109,4 @@ export default async function walletRoutes(app: App) {
       return ok({ ...money, withdrawing: fenToYuan(await app.repos.wallet.heldFen(req.user!.id)), bindWeChat });
     });
   }
-}
-
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
-
-/** The calendar day in China, where the one-a-day rule is counted. */
-export function chinaDay(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-}
-
-/** "2019-10-29T15:22:50.000+0800": the app cuts the last 18 characters off to show the day. */
-export function chinaTimestamp(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().replace("Z", "+0800");
 }

@@ -1,3 +1,4 @@
+import type { Calendar } from "../calendar";
 import type { CampaignBudget, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
 
 /** Text made safe for HTML content and quoted attribute values. */
@@ -21,11 +22,6 @@ export const CATEGORY_LABELS: Record<string, string> = {
 export const REJECT_REASONS = ["凭证图片模糊，无法识别", "非消费凭证", "该凭证已上传过，请勿重复提交", "凭证信息不完整"];
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
-
-// Operators read times in China, where the service runs.
-function when(ms: number): string {
-  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 16).replace("T", " ");
-}
 
 function layout(title: string, body: string): string {
   return `<!doctype html>
@@ -60,6 +56,8 @@ export interface Dashboard {
   withdrawals: PayableWithdrawal[];
   campaigns: CampaignBudget[];
   creditOf(category: string): number;
+  /** Operators read times where the service runs. */
+  calendar: Calendar;
 }
 
 export function dashboardPage(d: Dashboard): string {
@@ -72,7 +70,7 @@ export function dashboardPage(d: Dashboard): string {
         .map(
           (v) => `<article class="voucher">
 <a href="/console/vouchers/${esc(v.id)}/picture" target="_blank" rel="noopener"><img src="/console/vouchers/${esc(v.id)}/picture" alt="凭证 ${esc(v.identification)}" loading="lazy"></a>
-<div class="meta"><b>${esc(Object.hasOwn(CATEGORY_LABELS, v.category) ? CATEGORY_LABELS[v.category] : v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(when(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code></div>
+<div class="meta"><b>${esc(Object.hasOwn(CATEGORY_LABELS, v.category) ? CATEGORY_LABELS[v.category] : v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(d.calendar.minute(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code></div>
 <form method="post" action="/console/vouchers/${esc(v.id)}/pass" class="decide">${csrf}
 <label>积分<input type="number" name="credit" min="0" max="1000" step="1" value="${esc(d.creditOf(v.category))}" required></label>
 <label>红包<select name="campaignId" required>${campaignOptions}</select></label>
@@ -87,14 +85,14 @@ export function dashboardPage(d: Dashboard): string {
 
   const users = d.users
     .map(
-      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(when(u.created))}</td></tr>`,
+      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(d.calendar.minute(u.created))}</td></tr>`,
     )
     .join("");
 
   const withdrawals = d.withdrawals.length
     ? `<table><thead><tr><th>编号</th><th>用户</th><th class="num">金额（元）</th><th>微信账号</th><th>申请时间</th><th>到期</th><th></th></tr></thead><tbody>${d.withdrawals
         .map(
-          (w) => `<tr><td>${esc(w.id)}</td><td>${esc(w.nick)}（${esc(w.userId)}）</td><td class="num">${yuan(w.amountFen)}</td><td><code>${esc(maskOpenId(w.openId))}</code></td><td>${esc(when(w.created))}</td><td>${esc(when(w.due))}</td>
+          (w) => `<tr><td>${esc(w.id)}</td><td>${esc(w.nick)}（${esc(w.userId)}）</td><td class="num">${yuan(w.amountFen)}</td><td><code>${esc(maskOpenId(w.openId))}</code></td><td>${esc(d.calendar.minute(w.created))}</td><td>${esc(d.calendar.minute(w.due))}</td>
 <td><form method="post" action="/console/withdrawals/${esc(w.id)}/settle" class="inline">${csrf}<button name="outcome" value="paid" class="pass">已打款</button><button name="outcome" value="refunded" class="reject">退回</button></form></td></tr>`,
         )
         .join("")}</tbody></table>`
