@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import { pictureType } from "../pictureHeader";
 import type { Voucher } from "../db/vouchers";
 import { arrivals, ok, refuse } from "../envelope";
+import { signedIn, type SignedIn } from "../guards";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
 
@@ -40,7 +41,7 @@ export default async function consumptionRoutes(app: App) {
     app.post<{ Body: Infer<typeof Upload> }>(
       url,
       { schema: { body: Upload }, preHandler: [app.requireUser, app.oneUseToken] },
-      async (req) => {
+      signedIn(async (req) => {
         const { category } = req.body;
         if (category === "other") return refuse(UPLOAD_REFUSALS.other);
         if (!(CATEGORIES as readonly string[]).includes(category)) return refuse(UPLOAD_REFUSALS.category);
@@ -58,7 +59,7 @@ export default async function consumptionRoutes(app: App) {
         await app.repos.credit.uploaded(voucher.userId);
         app.auditor.schedule(voucher);
         return ok({ identification: voucher.identification }, UPLOADED);
-      },
+      }),
     );
   }
 }
@@ -69,7 +70,7 @@ export default async function consumptionRoutes(app: App) {
  */
 export async function keepVoucher(
   app: App,
-  req: FastifyRequest,
+  req: SignedIn,
   category: string,
   bytes: Buffer,
   mime: "image/jpeg" | "image/png",
@@ -80,7 +81,7 @@ export async function keepVoucher(
   try {
     return (await app.repos.vouchers.add({
       identification,
-      userId: req.user!.id,
+      userId: req.user.id,
       category,
       file,
       mime,

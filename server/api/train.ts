@@ -1,5 +1,6 @@
 import { pictureType } from "../pictureHeader";
 import { arrivals, ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
 import { keepVoucher } from "./consumption";
@@ -26,7 +27,7 @@ export default async function trainRoutes(app: App) {
     app.post<{ Body: Infer<typeof Upload> }>(
       url,
       { schema: { body: Upload }, preHandler: [app.requireUser, app.oneUseToken] },
-      async (req) => {
+      signedIn(async (req) => {
         if (req.body.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.category);
         const text = req.body.fileBase64Str.replace(/\s+/g, "");
         if (text === "") return refuse(TRAIN_REFUSALS.empty);
@@ -39,17 +40,17 @@ export default async function trainRoutes(app: App) {
         const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
         app.auditor.schedule(voucher);
         return ok({ identification: voucher.identification }, TICKET_UPLOADED);
-      },
+      }),
     );
   }
 
   for (const url of arrivals("/temp/api/activity/trainTicket2019/queryIsCompleted/:identification")) {
-    app.get<{ Params: Infer<typeof Ident> }>(url, { schema: { params: Ident }, preHandler: [app.requireUser] }, async (req) => {
+    app.get<{ Params: Infer<typeof Ident> }>(url, { schema: { params: Ident }, preHandler: [app.requireUser] }, signedIn(async (req) => {
       const v = await app.repos.vouchers.byIdentification(req.params.identification);
       // Someone else's upload answers exactly like one that does not exist.
-      if (!v || v.userId !== req.user!.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
+      if (!v || v.userId !== req.user.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
       return ok({ completed: v.status !== "pending", success: v.status === "passed" });
-    });
+    }));
   }
 }
 

@@ -1,6 +1,7 @@
 import { arrivals, ok, refuse } from "../envelope";
 import { Empty, s, type Infer } from "../schema";
-import { fenToYuan } from "../money";
+import { signedIn } from "../guards";
+import { fenToYuan, yuanTextToFen } from "../money";
 import type { App } from "../types";
 import type { User } from "../db/users";
 
@@ -32,7 +33,7 @@ export default async function walletRoutes(app: App) {
 
   // getWalletBalance
   for (const url of arrivals("/api/wallet/info")) {
-    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => ok(await summary(req.user!)));
+    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, signedIn(async (req) => ok(await summary(req.user))));
   }
 
   // getCash
@@ -40,13 +41,13 @@ export default async function walletRoutes(app: App) {
     app.post<{ Body: Infer<typeof Withdraw> }>(
       url,
       { schema: { body: Withdraw }, preHandler: [app.requireUser, app.oneUseToken] },
-      async (req) => {
-        const user = req.user!;
+      signedIn(async (req) => {
+        const user = req.user;
         const { amount } = req.body;
         if (req.body.app !== "wechat") return refuse(WITHDRAW_REFUSALS.app);
         // One decimal exactly, as the app writes it ("50.0"); anything looser is not what it sent.
-        if (!/^\d{1,6}\.\d$/.test(amount)) return refuse(WITHDRAW_REFUSALS.amount);
-        const fen = Math.round(Number(amount) * 100);
+        const fen = /^\d{1,6}\.\d$/.test(amount) ? yuanTextToFen(amount) : undefined;
+        if (fen === undefined) return refuse(WITHDRAW_REFUSALS.amount);
         if (fen < MIN_WITHDRAW_FEN || fen > MAX_WITHDRAW_FEN) return refuse(WITHDRAW_REFUSALS.range);
         if (user.wechatOpenId === null) return refuse(WITHDRAW_REFUSALS.unbound);
         const now = app.clock();
@@ -62,16 +63,16 @@ export default async function walletRoutes(app: App) {
         if (!outcome.ok) return refuse(outcome.reason === "daily-limit" ? WITHDRAW_REFUSALS.daily : WITHDRAW_REFUSALS.balance);
         app.payouts.schedule(now + app.settings.payoutDelayMs);
         return ok(WITHDRAW_ACCEPTED);
-      },
+      }),
     );
   }
 
   // RedBoxRecord: the ledger, newest first.
   for (const url of arrivals("/api/wallet/log/bill")) {
-    app.post<{ Body: Infer<typeof Page> }>(url, { schema: { body: Page }, preHandler: [app.requireUser] }, async (req) => {
+    app.post<{ Body: Infer<typeof Page> }>(url, { schema: { body: Page }, preHandler: [app.requireUser] }, signedIn(async (req) => {
       const current = req.body.current ?? 1;
       const size = Math.min(req.body.size ?? 10, MAX_PAGE_SIZE);
-      const { entries, total } = await app.repos.wallet.ledger(req.user!.id, (current - 1) * size, size);
+      const { entries, total } = await app.repos.wallet.ledger(req.user.id, (current - 1) * size, size);
       return ok({
         records: entries.map((e) => ({
           id: e.id,
@@ -84,13 +85,13 @@ export default async function walletRoutes(app: App) {
         size,
         pages: Math.ceil(total / size),
       });
-    });
+    }));
   }
 
   // getQuota
   for (const url of arrivals("/api/wallet/withdrawLimit")) {
-    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
-      const used = await app.repos.wallet.withdrawalsOn(req.user!.id, app.calendar.day(app.clock()));
+    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, signedIn(async (req) => {
+      const used = await app.repos.wallet.withdrawalsOn(req.user.id, app.calendar.day(app.clock()));
       const perDay = app.settings.withdrawalsPerDay;
       return ok({
         min: fenToYuan(MIN_WITHDRAW_FEN),
@@ -99,14 +100,14 @@ export default async function walletRoutes(app: App) {
         timesPerDay: perDay,
         remainingToday: Math.max(0, perDay - used),
       });
-    });
+    }));
   }
 
   // getHomeMsg
   for (const url of arrivals("/api/wallet/homePageInfo")) {
-    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
-      const { bindWeChat, ...money } = await summary(req.user!);
-      return ok({ ...money, withdrawing: fenToYuan(await app.repos.wallet.heldFen(req.user!.id)), bindWeChat });
-    });
+    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, signedIn(async (req) => {
+      const { bindWeChat, ...money } = await summary(req.user);
+      return ok({ ...money, withdrawing: fenToYuan(await app.repos.wallet.heldFen(req.user.id)), bindWeChat });
+    }));
   }
 }
