@@ -2,6 +2,22 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 
+// Layering: contract/ is read by both sides and reads neither; the app and the server never read
+// each other; the kit never reads the app's operations. Paths are relative, so a climb out of the
+// folder ("../", "../../", ...) followed by a forbidden top folder is what the patterns catch.
+const climbTo = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
+const layer = (files, rules, ignores = []) => ({
+  files,
+  ignores,
+  rules: {
+    "no-restricted-imports": ["error", { patterns: rules.map(([regex, message]) => ({ regex, message })) }],
+  },
+});
+const NOT_SERVER = [climbTo("server"), "The app never imports the server: share it through contract/."];
+const NOT_SRC = [climbTo("src"), "The server never imports the app: share it through contract/."];
+// Tests that run the app's kit against a real server.
+const INTEGRATION_TESTS = ["src/kit/push/web.test.ts"];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "**/*.d.ts", "src/static/**", "public/**"] },
   js.configs.recommended,
@@ -32,4 +48,13 @@ export default tseslint.config(
       "vue/multiline-html-element-content-newline": "off",
     },
   },
+  // Its tests may use Node; the code itself may not.
+  layer(["contract/**"], [[climbTo("src|server|scripts|tests|bench"), "contract/ imports nothing of the app, the server or the tools."]]),
+  layer(["contract/**"], [
+    [climbTo("src|server|scripts|tests|bench"), "contract/ imports nothing of the app, the server or the tools."],
+    ["^node:", "contract/ runs in the browser as well as in Node."],
+  ], ["contract/**/*.test.ts"]),
+  layer(["server/**"], [NOT_SRC]),
+  layer(["src/**"], [NOT_SERVER], INTEGRATION_TESTS),
+  layer(["src/kit/**"], [NOT_SERVER, [climbTo("myservice"), "The kit serves the operations and never imports them."]], INTEGRATION_TESTS),
 );

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
-import { buildSettings } from "./scripts/settings";
+import { buildSettings } from "./contract/settings";
 import { appShell } from "./scripts/appShell";
 import { buildStep } from "./scripts/buildStep";
 import { loadEnvFiles } from "./scripts/dotenv";

@@ -5,7 +5,7 @@
 import { build, type InlineConfig, type Rolldown } from "vite";
 import { chromium } from "playwright-core";
 import { execSync } from "node:child_process";
-import { buildSettings } from "../scripts/settings";
+import { buildSettings } from "../contract/settings";
 
 const GLOBAL = "__kelvoraBench";
 const ORIGIN = "http://127.0.0.1:9";

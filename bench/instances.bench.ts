@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { NO_POSTGRES, postgresBinDir, startTestPostgres } from "../server/db/postgresTesting";
 import { readServerSettings } from "../server/settings";
 import { apiClient } from "../server/testing";
-import { desCodec } from "../src/myservice/des";
+import { desCodec } from "../contract/des";
 import type { Harness } from "./harness";
 import { load, startTarget, uploadsToPush, type Target } from "./server.bench";
 

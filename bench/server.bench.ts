@@ -14,7 +14,7 @@ import { fenToYuan } from "../server/money";
 import { openPeer, pushUrlOf } from "../server/push/testPeer";
 import { readServerSettings } from "../server/settings";
 import { apiClient } from "../server/testing";
-import { desCodec } from "../src/myservice/des";
+import { desCodec } from "../contract/des";
 import type { Harness } from "./harness";
 
 const USERS = 50;

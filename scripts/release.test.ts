@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openPackage } from "../src/kit/runtime/package";
+import { openPackage } from "../contract/package";
 import { DEV_RELEASE_KEY } from "../server/settings";
 import { makeRelease } from "./release";
-import { DEV_RELEASE_PUBLIC_KEY } from "./settings";
+import { DEV_RELEASE_PUBLIC_KEY } from "../contract/settings";
 
 let dir: string;
 let dist: string;

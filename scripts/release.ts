@@ -7,7 +7,7 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { isPackageVersion, writePackage } from "../src/kit/runtime/package";
+import { isPackageVersion, writePackage } from "../contract/package";
 import { readServerSettings } from "../server/settings";
 import { loadEnvFiles } from "./dotenv";
 import { ORIGIN_FILES, listFiles } from "./appShell";

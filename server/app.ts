@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
-import { desCodec } from "../src/myservice/des";
+import { desCodec } from "../contract/des";
 import { calendarIn } from "./calendar";
 import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
@@ -27,6 +27,7 @@ import recordsRoutes from "./api/records";
 import advertisingRoutes from "./api/advertising";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
+import sharedEnvelopeRoutes from "./api/sharedEnvelope";
 import { installAuditor, type AuditorOptions } from "./jobs/auditor";
 import { installPayouts } from "./jobs/payouts";
 import { timerScheduler, type Scheduler } from "./jobs/scheduler";
@@ -35,7 +36,7 @@ import { folderPictureStore, vouchersDir, type PictureStore } from "./pictures";
 export type { App } from "./types";
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, sharedEnvelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */

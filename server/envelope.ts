@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { DesCodec } from "../src/myservice/des";
-import type { ResponseRecord } from "../src/types";
+import type { DesCodec } from "../contract/des";
+import type { ResponseRecord } from "../contract/records";
 
 /** A successful answer. */
 export function ok<T>(data: T, msg = "成功"): ResponseRecord<T> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_DES_KEY } from "../scripts/settings";
+import { DEFAULT_DES_KEY } from "../contract/settings";
 import { readServerSettings } from "./settings";
 
 describe("server settings", () => {

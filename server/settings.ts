@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { DEFAULT_DES_KEY } from "../scripts/settings";
+import { DEFAULT_DES_KEY } from "../contract/settings";
 
 /** Everything the server reads from its environment at start. */
 export interface ServerSettings {
@@ -41,11 +41,19 @@ export interface ServerSettings {
   auditMode: "auto" | "manual";
   /** Password of the operator console; empty (the default) keeps the console off. A secret: never logged. */
   consolePassword: string;
+  /** What a friend gets for opening a shared red envelope, in fen. */
+  shareEnvelopeFen: number;
+  /** How many friends may open one shared red envelope. */
+  shareEnvelopeOpeners: number;
+  /** How long after it was won a red envelope's share can be opened. */
+  shareEnvelopeWindowMs: number;
+  /** What the shared red envelopes may pay out in all, in fen. */
+  shareEnvelopeBudgetFen: number;
 }
 
 /**
  * Development release key, so that `npm run release` works out of the box. It signs only what the
- * default public key in scripts/settings.ts accepts; a real deployment sets its own pair.
+ * default public key in contract/settings.ts accepts; a real deployment sets its own pair.
  */
 export const DEV_RELEASE_KEY = "MC4CAQAwBQYDK2VwBCIEIIF4J1Lz9sV4aJRZgP+xXQVxUlTGntzDHLFLbpIMmvZr";
 
@@ -73,6 +81,10 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     timeZone: timeZoneSetting(env.KELVORA_TIME_ZONE || "Asia/Shanghai"),
     auditMode: auditModeSetting(env.KELVORA_AUDIT_MODE || "auto"),
     consolePassword: consolePasswordSetting(env.KELVORA_CONSOLE_PASSWORD ?? ""),
+    shareEnvelopeFen: intSetting(env, "KELVORA_SHARE_ENVELOPE_FEN", 88, 1, 100_000),
+    shareEnvelopeOpeners: intSetting(env, "KELVORA_SHARE_ENVELOPE_OPENERS", 5, 1, 10_000),
+    shareEnvelopeWindowMs: intSetting(env, "KELVORA_SHARE_ENVELOPE_WINDOW_MS", 24 * 3600 * 1000, 1000, 365 * 24 * 3600 * 1000),
+    shareEnvelopeBudgetFen: intSetting(env, "KELVORA_SHARE_ENVELOPE_BUDGET_FEN", 100_000, 0, 1_000_000_000_000),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
-import type { DesCodec } from "../src/myservice/des";
+import type { DesCodec } from "../contract/des";
 import type { Calendar } from "./calendar";
 import type { Db } from "./db/db";
 import type { Repos } from "./db/repos";

@@ -236,6 +236,12 @@ describe("requestPermission", () => {
     expect(permissions.settingsOpened).toBe(opened);
   });
 
+  it("does not wait for the user to leave the settings it opened", async () => {
+    const permissions = fakePermissions(["android.permission.WRITE_EXTERNAL_STORAGE"]);
+    permissions.openAppSettings = () => new Promise<void>(() => {});
+    await expect(createApp(fakeKit({ permissions })).handle.requestPermission()).resolves.toBeUndefined();
+  });
+
   it("ignores an error of the request", async () => {
     const permissions = fakePermissions();
     permissions.error = new Error("refused by the system");

@@ -13,6 +13,8 @@ export interface AppHandle {
   updatePushMessage(msg: { payload: string }): void;
   /** Asks for the storage permissions; where refused for good, sends the user to the settings. */
   requestPermission(): Promise<void>;
+  /** Calls `cb` after each pushed result has been stored; absent in screen tests without an app. */
+  onResultStored?(cb: () => void): () => void;
 }
 
 export interface AppHooks {
@@ -41,6 +43,7 @@ export const STORAGE_PERMISSIONS = ["android.permission.READ_EXTERNAL_STORAGE", 
 
 export function createApp(kit: Kit, hooks: AppHooks = {}): KelvoraApp {
   const store = reactive({ pushMessage: "" as unknown });
+  const storedWatchers = new Set<() => void>();
   let registering: Promise<void> | undefined;
 
   const handle: AppHandle = {
@@ -58,10 +61,15 @@ export function createApp(kit: Kit, hooks: AppHooks = {}): KelvoraApp {
       if (kit.device.platform() !== "android") return;
       try {
         const { deniedForever } = await kit.permissions.request(STORAGE_PERMISSIONS);
-        if (deniedForever.length > 0) await kit.permissions.openAppSettings();
+        // The settings screen (a dialog in a browser) stays open as long as the user likes; nothing waits on it.
+        if (deniedForever.length > 0) settle(kit.permissions.openAppSettings());
       } catch {
         // nothing the user could act on: the next failed store asks again
       }
+    },
+    onResultStored(cb) {
+      storedWatchers.add(cb);
+      return () => storedWatchers.delete(cb);
     },
   };
 
@@ -97,7 +105,14 @@ export function createApp(kit: Kit, hooks: AppHooks = {}): KelvoraApp {
       const startbanner = kit.storage.get("startbanner");
       kit.push.on("click", (msg) => handle.updatePushMessage(msg));
       // The push client acks a message only once this settles, so a result is never dropped mid-store.
-      kit.push.on("receive", (msg) => Promise.resolve(hooks.onReceive?.(msg)).catch((cause) => console.error(new Error("app: storing a pushed result failed", { cause }))));
+      kit.push.on("receive", (msg) =>
+        Promise.resolve(hooks.onReceive?.(msg))
+          .then((outcome) => {
+            if (isRefusal(outcome)) return;
+            for (const cb of [...storedWatchers]) cb();
+          })
+          .catch((cause) => console.error(new Error("app: storing a pushed result failed", { cause }))),
+      );
       if (await startbanner) await kit.nav.switchTab("pages/main/main");
       else await kit.nav.redirectTo("pages/start/start");
     },
@@ -128,6 +143,11 @@ export function shareRecordSn(text: string): string {
 /** Every "【" with the shortest run that ends one character before a "】", left to right. */
 export function shareTitles(text: string): string[] {
   return text.match(/【.+?(?=.】)/gu) ?? [];
+}
+
+/** A store hook's answer that says nothing was stored. */
+function isRefusal(outcome: unknown): boolean {
+  return typeof outcome === "object" && outcome !== null && (outcome as { ok?: unknown }).ok === false;
 }
 
 function tokenOf(data: unknown): string {

@@ -1,4 +1,4 @@
-import type { BuildSettings } from "../scripts/settings";
+import type { BuildSettings } from "../contract/settings";
 
 /** Deployment settings fixed when the app was built. */
 export const settings: BuildSettings = __KELVORA_SETTINGS__;

@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-declare const __KELVORA_SETTINGS__: import("../scripts/settings").BuildSettings;
+declare const __KELVORA_SETTINGS__: import("../contract/settings").BuildSettings;
 
 declare module "*.vue" {
   import type { DefineComponent } from "vue";

@@ -12,8 +12,8 @@ import {
   type ShellRef,
   type ShellState,
 } from "./kit/runtime/shell";
-import { compareVersions } from "./kit/runtime/versions";
-import { isPackagePath, isPackageVersion } from "./kit/runtime/package";
+import { compareVersions } from "../contract/versions";
+import { isPackagePath, isPackageVersion } from "../contract/package";
 import { forwardNotificationClick, type ClientsLike, type NotificationClickLike } from "./kit/push/notificationClick";
 
 interface ExtendableEvent extends Event {

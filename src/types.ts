@@ -1,39 +1,5 @@
-/** Types of the records that travel between app and server, in one place. */
-
-/** Every deciphered answer of the server. `code` 1 means success. */
-export interface ResponseRecord<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
-export interface UserProfile {
-  id: string | number;
-  nick: string;
-  /** Address of the avatar picture, or the text "null". */
-  avatar: string;
-}
-
-export interface LoginData {
-  CorvaneAccessToken: string;
-  userInfo: UserProfile;
-}
-
-/** The login record kept under `userInfo`. */
-export type LoginRecord = ResponseRecord<LoginData>;
-
-export interface WalletInfo {
-  balance: number;
-  accalimed: number;
-  bindWeChat: boolean;
-}
-
-export interface PagedRecords<T> {
-  records: T[];
-  current?: number;
-  size?: number;
-  total?: number;
-}
+// The app's screens read the shared records from here, beside the types of the app's own.
+export type { LoginData, LoginRecord, PagedRecords, ResponseRecord, UserProfile, WalletInfo } from "../contract/records";
 
 /** Query parameters of a route. */
 export type Query = Record<string, string>;

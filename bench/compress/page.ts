@@ -2,7 +2,7 @@
 // upload body, against a plain canvas re-encode of the same picture at full size.
 import { race, type RaceResult } from "../harness";
 import { compressImage, UPLOAD_BODY_BYTES } from "../../src/kit/media/web";
-import { desCodec } from "../../src/myservice/des";
+import { desCodec } from "../../contract/des";
 
 export interface CompressFigures extends RaceResult {
   width: number;

@@ -1,6 +1,6 @@
 // The round trips being compared, shared by the Node benchmark and the browser page.
 import CryptoJS from "crypto-js";
-import { desCodec } from "../../src/myservice/des";
+import { desCodec } from "../../contract/des";
 
 export function oursRoundTrip(key: string): (text: string) => string | undefined {
   const codec = desCodec(key);

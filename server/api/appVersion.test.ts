@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_DES_KEY } from "../../scripts/settings";
+import { DEFAULT_DES_KEY } from "../../contract/settings";
 import { apiClient, startTestServer, type TestServer } from "../testing";
 
 interface VersionData {

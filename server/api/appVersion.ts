@@ -1,8 +1,8 @@
 import { createReadStream, readFileSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { compareVersions } from "../../src/kit/runtime/versions";
-import { isPackageVersion } from "../../src/kit/runtime/package";
+import { compareVersions } from "../../contract/versions";
+import { isPackageVersion } from "../../contract/package";
 import { arrivals, ok } from "../envelope";
 import { Empty } from "../schema";
 import type { App } from "../types";

@@ -131,6 +131,8 @@ describe("points earned by the server's own events", () => {
       { cnName: "绑定微信", enName: "bindWeChat", rewardCreditNum: 20, timeUnit: "once" },
       { cnName: "每日上传消费凭证", enName: "uploadConsumptionReward", rewardCreditNum: 5, timeUnit: "day" },
       { cnName: "消费凭证审核通过", enName: "uploadConsumptionReward", rewardCreditNum: -1, timeUnit: "day" },
+      { cnName: "分享给微信好友", enName: "sharedWeChatSingleFriend", rewardCreditNum: 5, timeUnit: "day" },
+      { cnName: "分享到朋友圈", enName: "sharedToCircleFriends", rewardCreditNum: 5, timeUnit: "day" },
     ]);
     const icon = await fetch(list[0].icon);
     expect([icon.status, icon.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);

@@ -9,7 +9,6 @@ export const NOT_YET = "该功能暂未开放";
  */
 export const PENDING: { method: "GET" | "POST"; path: string }[] = [
   { method: "GET", path: "/api/user/templogin" },
-  { method: "POST", path: "temp/api/activity/forwardRedEnvelope2019/open" },
 ];
 
 export default async function pendingRoutes(app: App) {

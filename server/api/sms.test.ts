@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { LoginData, LoginRecord } from "../../src/types";
+import type { LoginData, LoginRecord } from "../../contract/records";
 import { SMS_INTERVAL_MS, SMS_VALID_MS } from "../db/sms";
 import { LOGIN_NEEDED } from "../guards";
 import { startTestServer, type TestServer } from "../testing";

@@ -4,7 +4,7 @@ import { signedIn } from "../guards";
 import type { Schema } from "../schema";
 import type { SmsPurpose, VerifyResult } from "../db/sms";
 import type { App } from "../types";
-import type { LoginData, ResponseRecord } from "../../src/types";
+import type { LoginData, ResponseRecord } from "../../contract/records";
 
 /** Where the server's verification codes go; a real SMS provider fills this in with its template. */
 export interface SmsOutbox {

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_DES_KEY } from "../../scripts/settings";
-import type { LoginRecord, WalletInfo } from "../../src/types";
+import { DEFAULT_DES_KEY } from "../../contract/settings";
+import type { LoginRecord, WalletInfo } from "../../contract/records";
 import { hashSecret } from "../db/secrets";
 import { apiClient, startTestServer, type TestServer } from "../testing";
 

@@ -1,5 +1,5 @@
-import { DEFAULT_DES_KEY } from "../../scripts/settings";
-import type { LoginData, WalletInfo } from "../../src/types";
+import { DEFAULT_DES_KEY } from "../../contract/settings";
+import type { LoginData, WalletInfo } from "../../contract/records";
 import { apiClient, type ApiAnswer, type TestServer } from "../testing";
 
 export interface Caller {

@@ -4,6 +4,7 @@ import { advertisingRepo, type AdvertisingRepo } from "./advertising";
 import { envelopesRepo, type EnvelopesRepo } from "./envelopes";
 import { feedbackRepo, type FeedbackRepo } from "./feedback";
 import { idempotenceRepo, type IdempotenceRepo } from "./idempotence";
+import { sharedEnvelopesRepo, type SharedEnvelopesRepo } from "./sharedEnvelopes";
 import { smsRepo, type SmsRepo } from "./sms";
 import { usersRepo, type UsersRepo } from "./users";
 import { vouchersRepo, type VouchersRepo } from "./vouchers";
@@ -17,6 +18,7 @@ export interface Repos {
   wallet: WalletRepo;
   wechat: WechatRepo;
   envelopes: EnvelopesRepo;
+  sharedEnvelopes: SharedEnvelopesRepo;
   sms: SmsRepo;
   feedback: FeedbackRepo;
   advertising: AdvertisingRepo;
@@ -32,6 +34,7 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     wallet,
     wechat: wechatRepo(db, wallet, now),
     envelopes: envelopesRepo(db, now),
+    sharedEnvelopes: sharedEnvelopesRepo(db, now),
     sms: smsRepo(db, now),
     feedback: feedbackRepo(db, now),
     credit: creditRepo(db, now, { timeZone: opts.timeZone ?? "Asia/Shanghai" }),

@@ -8,7 +8,7 @@ import { openDatabase } from "../db/index";
 import { pushRepo } from "../db/push";
 import { createPushGateway } from "./gateway";
 import { startTestServer, type TestServer } from "../testing";
-import { MAX_FRAME_BYTES } from "./protocol";
+import { MAX_FRAME_BYTES } from "../../contract/push";
 import { openPeer, pushUrlOf, testUser, type TestPeer } from "./testPeer";
 
 let dataDir: string;

@@ -9,7 +9,7 @@ import {
   type ClientFrame,
   type ResultOp,
   type ServerFrame,
-} from "./protocol";
+} from "../../contract/push";
 
 export const PUSH_PATH = "/push";
 /** A client id that was never bound is forgotten after this long without a visit. */

@@ -1,6 +1,6 @@
 import { WebSocket } from "ws";
 import type { FastifyInstance } from "fastify";
-import { parseServerFrame, type ServerFrame } from "./protocol";
+import { parseServerFrame, type ServerFrame } from "../../contract/push";
 
 /** A raw gateway client for tests: sends frames as given and lets a test wait for answers. */
 export interface TestPeer {

@@ -6,7 +6,7 @@ import { fakeApiServer, RawAnswer } from "../kit/fake/server";
 import { webHttp } from "../kit/http/web";
 import { fakeStorage } from "../kit/storage/fake";
 import { call, codec, CONTENT_TYPE, deskey, http, NETWORK_ERROR, PATH_API } from "./commonservice";
-import { desCodec } from "./des";
+import { desCodec } from "../../contract/des";
 import { thirdLoginWechat } from "./userself";
 import { getCash } from "./wallet";
 

@@ -2,7 +2,7 @@ import type { Kit } from "../kit";
 import type { HttpMethod, HttpRequest } from "../kit/http";
 import type { ResponseRecord } from "../types";
 import { apiBase, REQUEST_TIMEOUT_MS, settings } from "../config";
-import { desCodec, type DesCodec } from "./des";
+import { desCodec, type DesCodec } from "../../contract/des";
 
 /** The API base; every operation's path is appended to it as written. */
 export const PATH_API: string = apiBase();

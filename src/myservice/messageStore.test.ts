@@ -123,11 +123,18 @@ describe("the message store", () => {
     expect((await rows(kit)).map((r) => r.applyResult)).toEqual(["OK"]);
   });
 
+  it("answers a refused insert without waiting for the permission request, so the push is acknowledged", async () => {
+    await storePushedResult(kit, push(passed), requestPermission);
+    const pending = vi.fn(() => new Promise<void>(() => {}));
+    await expect(storePushedResult(kit, push(passed), pending)).resolves.toMatchObject({ ok: false });
+    await vi.waitFor(() => expect(pending).toHaveBeenCalledTimes(1));
+  });
+
   it("survives a permission request that throws", async () => {
     await storePushedResult(kit, push(passed), requestPermission);
     const failing = vi.fn(() => Promise.reject(new Error("denied")));
     await expect(storePushedResult(kit, push(passed), failing)).resolves.toMatchObject({ ok: false });
-    expect(failing).toHaveBeenCalled();
+    await vi.waitFor(() => expect(failing).toHaveBeenCalled());
   });
 
   it("sets newSqlListLengt to the row count after each stored result, and a delete leaves it", async () => {

@@ -93,11 +93,11 @@ export async function storePushedResult(
   if (!result) return { ok: false, reason: "content is not a JSON object" };
   const inserted = await kit.sqlite.execute(DB_NAME, INSERT, COLUMNS.map((column) => columnValue(result, column)));
   if (!inserted.ok) {
-    try {
-      await (typeof permission === "function" ? permission() : permission.requestPermission());
-    } catch (err) {
-      console.error("messageStore: permission request failed", err);
-    }
+    // Not waited for: the push client acknowledges the message once this returns, and a browser may
+    // keep its permission prompt open for as long as the user leaves it.
+    void Promise.resolve()
+      .then(() => (typeof permission === "function" ? permission() : permission.requestPermission()))
+      .catch((err: unknown) => console.error("messageStore: permission request failed", err));
     return { ok: false, reason: inserted.reason };
   }
   const counted = await kit.sqlite.select(DB_NAME, `SELECT count(*) AS n FROM ${TABLE}`);

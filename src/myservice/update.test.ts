@@ -85,6 +85,16 @@ describe("the home screen's check", () => {
     ]);
   });
 
+  it.each([
+    { server: 1.3, running: "1.3", update: false },
+    { server: 1.4, running: "1.3.3", update: true },
+    { server: 2, running: "2", update: false },
+  ])("compares a numeric server version $server as its decimal text with $running", async ({ server, running, update }) => {
+    const t = setup({ answer: { code: 1, msg: "成功", data: { current_version: server, downloadUrl: "/releases/p.kpkg" } }, running });
+    await currentSysVerion(t.screen, "home");
+    expect([t.screen.toUpdate, t.activityChecks(), t.screen.serverVersion]).toEqual([update, update ? 0 : 1, String(server)]);
+  });
+
   it("keeps the package address of the latest check", async () => {
     const t = setup({ answer: offering("1.4.0", "/releases/kelvora-1.4.0.kpkg") });
     t.screen.downloadUrl = "/releases/old.kpkg";

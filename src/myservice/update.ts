@@ -74,9 +74,9 @@ export async function upadteRequest(s: UpdateScreen, variant: UpdateVariant, ver
   if (variant === "settings") kit.ui.hideLoading();
   if (!res) return;
 
-  // An answer without a version text names nothing to update to; it counts as any other refusal.
+  // An answer without a version names nothing to update to; it counts as any other refusal.
   const data = res.data as { current_version?: unknown; downloadUrl?: unknown } | null;
-  const offered = res.code === 1 && typeof data?.current_version === "string" ? data.current_version : undefined;
+  const offered = res.code === 1 ? versionText(data?.current_version) : undefined;
   if (offered !== undefined) {
     s.serverVersion = offered;
     s.downloadUrl = typeof data?.downloadUrl === "string" ? data.downloadUrl : "";
@@ -136,6 +136,12 @@ export async function installUpdate(s: UpdateScreen, variant: UpdateVariant, pkg
   } else {
     await kit.ui.alert(`${TEXTS.refused}[${result.code}]：${result.error}`);
   }
+}
+
+// Versions are compared as texts; a server that sends a number (1.4) means its decimal text ("1.4").
+function versionText(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
 }
 
 // The server may name its package relative to itself; an empty address downloads nothing.

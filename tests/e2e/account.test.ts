@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { buildSettings, DEFAULT_DES_KEY } from "../../scripts/settings";
+import { buildSettings, DEFAULT_DES_KEY } from "../../contract/settings";
 import type { DevOutbox } from "../../server/api/sms";
 import { pushRepo } from "../../server/db/push";
 import { apiClient } from "../../server/testing";

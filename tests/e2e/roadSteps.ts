@@ -1,6 +1,6 @@
 // Steps of the reimbursement road in the browser, shared by its test and the screenshots script.
 import type { Locator, Page } from "playwright-core";
-import type { LoginRecord } from "../../src/types";
+import type { LoginRecord } from "../../contract/records";
 import { shot, storedValues, type AppSession } from "./harness";
 
 /** A JPEG of `width` x `height` drawn in the page, optionally carrying an EXIF orientation. */
@@ -88,4 +88,16 @@ export async function until(what: string, ready: () => boolean | Promise<boolean
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** On the merchant video screen: the clip let run to its end, then the envelope opened. */
+export async function watchAndOpen(page: Page): Promise<void> {
+  const video = page.getByTestId("ad-video");
+  await video.waitFor({ state: "attached" });
+  await video.evaluate((v: HTMLVideoElement) => new Promise((r) => (v.readyState >= 1 ? r(null) : v.addEventListener("loadedmetadata", r, { once: true }))));
+  await video.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.3)));
+  await page.getByTestId("special-caption").getByText("马上领取").waitFor({ timeout: 15000 });
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.getByTestId("special-envelope").click();
+  await page.getByTestId("envelope-open").click({ force: true });
 }

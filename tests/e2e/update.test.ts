@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeRelease } from "../../scripts/release";
-import { buildSettings } from "../../scripts/settings";
+import { buildSettings } from "../../contract/settings";
 import { DEV_RELEASE_KEY } from "../../server/settings";
 import { openApp, type AppSession } from "./harness";
 

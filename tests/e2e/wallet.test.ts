@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LoginRecord } from "../../src/types";
+import type { LoginRecord } from "../../contract/records";
 import { shot, storedValues } from "./harness";
 import { startOnHome } from "./roadSteps";
 import { sessionsPerTest } from "./session";

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { desCodec, type DesCodec } from "../../src/myservice/des";
+import { desCodec, type DesCodec } from "../../contract/des";
 
 /** One generated body and the kind of fault it carries. */
 export interface BadBody {

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing";
-import { desCodec } from "../../src/myservice/des";
-import type { ResponseRecord } from "../../src/types";
+import { desCodec } from "../../contract/des";
+import type { ResponseRecord } from "../../contract/records";
 import { badBodies, fieldsOf, hugeBody, type BadBody } from "./badBodies";
 import { dbFingerprint, faultApp, figure, guest, leakIn, writeRoutes, type FaultApp } from "./support";
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desCodec } from "../../src/myservice/des";
+import { desCodec } from "../../contract/des";
 import { dbFingerprint, faultApp, figure, guest, leakIn, serverRoutes, type FaultApp } from "./support";
 
 const RUNS = 2_000;

@@ -8,7 +8,7 @@ import { openDatabase } from "../../server/db/index";
 import { walletRepo } from "../../server/db/wallet";
 import { openPeer, pushUrlOf, type TestPeer } from "../../server/push/testPeer";
 import { apiClient } from "../../server/testing";
-import { DEFAULT_DES_KEY } from "../../scripts/settings";
+import { DEFAULT_DES_KEY } from "../../contract/settings";
 import { spawnServer, type ServerProcess } from "./process";
 import { figure } from "./support";
 

@@ -1,7 +1,7 @@
 import { png } from "../../server/api/voucher-test-helpers";
 import { openPeer, pushUrlOf } from "../../server/push/testPeer";
 import { apiClient } from "../../server/testing";
-import type { ResponseRecord } from "../../src/types";
+import type { ResponseRecord } from "../../contract/records";
 
 /** The secrets a run handed out, to be looked for where they must not be. */
 export interface Handed {

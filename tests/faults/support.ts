@@ -8,8 +8,8 @@ import { buildApp } from "../../server/app";
 import { isApiPath } from "../../server/envelope";
 import type { Db } from "../../server/db/db";
 import { readServerSettings, type ServerSettings } from "../../server/settings";
-import { desCodec } from "../../src/myservice/des";
-import type { ResponseRecord } from "../../src/types";
+import { desCodec } from "../../contract/des";
+import type { ResponseRecord } from "../../contract/records";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 

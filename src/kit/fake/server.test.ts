@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeHttp } from "../http/fake";
-import { desCodec } from "../../myservice/des";
+import { desCodec } from "../../../contract/des";
 import { fakeApiServer, RawAnswer, UNKNOWN_PATH_MSG } from "./server";
 
 const KEY = "Kv7dR2pQ9sLm4xZt";

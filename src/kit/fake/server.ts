@@ -1,6 +1,6 @@
 import type { FakeHttp } from "../http/fake";
 import type { HttpMethod, HttpResult } from "../http";
-import { desCodec } from "../../myservice/des";
+import { desCodec } from "../../../contract/des";
 
 /** One request as the fake server saw it. */
 export interface ServedRequest {

@@ -5,22 +5,30 @@ import { STORAGE_HELP_TEXT, STORAGE_HELP_TITLE, webPermissions } from "./web";
 const READ = "android.permission.READ_EXTERNAL_STORAGE";
 const WRITE = "android.permission.WRITE_EXTERNAL_STORAGE";
 
+const stateIs = (state: PermissionState) => ({ query: async () => ({ state }) as PermissionStatus });
+
 describe("webPermissions", () => {
   it.each([
-    { name: "already persisted", persisted: true, persist: false, denied: [] },
-    { name: "granted now", persisted: false, persist: true, denied: [] },
-    { name: "refused", persisted: false, persist: false, denied: [READ, WRITE] },
-  ])("storage permissions when $name", async ({ persisted, persist, denied }) => {
+    { name: "already persisted", persisted: true, persist: false, state: "granted" as const, denied: [] },
+    { name: "granted now", persisted: false, persist: true, state: "granted" as const, denied: [] },
+    { name: "declined by the browser on its own", persisted: false, persist: false, state: "prompt" as const, denied: [] },
+    { name: "set to denied by the user", persisted: false, persist: false, state: "denied" as const, denied: [READ, WRITE] },
+  ])("storage permissions when $name", async ({ persisted, persist, state, denied }) => {
     let asked = 0;
     const storage = { persisted: async () => persisted, persist: async () => (asked++, persist) };
-    const p = webPermissions(fakeUi(), storage);
+    const p = webPermissions(fakeUi(), storage, stateIs(state));
     expect(await p.request([READ, WRITE])).toEqual({ deniedForever: denied });
     expect(asked).toBe(persisted ? 0 : 1);
   });
 
-  it("reports a failing storage manager as refused", async () => {
-    const storage = { persisted: async () => false, persist: () => Promise.reject(new Error("SecurityError")) };
-    expect(await webPermissions(fakeUi(), storage).request([WRITE])).toEqual({ deniedForever: [WRITE] });
+  it.each([
+    { name: "a failing storage manager, denied", persist: () => Promise.reject(new Error("SecurityError")), permissions: stateIs("denied"), denied: [WRITE] },
+    { name: "a failing storage manager, not denied", persist: () => Promise.reject(new Error("SecurityError")), permissions: stateIs("prompt"), denied: [] },
+    { name: "a refusal where the state cannot be read", persist: async () => false, permissions: { query: () => Promise.reject(new TypeError("unknown name")) }, denied: [] },
+    { name: "a refusal without a permissions API", persist: async () => false, permissions: null, denied: [] },
+  ])("reports $name", async ({ persist, permissions, denied }) => {
+    const storage = { persisted: async () => false, persist };
+    expect(await webPermissions(fakeUi(), storage, permissions).request([WRITE])).toEqual({ deniedForever: denied });
   });
 
   it.each([

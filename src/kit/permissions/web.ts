@@ -18,6 +18,7 @@ export const STORAGE_HELP_TEXT =
 export function webPermissions(
   ui: Pick<Ui, "modal">,
   storage: Pick<StorageManager, "persist" | "persisted"> | null = globalThis.navigator?.storage ?? null,
+  permissions: Pick<globalThis.Permissions, "query"> | null = globalThis.navigator?.permissions ?? null,
 ): Permissions {
   return {
     async request(names: string[]): Promise<{ deniedForever: string[] }> {
@@ -29,11 +30,22 @@ export function webPermissions(
       } catch {
         granted = false;
       }
-      // The browser decides persist() by itself and does not ask again: a refusal is final for now.
-      return { deniedForever: granted ? [] : wanted };
+      if (granted) return { deniedForever: [] };
+      // A browser declines persist() on its own (too little use of the site yet) and may grant it later;
+      // only a permission the user has set to "denied" is refused for good.
+      return { deniedForever: (await persistentStorageState(permissions)) === "denied" ? wanted : [] };
     },
     async openAppSettings(): Promise<void> {
       await ui.modal({ title: STORAGE_HELP_TITLE, content: STORAGE_HELP_TEXT, showCancel: false });
     },
   };
+}
+
+async function persistentStorageState(permissions: Pick<globalThis.Permissions, "query"> | null): Promise<PermissionState | "unknown"> {
+  try {
+    return permissions ? (await permissions.query({ name: "persistent-storage" })).state : "unknown";
+  } catch {
+    // A browser that cannot say has not been told "never" by the user.
+    return "unknown";
+  }
 }

@@ -2,7 +2,7 @@ import type { Clock, TimerId } from "../clock";
 import type { Lifecycle } from "../lifecycle";
 import type { Storage } from "../storage";
 import { PUSH_PROVIDER, type Push, type PushMessage } from "./index";
-import { encodeFrame, parseServerFrame, type ClientFrame, type ResultOp, type ServerFrame } from "./protocol";
+import { encodeFrame, parseServerFrame, type ClientFrame, type ResultOp, type ServerFrame } from "../../../contract/push";
 import { PUSH_CLICK_NOTICE } from "./notificationClick";
 
 /** Storage key of the client id the gateway handed out. */

@@ -1,6 +1,6 @@
 import { settings } from "../../config";
 import type { AppRuntime, InstallResult } from "./index";
-import { REFUSALS, contentType, openPackage } from "./package";
+import { REFUSALS, contentType, openPackage } from "../../../contract/package";
 import { VERSION_PATH, readState, shellCacheName, writeState, type ShellRef } from "./shell";
 
 export interface WebRuntimeOptions {

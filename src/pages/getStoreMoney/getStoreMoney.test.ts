@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openScreen, type InstanceOf } from "../../runtime/testing";
 import type getStoreMoney from "./getStoreMoney";
-import { OPENED } from "./getStoreMoney";
+import { ALREADY_OPENED, OPENED } from "./getStoreMoney";
+import { listResults } from "../../myservice/messageStore";
 import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../main/roadFixtures";
 import type { RouteHandler } from "../../kit/fake/server";
 
@@ -63,5 +64,16 @@ describe("envelope screen", () => {
     await s.openRedBox();
     expect(api.to("//api/envelope/open")).toEqual([]);
     expect(kit.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: "opened now", answer: ok(), left: [] },
+    { name: "opened before", answer: refuse(ALREADY_OPENED), left: [] },
+    { name: "refused for another reason", answer: refuse("请先看完商家视频再领取红包"), left: ["V1"] },
+  ])("an envelope $name leaves the store only when it can no longer be claimed", async ({ answer, left }) => {
+    const { s, kit } = await openEnvelope({ "//api/common/idempotent/createToken": token, "//api/envelope/open": () => answer });
+    await s.openRedBox();
+    const rows = await listResults(kit);
+    expect(rows.ok && rows.value.map((r) => r.identification)).toEqual(left);
   });
 });

@@ -1,11 +1,13 @@
 import { defineScreen } from "../../runtime/screen";
 import { getCommand } from "../../myservice/userself";
 import { getRedBox } from "../../myservice/wallet";
-import { decodeColumn, findResult, type RedEnvelopeOrder } from "../../myservice/messageStore";
+import { decodeColumn, deleteStore, findResult, type RedEnvelopeOrder } from "../../myservice/messageStore";
 import { accepted } from "../../myservice/accepted";
 
 export const OPENED = "领取成功";
 export const PAUSE_MS = 800;
+/** The server's refusal of an envelope that was opened before. */
+export const ALREADY_OPENED = "该红包已领取，请勿重复领取";
 
 /** The merchant's envelope: opened on the server behind a fresh token. */
 export default defineScreen({
@@ -30,6 +32,11 @@ export default defineScreen({
   },
 
   methods: {
+    async forget(): Promise<void> {
+      const deleted = await deleteStore(this.kit, this.identification);
+      if (!deleted.ok) console.error("getStoreMoney: the opened envelope's row stays in the store", deleted.reason);
+    },
+
     async openRedBox(): Promise<void> {
       if (this.opening) return;
       this.opening = true;
@@ -40,6 +47,8 @@ export default defineScreen({
         await this.kit.storage.set("idempotenttoken", command.data?.idempotenttoken ?? "");
         if (!(await this.kit.storage.get("idempotenttoken"))) return;
         const res = await getRedBox(this.kit, { recordSn: this.recordSn });
+        // An opened envelope is claimable no more: its row leaves the store, so the claim zone drops it.
+        if (res && (res.code === 1 || res.msg === ALREADY_OPENED)) await this.forget();
         if (!accepted(this.kit, res, { icon: "none" })) return;
         opened = true;
         this.kit.ui.toast(OPENED, { icon: "success" });

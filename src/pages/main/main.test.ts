@@ -194,6 +194,13 @@ describe("pull-down", () => {
     vi.advanceTimersByTime(1);
     expect(kit.nav.refreshStops).toBe(1);
   });
+
+  it("lists the store again, so a row stored meanwhile shows and swings", async () => {
+    const { s, kit } = await openHome({ results: [pushedResult("A1")] });
+    await storeResults(kit, [pushedResult("A2")]);
+    await s.onPullDownRefresh?.();
+    expect([s.sqllist.map((r) => r.identification), s.firstSqlList]).toEqual([["A1", "A2"], true]);
+  });
 });
 
 describe("update dialog and the red-envelope activity pop-up", () => {
@@ -205,9 +212,12 @@ describe("update dialog and the red-envelope activity pop-up", () => {
     expect(kit.nav.tabBarHidden).toBe(true);
   });
 
-  it("shows the pop-up with the joined titles when no update is needed", async () => {
-    const { s } = await openHome({ stored: armed });
-    expect([s.toUpdate, s.redboxActivityBool, s.redboxActivityTlt]).toEqual([false, true, "【小红,【早餐】"]);
+  it.each([
+    { titles: ["【小红", "【早餐"], text: "【小红,【早餐】" },
+    { titles: [], text: "】" },
+  ])("shows the pop-up reading $text for the titles $titles when no update is needed", async ({ titles, text }) => {
+    const { s } = await openHome({ stored: { ...armed, redboxActivityTlt: titles } });
+    expect([s.toUpdate, s.redboxActivityBool, s.redboxActivityTlt]).toEqual([false, true, text]);
   });
 
   it.each([

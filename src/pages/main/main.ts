@@ -58,12 +58,17 @@ export default defineScreen({
     sqllist: [] as ClaimRow[],
     firstSqlList: false,
     contentList: false,
+    /** Ends the claim zone's watch on stored pushes; set while the screen is shown. */
+    stopWatching: null as (() => void) | null,
     // Kept by the version check between its steps.
     downloadUrl: "",
     serverVersion: "",
   }),
 
   async onShow(): Promise<void> {
+    // A result pushed while the zone is in sight joins it at once, swinging like any new row.
+    this.stopWatching?.();
+    this.stopWatching = this.app.onResultStored?.(() => void this.getSqlList()) ?? null;
     this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
     const work: Promise<unknown>[] = [this.getSqlList()];
     if (this.userInfo) {
@@ -73,9 +78,14 @@ export default defineScreen({
     await Promise.all(work);
   },
 
+  onHide(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+  },
+
   async onPullDownRefresh(): Promise<void> {
     this.kit.clock.setTimeout(() => this.kit.nav.stopPullDownRefresh(), PULL_DOWN_MS);
-    await Promise.all([this.getWalletBalance(), this.getBanner()]);
+    await Promise.all([this.getWalletBalance(), this.getBanner(), this.getSqlList()]);
   },
 
   methods: {
@@ -195,7 +205,8 @@ export default defineScreen({
     async onNoUpdate(): Promise<void> {
       const titles = await this.kit.storage.get<string[] | string>("redboxActivityTlt");
       const joined = Array.isArray(titles) ? titles.join(",") : String(titles ?? "");
-      this.redboxActivityTlt = joined ? joined + "】" : "";
+      // A share text without titles still offers its envelope: the pop-up then reads "】".
+      this.redboxActivityTlt = joined + "】";
       const armed = Number(await this.kit.storage.get("redboxActivity")) === 1;
       if (armed && !this.toUpdate && this.redboxActivityTlt !== "") this.redboxActivityBool = true;
     },

@@ -8,15 +8,20 @@ export const TOKEN_PARAM = "CorvaneAccessTokenPost";
 /**
  * The address handed to the web view: the activity's address, then "?CorvaneAccessTokenPost=" and the
  * access token, always joined with "?" (an address with a query gets a second one), in front of any
- * fragment. Only http and https pages open; the token goes only to the origins in `trusted`.
+ * fragment. An address without a scheme lies on `base` (the app's origin). Only http and https pages
+ * open; the token goes only to the origins in `trusted`.
  */
-export function activityAddress(url: string, token: string, trusted: readonly string[]): ActivityAddress {
-  const text = url.trim();
+export function activityAddress(url: string, token: string, trusted: readonly string[], base?: string): ActivityAddress {
+  let text = url.trim();
   let parsed: URL;
   try {
     parsed = new URL(text);
   } catch {
-    return { ok: false, reason: "invalid" };
+    // A peer server may list its own pages by path alone.
+    const resolved = text && base ? resolveOn(text, base) : undefined;
+    if (!resolved) return { ok: false, reason: "invalid" };
+    parsed = resolved;
+    text = resolved.href;
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return { ok: false, reason: "scheme" };
   if (!token || !trusted.some((o) => sameOrigin(o, parsed.origin))) return { ok: true, address: text, withToken: false };
@@ -28,6 +33,14 @@ export function activityAddress(url: string, token: string, trusted: readonly st
 /** Origins trusted with the access token: the app's own, the API's and the configured ones. */
 export function trustedOrigins(appOrigin: string, apiBase: string, configured: readonly string[]): string[] {
   return [appOrigin, apiBase, ...configured].map(originOf).filter((o): o is string => o !== undefined);
+}
+
+function resolveOn(path: string, base: string): URL | undefined {
+  try {
+    return new URL(path, new URL("/", base));
+  } catch {
+    return undefined;
+  }
 }
 
 function originOf(address: string): string | undefined {

@@ -34,6 +34,14 @@ describe("address handed to the activity page", () => {
     expect(activityAddress(url, "tok123", TRUSTED)).toEqual({ ok: false, reason });
   });
 
+  it.each([
+    ["a path from the root", "/hybrid/html/trainActivity/index.html", "https://app.kelvora.example/hybrid/html/trainActivity/index.html?CorvaneAccessTokenPost=tok123"],
+    ["a path without its leading slash", "hybrid/html/trainActivity/index.html?x=1", "https://app.kelvora.example/hybrid/html/trainActivity/index.html?x=1?CorvaneAccessTokenPost=tok123"],
+    ["a host without a scheme, untrusted, opens without the token", "//elsewhere.example/page", "https://elsewhere.example/page"],
+  ])("resolves %s against the app's origin", (_case, url, address) => {
+    expect(activityAddress(url, "tok123", TRUSTED, "https://app.kelvora.example/index.html")).toMatchObject({ ok: true, address });
+  });
+
   it("writes a token that is not URL-safe so the page decodes it back", () => {
     const built = activityAddress("https://app.kelvora.example/p", "a+b/c=&d", TRUSTED);
     expect(built).toMatchObject({ address: "https://app.kelvora.example/p?CorvaneAccessTokenPost=a%2Bb%2Fc%3D%26d" });

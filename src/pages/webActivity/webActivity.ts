@@ -26,7 +26,7 @@ export default defineScreen({
   async onLoad(query) {
     this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
     const token = this.userInfo ? String(this.userInfo.data?.CorvaneAccessToken ?? "") : "";
-    const built = activityAddress(query.url ?? "", token, trustedOrigins(APP_ORIGIN, PATH_API, settings.trustedOrigins));
+    const built = activityAddress(query.url ?? "", token, trustedOrigins(APP_ORIGIN, PATH_API, settings.trustedOrigins), APP_ORIGIN);
     if (!built.ok) {
       this.refusal = REFUSALS[built.reason];
       this.kit.ui.toast(this.refusal, { icon: "none" });

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { desCodec } from "../../../myservice/des";
+import { desCodec } from "../../../../contract/des";
 import { POLL_MS, POLL_PATH, startTrainPage, TEXTS, TOKEN_PATH, UPLOAD_PATH } from "./train";
 
 const KEY = "pageKey12345678x";

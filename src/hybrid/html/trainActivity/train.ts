@@ -1,4 +1,4 @@
-import { desCodec, type DesCodec } from "../../../myservice/des";
+import { desCodec, type DesCodec } from "../../../../contract/des";
 
 export const CONTENT_TYPE = "application/json;charset=UTF-8";
 export const TOKEN_PATH = "/api/common/idempotent/createToken";

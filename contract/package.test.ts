@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { DEV_RELEASE_PUBLIC_KEY } from "../../../scripts/settings";
-import { DEV_RELEASE_KEY } from "../../../server/settings";
 import { isPackagePath, openPackage, writePackage, type Release } from "./package";
 import { compareVersions } from "./versions";
 
@@ -15,6 +13,9 @@ const RELEASE: Release = {
   ]),
 };
 
+// The development pair is checked with the release script; these tests sign with a pair of their own.
+const keys = await otherKeyPair();
+
 async function otherKeyPair() {
   const pair = (await crypto.subtle.generateKey({ name: "Ed25519" }, true, ["sign", "verify"])) as CryptoKeyPair;
   const b64 = (buf: ArrayBuffer) => Buffer.from(buf).toString("base64");
@@ -24,9 +25,9 @@ async function otherKeyPair() {
   };
 }
 
-// A package signed with the development key around any body, to reach the checks behind the signature.
+// A package signed with the test key around any body, to reach the checks behind the signature.
 async function signedAround(body: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey("pkcs8", Buffer.from(DEV_RELEASE_KEY, "base64"), { name: "Ed25519" }, false, ["sign"]);
+  const key = await crypto.subtle.importKey("pkcs8", Buffer.from(keys.privateKey, "base64"), { name: "Ed25519" }, false, ["sign"]);
   const signature = new Uint8Array(await crypto.subtle.sign({ name: "Ed25519" }, key, body));
   return new Uint8Array([0x4b, 0x56, 0x50, 0x4b, 1, 1, 0, signature.length, ...signature, ...body]);
 }
@@ -38,8 +39,8 @@ async function gzipJson(value: unknown): Promise<Uint8Array<ArrayBuffer>> {
 
 describe("release packages", () => {
   it("open to the same files and version they were written with", async () => {
-    const pkg = await writePackage(RELEASE, DEV_RELEASE_KEY);
-    const opened = await openPackage(pkg, DEV_RELEASE_PUBLIC_KEY);
+    const pkg = await writePackage(RELEASE, keys.privateKey);
+    const opened = await openPackage(pkg, keys.publicKey);
     expect(opened.ok && opened.release).toEqual(RELEASE);
     expect(opened.ok && opened.digest).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -49,14 +50,14 @@ describe("release packages", () => {
     ["a flipped byte in the signature", (p: Uint8Array) => p.map((b, i) => (i === 10 ? b ^ 1 : b))],
     ["a cut-off end", (p: Uint8Array) => p.slice(0, p.length - 1)],
   ])("refuses %s as badly signed", async (_, tamper) => {
-    const pkg = tamper(await writePackage(RELEASE, DEV_RELEASE_KEY));
-    expect(await openPackage(pkg, DEV_RELEASE_PUBLIC_KEY)).toEqual({ ok: false, code: 2, error: "安装包签名校验失败" });
+    const pkg = tamper(await writePackage(RELEASE, keys.privateKey));
+    expect(await openPackage(pkg, keys.publicKey)).toEqual({ ok: false, code: 2, error: "安装包签名校验失败" });
   });
 
   it("refuses a package signed with another key", async () => {
     const other = await otherKeyPair();
     const pkg = await writePackage(RELEASE, other.privateKey);
-    expect(await openPackage(pkg, DEV_RELEASE_PUBLIC_KEY)).toMatchObject({ ok: false, code: 2 });
+    expect(await openPackage(pkg, keys.publicKey)).toMatchObject({ ok: false, code: 2 });
     expect(await openPackage(pkg, other.publicKey)).toMatchObject({ ok: true });
   });
 
@@ -65,7 +66,7 @@ describe("release packages", () => {
     ["another file", text("PK\u0003\u0004 not a release at all")],
     ["a signature longer than the file", new Uint8Array([0x4b, 0x56, 0x50, 0x4b, 1, 1, 0xff, 0xff, 1, 2])],
   ])("refuses %s as not a package", async (_, bytes) => {
-    expect(await openPackage(bytes, DEV_RELEASE_PUBLIC_KEY)).toEqual({ ok: false, code: 1, error: "安装包格式不正确" });
+    expect(await openPackage(bytes, keys.publicKey)).toEqual({ ok: false, code: 1, error: "安装包格式不正确" });
   });
 
   it.each([
@@ -77,7 +78,7 @@ describe("release packages", () => {
     ["a version with a slash", () => gzipJson({ version: "1.4/0", files: { "index.html": "eA==" } })],
   ])("refuses a correctly signed package with %s as damaged", async (_, body) => {
     const pkg = await signedAround(await body());
-    expect(await openPackage(pkg, DEV_RELEASE_PUBLIC_KEY)).toEqual({ ok: false, code: 3, error: "安装包内容已损坏" });
+    expect(await openPackage(pkg, keys.publicKey)).toEqual({ ok: false, code: 3, error: "安装包内容已损坏" });
   });
 
   it.each([

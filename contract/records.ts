@@ -1,0 +1,36 @@
+/** The records that travel between app and server, read by both. */
+
+/** Every deciphered answer of the server. `code` 1 means success. */
+export interface ResponseRecord<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export interface UserProfile {
+  id: string | number;
+  nick: string;
+  /** Address of the avatar picture, or the text "null". */
+  avatar: string;
+}
+
+export interface LoginData {
+  CorvaneAccessToken: string;
+  userInfo: UserProfile;
+}
+
+/** The login record kept under `userInfo`. */
+export type LoginRecord = ResponseRecord<LoginData>;
+
+export interface WalletInfo {
+  balance: number;
+  accalimed: number;
+  bindWeChat: boolean;
+}
+
+export interface PagedRecords<T> {
+  records: T[];
+  current?: number;
+  size?: number;
+  total?: number;
+}

@@ -1,0 +1,62 @@
+import { SHARE_ACTIVITY } from "../db/sharedEnvelopes";
+import { arrivals, ok, refuse } from "../envelope";
+import { fenToYuan } from "../money";
+import { s, type Infer } from "../schema";
+import type { App } from "../types";
+
+export const SHARED_REFUSALS = {
+  unknown: "红包不存在",
+  own: "不能领取自己分享的红包",
+  again: "您已经领过这个红包了",
+  expired: "该红包分享已过期",
+  full: "该红包已被领完",
+  budget: "活动红包已发完，感谢参与",
+} as const;
+export const SHARED_OPENED = "领取成功";
+export const SHARED_REMARK = "好友分享红包";
+
+/** The points tasks a share pays: both shares go into a WeChat chat, so a friend's opening stands for either. */
+export const SHARE_TASKS = ["sharedWeChatSingleFriend", "sharedToCircleFriends"] as const;
+
+const Open = s.object({ recordSn: s.string({ maxLength: 64 }) });
+
+export type SharedOpenOutcome = { ok: true; fen: number } | { ok: false; reason: keyof typeof SHARED_REFUSALS };
+
+/**
+ * A friend opens a red envelope its owner shared: each friend once, a limited number of friends,
+ * within a while after the envelope was won, paid from the share activity's budget. The owner's
+ * share tasks of the day are paid with the first opening.
+ */
+export async function openSharedEnvelope(app: App, userId: number, recordSn: string): Promise<SharedOpenOutcome> {
+  const { sharedEnvelopes, wallet, credit } = app.repos;
+  const rules = app.settings;
+  return app.db.transaction(async (): Promise<SharedOpenOutcome> => {
+    const envelope = await sharedEnvelopes.lock(recordSn);
+    if (!envelope) return { ok: false, reason: "unknown" };
+    if (envelope.ownerId === userId) return { ok: false, reason: "own" };
+    if (await sharedEnvelopes.openedBy(recordSn, userId)) return { ok: false, reason: "again" };
+    const now = app.clock();
+    if (now - envelope.created > rules.shareEnvelopeWindowMs) return { ok: false, reason: "expired" };
+    if ((await sharedEnvelopes.openings(recordSn)) >= rules.shareEnvelopeOpeners) return { ok: false, reason: "full" };
+    const fen = rules.shareEnvelopeFen;
+    if (!(await sharedEnvelopes.spend(SHARE_ACTIVITY, fen, rules.shareEnvelopeBudgetFen))) return { ok: false, reason: "budget" };
+    // Under the envelope's lock nobody else can have recorded this friend meanwhile.
+    if (!(await sharedEnvelopes.record(recordSn, userId, fen))) throw new Error(`shared envelope ${recordSn}: a second opening slipped past the lock`);
+    await wallet.credit(userId, fen, SHARED_REMARK);
+    const day = credit.dayOf(now);
+    for (const task of SHARE_TASKS) await credit.award(envelope.ownerId, { task, source: `share:${task}:${envelope.ownerId}:${day}` });
+    return { ok: true, fen };
+  })();
+}
+
+export default async function sharedEnvelopeRoutes(app: App) {
+  // activityRedBox. The app sends whatever one-use token it holds, often a spent one, so none is
+  // asked for: each friend opening once is what keeps a replay from paying twice.
+  for (const url of arrivals("temp/api/activity/forwardRedEnvelope2019/open")) {
+    app.post<{ Body: Infer<typeof Open> }>(url, { schema: { body: Open }, preHandler: [app.requireUser] }, async (req) => {
+      const outcome = await openSharedEnvelope(app, req.user!.id, req.body.recordSn.trim());
+      if (!outcome.ok) return refuse(SHARED_REFUSALS[outcome.reason]);
+      return ok({ amount: fenToYuan(outcome.fen) }, SHARED_OPENED);
+    });
+  }
+}
