@@ -55,6 +55,13 @@ export default tseslint.config(
     ["^node:", "contract/ runs in the browser as well as in Node."],
   ], ["contract/**/*.test.ts"]),
   layer(["server/**"], [NOT_SRC]),
+  // A route behind the login guard takes its caller from signedIn(), typed as known.
+  {
+    files: ["server/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": ["error", { selector: "TSNonNullExpression > MemberExpression[property.name='user']", message: "Wrap the handler in signedIn() from server/guards.ts." }],
+    },
+  },
   layer(["src/**"], [NOT_SERVER], INTEGRATION_TESTS),
   layer(["src/kit/**"], [NOT_SERVER, [climbTo("myservice"), "The kit serves the operations and never imports them."]], INTEGRATION_TESTS),
 );
