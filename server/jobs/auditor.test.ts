@@ -5,9 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { jpeg, png, pushClientOf, receipts, roadClient } from "../api/voucher-test-helpers";
 import { AUDIT_FAILURES, AUDIT_RETRY_MS, CATEGORY_CREDIT, MIN_SIDE_PX, newRecordSn } from "./auditor";
 import type { TestPeer } from "../push/testPeer";
-import { buildApp } from "../app";
-import { readServerSettings } from "../settings";
 import { startTestServer, type TestServer } from "../testing";
+import { manualTime } from "./testTime";
 
 const servers: TestServer[] = [];
 const peers: TestPeer[] = [];
@@ -33,20 +32,10 @@ afterEach(async () => {
 
 /** Servers on one data folder whose auditor waits on timers the test runs itself, on a clock it moves. */
 function manualServer(dataDir: string) {
-  let now = Date.UTC(2027, 0, 15, 2);
-  const waits: { ms: number; run: () => void }[] = [];
-  const scheduler = { after: (ms: number, run: () => void) => (waits.push({ ms, run }), () => {}) };
+  const time = manualTime();
   return {
-    waits,
-    advance: (ms: number) => (now += ms),
-    async start(): Promise<TestServer> {
-      const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000" });
-      const app = await buildApp(settings, { clock: () => now, scheduler });
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const address = app.server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      return { app, url: `http://127.0.0.1:${port}/`, dbFile: settings.dbFile, close: () => app.close() };
-    },
+    ...time,
+    start: () => startTestServer({ clock: time.clock, scheduler: time.scheduler, env: { KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000" } }),
   };
 }
 

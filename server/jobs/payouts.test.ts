@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { walletClient } from "../api/wallet-test-helpers";
 import { startTestServer, type TestServer } from "../testing";
-import type { Scheduler } from "./scheduler";
+import { manualTime } from "./testTime";
 
 const DELAY = 60_000;
 const servers: TestServer[] = [];
@@ -15,18 +15,15 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** Servers on one data folder whose timers the test runs itself, on a clock it moves. */
-function manualTime() {
-  let now = Date.UTC(2027, 0, 15, 2);
-  const waits: { ms: number; run: () => void }[] = [];
-  const scheduler: Scheduler = { after: (ms, run) => (waits.push({ ms, run }), () => {}) };
+/** Servers on one data folder whose payouts wait on timers the test runs itself, on a clock it moves. */
+function manualServer() {
+  const time = manualTime();
   const dataDir = mkdtempSync(join(tmpdir(), "kelvora-payout-"));
   dirs.push(dataDir);
   return {
-    waits,
-    advance: (ms: number) => (now += ms),
+    ...time,
     async start() {
-      const s = await startTestServer({ clock: () => now, scheduler, env: { KELVORA_DATA_DIR: dataDir, KELVORA_PAYOUT_DELAY_MS: String(DELAY) } });
+      const s = await startTestServer({ clock: time.clock, scheduler: time.scheduler, env: { KELVORA_DATA_DIR: dataDir, KELVORA_PAYOUT_DELAY_MS: String(DELAY) } });
       servers.push(s);
       return s;
     },
@@ -42,7 +39,7 @@ async function withdrawal(s: TestServer) {
 
 describe("the payout run", () => {
   it("pays a withdrawal once the payout delay has passed on the server's clock", async () => {
-    const time = manualTime();
+    const time = manualServer();
     const s = await time.start();
     await withdrawal(s);
     expect(time.waits.map((w) => w.ms)).toEqual([DELAY]);
@@ -54,7 +51,7 @@ describe("the payout run", () => {
   });
 
   it("takes a held withdrawal over after a restart, with the wait that is left", async () => {
-    const time = manualTime();
+    const time = manualServer();
     const first = await time.start();
     await withdrawal(first);
     await first.close();
