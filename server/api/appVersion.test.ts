@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -67,4 +67,35 @@ describe("the update route", () => {
       expect(res.status).toBe(404);
     },
   );
+});
+
+describe("releases the server has offered", () => {
+  it("keeps naming the newest one after its files are moved away, also after a restart, until a newer one comes", async () => {
+    offer("1.3.4");
+    expect((await check()).record?.data).toEqual({ current_version: "1.3.4", downloadUrl: "/releases/kelvora-1.3.4.kpkg" });
+
+    for (const name of ["kelvora-1.3.4.kpkg", "kelvora-1.3.4.json"]) unlinkSync(join(releasesDir, name));
+    expect((await check()).record?.data).toEqual({ current_version: "1.3.4", downloadUrl: "/releases/kelvora-1.3.4.kpkg" });
+
+    const dataDir = mkdtempSync(join(tmpdir(), "kelvora-data-"));
+    try {
+      const env = { KELVORA_DATA_DIR: dataDir, KELVORA_RELEASES_DIR: releasesDir };
+      const first = await startTestServer({ env });
+      offer("1.3.5");
+      await apiClient(first.url, DEFAULT_DES_KEY).call("/api/free/appVersion", {});
+      await first.close();
+      for (const name of ["kelvora-1.3.5.kpkg", "kelvora-1.3.5.json"]) unlinkSync(join(releasesDir, name));
+      const restarted = await startTestServer({ env });
+      try {
+        const again = apiClient(restarted.url, DEFAULT_DES_KEY);
+        expect((await again.call<VersionData>("/api/free/appVersion", {})).record?.data.current_version).toBe("1.3.5");
+        offer("1.4.0");
+        expect((await again.call<VersionData>("/api/free/appVersion", {})).record?.data).toEqual({ current_version: "1.4.0", downloadUrl: "/releases/kelvora-1.4.0.kpkg" });
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

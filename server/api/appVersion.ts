@@ -21,11 +21,12 @@ export default async function appVersionRoutes(app: App) {
   const releasesDir = app.settings.releasesDir;
   const ownVersion = serverVersion();
 
-  // updateApp: the newest release this server holds. Without one it names its own version, which
-  // the app of this build takes for "up to date".
+  // updateApp: the newest release this server has ever offered, also once its files are gone. Only a
+  // server that never released names its own version, which the app of this build takes for "up to date".
   for (const url of arrivals("/api/free/appVersion")) {
     app.post(url, { schema: { body: Empty } }, async () => {
-      const newest = await newestRelease(releasesDir);
+      for (const found of await releasesIn(releasesDir)) await app.repos.releases.keep(found, found.manifest);
+      const newest = highest(await app.repos.releases.all());
       return ok(
         newest
           ? { current_version: newest.version, downloadUrl: RELEASES_PATH + encodeURIComponent(newest.file) }
@@ -49,28 +50,35 @@ export default async function appVersionRoutes(app: App) {
   });
 }
 
-/** The release with the highest version among the manifests whose package is present. */
-export async function newestRelease(dir: string): Promise<OfferedRelease | undefined> {
+/** The releases whose manifest and package are both in the folder, with each manifest's text. */
+export async function releasesIn(dir: string): Promise<(OfferedRelease & { manifest: string })[]> {
   const names = await readdir(dir).catch(() => [] as string[]);
-  let newest: OfferedRelease | undefined;
+  const found: (OfferedRelease & { manifest: string })[] = [];
   for (const name of names) {
     if (!name.endsWith(".json")) continue;
     const offered = await readManifest(dir, name);
-    if (offered && (!newest || compareVersions(offered.version, newest.version) > 0)) newest = offered;
+    if (offered) found.push(offered);
   }
+  return found;
+}
+
+/** The release with the highest version, in semantic order. */
+export function highest<R extends OfferedRelease>(releases: R[]): R | undefined {
+  let newest: R | undefined;
+  for (const r of releases) if (!newest || compareVersions(r.version, newest.version) > 0) newest = r;
   return newest;
 }
 
-async function readManifest(dir: string, name: string): Promise<OfferedRelease | undefined> {
+async function readManifest(dir: string, name: string): Promise<(OfferedRelease & { manifest: string }) | undefined> {
   try {
-    const manifest = JSON.parse(await readFile(path.join(dir, name), "utf8")) as { version?: unknown; file?: unknown };
-    const { version, file } = manifest;
+    const text = await readFile(path.join(dir, name), "utf8");
+    const { version, file } = JSON.parse(text) as { version?: unknown; file?: unknown };
     if (typeof version !== "string" || !isPackageVersion(version)) return undefined;
     if (typeof file !== "string" || !PACKAGE_NAME.test(file)) return undefined;
     if (!(await stat(path.join(dir, file))).isFile()) return undefined;
-    return { version, file };
+    return { version, file, manifest: text };
   } catch {
-    // A manifest being written or a package already removed is not offered.
+    // A manifest being written or a package not there (yet) is not offered.
     return undefined;
   }
 }

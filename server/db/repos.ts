@@ -4,6 +4,7 @@ import { advertisingRepo, type AdvertisingRepo } from "./advertising";
 import { envelopesRepo, type EnvelopesRepo } from "./envelopes";
 import { feedbackRepo, type FeedbackRepo } from "./feedback";
 import { idempotenceRepo, type IdempotenceRepo } from "./idempotence";
+import { releasesRepo, type ReleasesRepo } from "./releases";
 import { sharedEnvelopesRepo, type SharedEnvelopesRepo } from "./sharedEnvelopes";
 import { smsRepo, type SmsRepo } from "./sms";
 import { usersRepo, type UsersRepo } from "./users";
@@ -19,6 +20,7 @@ export interface Repos {
   wechat: WechatRepo;
   envelopes: EnvelopesRepo;
   sharedEnvelopes: SharedEnvelopesRepo;
+  releases: ReleasesRepo;
   sms: SmsRepo;
   feedback: FeedbackRepo;
   advertising: AdvertisingRepo;
@@ -35,6 +37,7 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     wechat: wechatRepo(db, wallet, now),
     envelopes: envelopesRepo(db, now),
     sharedEnvelopes: sharedEnvelopesRepo(db, now),
+    releases: releasesRepo(db, now),
     sms: smsRepo(db, now),
     feedback: feedbackRepo(db, now),
     credit: creditRepo(db, now, { timeZone: opts.timeZone ?? "Asia/Shanghai" }),

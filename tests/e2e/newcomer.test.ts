@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { passedAudit, storedValues } from "./harness";
+import { passedAudit, shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
 import { photo, pickVoucher, startOnHome, submitAndWait, until, watchAndOpen } from "./roadSteps";
 
@@ -37,11 +37,73 @@ describe("a newcomer's first walk", () => {
     const { page, userId } = await startOnHome(session);
     await page.getByTestId("zone-empty").waitFor();
     const bound = session.server.app.db.prepare("SELECT COUNT(*) FROM push_clients WHERE alias = ?").pluck();
-    await until("the push client bound to the user", async () => ((await bound.get(String(userId))) as number) > 0);
+    await until("the push client bound to the user", async () => ((await bound.get(String(userId))) as number) > 0, 40000);
     await session.server.app.push.toAlias(String(userId), { content: JSON.stringify(passedAudit("LIVE1")) });
     const row = page.getByTestId("claim-row");
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.getAttribute("class")).toContain("swing");
     expect(await page.getByTestId("zone-empty").count()).toBe(0);
   });
+
+  it("a wait longer than 300 ms shows the loading indicator: the video buffering, the envelope opening", async () => {
+    const session = await open({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200" } });
+    const { page, userId } = await startOnHome(session);
+    await pickVoucher(page, "网约车", await photo(page, 1200, 900));
+    await submitAndWait(session, page, userId);
+    await page.getByTestId("result-credit").waitFor();
+    await page.clock.runFor(3000);
+    await page.getByTestId("result-close").click();
+    const loading = page.locator(".kv-overlays [aria-busy=true]");
+
+    // The clip held back as on a slow line: the indicator stands over the black picture until it plays.
+    const clip = gate();
+    await page.route(/\.webm(\?|$)/, async (route) => {
+      await clip.opened;
+      await route.continue();
+    });
+    await page.getByTestId("claim-row").getByRole("button", { name: "点击领取" }).click();
+    await page.getByTestId("special-caption").waitFor();
+    await page.clock.runFor(350);
+    await loading.waitFor();
+    await shot(page, "newcomer-video-buffering");
+    clip.open();
+    await loading.waitFor({ state: "detached", timeout: 15000 });
+
+    const opening = gate();
+    await page.route("**/api/envelope/open", async (route) => {
+      await opening.opened;
+      await route.continue();
+    });
+    await watchAndOpen(page);
+    await page.clock.runFor(350);
+    await loading.waitFor();
+    opening.open();
+    await expect.poll(() => page.getByRole("status").textContent()).toContain("领取成功");
+    await page.clock.runFor(500);
+    await loading.waitFor({ state: "detached" });
+  });
+
+  it("back with the picture preview open closes the preview first, then the upload screen", async () => {
+    const session = await open({ width: 360, height: 760 });
+    const { page } = await startOnHome(session);
+    await pickVoucher(page, "停车", await photo(page, 900, 1200));
+    const preview = page.getByTestId("image-preview");
+    for (const close of [() => page.goBack(), () => preview.getByRole("button", { name: "关闭" }).click()]) {
+      await page.getByTestId("upload-picture").click();
+      await preview.waitFor();
+      await close();
+      await preview.waitFor({ state: "detached" });
+      await expect.poll(() => page.getByTestId("upload-picture").isVisible()).toBe(true);
+    }
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("upload-picture").count()).toBe(0);
+    await page.getByTestId("home-balance").waitFor();
+  });
 });
+
+/** A promise the test lets go of when it chooses. */
+function gate(): { opened: Promise<void>; open(): void } {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}

@@ -131,6 +131,7 @@ function readBlob(blob: Blob): Promise<{ ok: true; dataUrl: string } | { ok: fal
 
 function showPreview(doc: Document, url: string): Promise<void> {
   return new Promise((resolve) => {
+    const win = doc.defaultView;
     const layer = doc.createElement("div");
     layer.setAttribute("role", "dialog");
     layer.setAttribute("aria-label", "图片预览");
@@ -148,17 +149,53 @@ function showPreview(doc: Document, url: string): Promise<void> {
     img.src = url;
     img.alt = "";
     Object.assign(img.style, { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" });
-    layer.append(img);
-    const close = () => {
+    const shut = doc.createElement("button");
+    shut.type = "button";
+    shut.textContent = "×";
+    shut.setAttribute("aria-label", "关闭");
+    Object.assign(shut.style, {
+      position: "absolute",
+      top: "calc(8px + env(safe-area-inset-top))",
+      right: "8px",
+      width: "44px",
+      height: "44px",
+      border: "0",
+      borderRadius: "22px",
+      background: "rgba(255, 255, 255, 0.18)",
+      color: "#fff",
+      fontSize: "26px",
+      lineHeight: "44px",
+    });
+    layer.append(img, shut);
+
+    // The preview holds a history entry of its own, so the back button closes it before the screen.
+    let open = true;
+    const onPop = (event: PopStateEvent) => {
+      event.stopImmediatePropagation();
+      win?.removeEventListener("popstate", onPop, true);
+      if (open) close(false);
+    };
+    const close = (fromTap: boolean) => {
+      open = false;
       layer.remove();
       doc.removeEventListener("keydown", onKey);
+      // Closed by a tap: its history entry goes too, and that step back is swallowed here.
+      if (fromTap && win) win.history.back();
       resolve();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") close();
+      if (e.key === "Escape" && open) close(true);
     };
-    layer.addEventListener("click", close);
+    layer.addEventListener("click", () => open && close(true));
     doc.addEventListener("keydown", onKey);
+    if (win) {
+      win.history.pushState({ ...(isRecord(win.history.state) ? win.history.state : {}), kelvoraPreview: true }, "");
+      win.addEventListener("popstate", onPop, true);
+    }
     doc.body.append(layer);
   });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
 }

@@ -1,4 +1,4 @@
-import type { Video, VideoPlayer } from "./index";
+import type { Video, VideoEvent, VideoPlayer } from "./index";
 
 export interface FakePlayer extends VideoPlayer {
   src: string;
@@ -10,6 +10,9 @@ export interface FakePlayer extends VideoPlayer {
   finish(): void;
   /** Plays a load or decode failure. */
   fail(): void;
+  /** The picture waits for data / moves again. */
+  stall(): void;
+  flow(): void;
 }
 
 export interface FakeVideo extends Video {
@@ -25,7 +28,7 @@ export function fakeVideo(): FakeVideo {
     players,
     last: () => players.at(-1),
     create() {
-      const listeners = { ended: new Set<() => void>(), error: new Set<() => void>() };
+      const listeners: Record<VideoEvent, Set<() => void>> = { ended: new Set(), error: new Set(), buffering: new Set(), flowing: new Set() };
       const player: FakePlayer = {
         src: "",
         loop: false,
@@ -65,6 +68,12 @@ export function fakeVideo(): FakeVideo {
         fail() {
           player.playing = false;
           for (const cb of [...listeners.error]) cb();
+        },
+        stall() {
+          for (const cb of [...listeners.buffering]) cb();
+        },
+        flow() {
+          for (const cb of [...listeners.flowing]) cb();
         },
       };
       players.push(player);

@@ -1,4 +1,4 @@
-import type { Video, VideoPlayer } from "./index";
+import type { Video, VideoEvent, VideoPlayer } from "./index";
 
 /** Players on <video> elements drawn into the host element the view hands over. */
 export function webVideo(doc: Document = document): Video {
@@ -17,8 +17,8 @@ export function webVideo(doc: Document = document): Video {
 }
 
 function player(video: HTMLVideoElement): VideoPlayer {
-  const listeners = { ended: new Set<() => void>(), error: new Set<() => void>() };
-  const raise = (event: "ended" | "error") => [...listeners[event]].forEach((cb) => cb());
+  const listeners: Record<VideoEvent, Set<() => void>> = { ended: new Set(), error: new Set(), buffering: new Set(), flowing: new Set() };
+  const raise = (event: VideoEvent) => [...listeners[event]].forEach((cb) => cb());
   let looping = false;
   let active = false;
 
@@ -33,6 +33,12 @@ function player(video: HTMLVideoElement): VideoPlayer {
   });
   video.addEventListener("error", () => {
     if (active) raise("error");
+  });
+  video.addEventListener("waiting", () => {
+    if (active) raise("buffering");
+  });
+  video.addEventListener("playing", () => {
+    if (active) raise("flowing");
   });
 
   function start() {
@@ -52,6 +58,7 @@ function player(video: HTMLVideoElement): VideoPlayer {
     play(src, options) {
       looping = options.loop;
       active = true;
+      raise("buffering");
       video.src = src;
       start();
     },

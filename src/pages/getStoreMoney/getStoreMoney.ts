@@ -3,6 +3,7 @@ import { getCommand } from "../../myservice/userself";
 import { getRedBox } from "../../myservice/wallet";
 import { decodeColumn, deleteStore, findResult, type RedEnvelopeOrder } from "../../myservice/messageStore";
 import { accepted } from "../../myservice/accepted";
+import { whileSlow } from "../common/slowWait";
 
 export const OPENED = "领取成功";
 export const PAUSE_MS = 800;
@@ -42,13 +43,17 @@ export default defineScreen({
       this.opening = true;
       let opened = false;
       try {
-        const command = await getCommand(this.kit, {});
-        if (command?.code !== 1) return;
-        await this.kit.storage.set("idempotenttoken", command.data?.idempotenttoken ?? "");
-        if (!(await this.kit.storage.get("idempotenttoken"))) return;
-        const res = await getRedBox(this.kit, { recordSn: this.recordSn });
-        // An opened envelope is claimable no more: its row leaves the store, so the claim zone drops it.
-        if (res && (res.code === 1 || res.msg === ALREADY_OPENED)) await this.forget();
+        const res = await whileSlow(this.kit, async () => {
+          const command = await getCommand(this.kit, {});
+          if (command?.code !== 1) return null;
+          await this.kit.storage.set("idempotenttoken", command.data?.idempotenttoken ?? "");
+          if (!(await this.kit.storage.get("idempotenttoken"))) return null;
+          const answer = await getRedBox(this.kit, { recordSn: this.recordSn });
+          // An opened envelope is claimable no more: its row leaves the store, so the claim zone drops it.
+          if (answer && (answer.code === 1 || answer.msg === ALREADY_OPENED)) await this.forget();
+          return answer;
+        });
+        if (res === null) return;
         if (!accepted(this.kit, res, { icon: "none" })) return;
         opened = true;
         this.kit.ui.toast(OPENED, { icon: "success" });

@@ -3,6 +3,7 @@ import { settings } from "../../config";
 import type { TimerId } from "../../kit/clock";
 import { getSms, thirdLoginWechat, type SmsLoginRequest } from "../../myservice/userself";
 import { wechatLoginRequest } from "../../myservice/wechatLogin";
+import { whileSlow } from "../common/slowWait";
 import type { LoginRecord } from "../../types";
 import { askWechatProfile, wechatProfileData } from "./wechatProfile";
 import { COUNT_FROM, startCountdown, stopCountdown } from "./countdown";
@@ -93,7 +94,7 @@ export default defineScreen({
       try {
         const profile = await askWechatProfile(this);
         if (!profile) return;
-        const res = await thirdLoginWechat(this.kit, wechatLoginRequest(profile));
+        const res = await whileSlow(this.kit, () => thirdLoginWechat(this.kit, wechatLoginRequest(profile)));
         if (!res) return;
         if (res.code !== 1) {
           // The stored record stays, so the session in use stays valid; the user still learns why.

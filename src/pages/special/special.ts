@@ -5,6 +5,7 @@ import type { LoginRecord } from "../../types";
 import { CONTENT_TYPE, PATH_API } from "../../myservice/commonservice";
 import { decodeColumn, findResult, type ContentAdvertising } from "../../myservice/messageStore";
 import { REQUEST_TIMEOUT_MS } from "../../config";
+import { slowNotice } from "../common/slowWait";
 
 export const TEXTS = {
   wait: "别心急，稍等一下...",
@@ -24,6 +25,8 @@ export default defineScreen({
     unsubscribe: [] as Unsubscribe[],
     /** A failure dialog is up: the second error event of the same failure is not shown again. */
     failing: false,
+    /** The loading indicator over a picture that waits for data longer than a moment. */
+    buffering: null as { start(): void; end(): void } | null,
   }),
 
   async onLoad(query): Promise<void> {
@@ -51,9 +54,11 @@ export default defineScreen({
   // on unseen would make the envelope claimable again, and its sound would play over other screens.
   onHide(): void {
     this.player?.pause();
+    this.buffering?.end();
   },
 
   onUnload(): void {
+    this.buffering?.end();
     for (const off of this.unsubscribe) off();
     this.unsubscribe = [];
     this.player?.stop();
@@ -66,7 +71,17 @@ export default defineScreen({
       if (this.player) return;
       const player = this.kit.video.create(host);
       this.player = player;
-      this.unsubscribe = [player.on("ended", () => this.videoEnded()), player.on("error", () => void this.videoFailed())];
+      const buffering = slowNotice(this.kit);
+      this.buffering = buffering;
+      this.unsubscribe = [
+        player.on("ended", () => this.videoEnded()),
+        player.on("error", () => {
+          buffering.end();
+          void this.videoFailed();
+        }),
+        player.on("buffering", () => buffering.start()),
+        player.on("flowing", () => buffering.end()),
+      ];
       this.startVideo();
     },
 

@@ -1,5 +1,6 @@
 import { defineScreen } from "../../runtime/screen";
 import { thirdLoginWechat } from "../../myservice/userself";
+import { whileSlow } from "../common/slowWait";
 import type { Kit } from "../../kit";
 import type { LoginRecord } from "../../types";
 import { askWechatProfile, wechatProfileData } from "../login/wechatProfile";
@@ -57,7 +58,7 @@ export default defineScreen({
         const profile = await askWechatProfile(this);
         if (!profile) return;
         const udid = await deviceUuid(this.kit);
-        const res = await thirdLoginWechat(this.kit, {
+        const res = await whileSlow(this.kit, () => thirdLoginWechat(this.kit, {
           udid,
           type: "wechat",
           openId: profile.openId,
@@ -68,7 +69,7 @@ export default defineScreen({
           country: profile.country,
           avatar: profile.avatarUrl,
           unionId: profile.unionId,
-        });
+        }));
         if (!res) return;
         if (res.code !== 1) {
           // The stored record stays, so the session in use stays valid; the user still learns why.

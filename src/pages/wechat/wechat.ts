@@ -5,6 +5,7 @@ import { wechatLoginRequest } from "../../myservice/wechatLogin";
 import type { OperationKit } from "../../myservice/commonservice";
 import type { LoginRecord } from "../../types";
 import { accepted } from "../../myservice/accepted";
+import { whileSlow } from "../common/slowWait";
 
 /** The six amounts offered, in screen order. */
 export const AMOUNTS = [50, 100, 150, 200, 300, 400] as const;
@@ -42,8 +43,10 @@ export default defineScreen({
         if (!login.ok) return;
         const profile = login.profile;
         const udid = await this.kit.storage.get<string>("myUuid");
-        if (!(await freshToken(this.kit))) return;
-        const res = await thirdLoginWechat(this.kit, wechatLoginRequest(profile, udid ? String(udid) : ""));
+        const res = await whileSlow(this.kit, async () => {
+          if (!(await freshToken(this.kit))) return undefined;
+          return thirdLoginWechat(this.kit, wechatLoginRequest(profile, udid ? String(udid) : ""));
+        });
         if (!res) return;
         if (res.code === 1) {
           await this.kit.storage.set("userInfo", res);
@@ -67,8 +70,8 @@ export default defineScreen({
         const confirmed = await this.kit.ui.modal({ title: "提示", content: `确认提现${chosen}元到微信` });
         if (!confirmed) return;
         const amount = chosen.toFixed(1);
-        if (!(await freshToken(this.kit))) return;
-        const res = await getCash(this.kit, { amount, app: "wechat" });
+        const res = await whileSlow(this.kit, async () => ((await freshToken(this.kit)) ? getCash(this.kit, { amount, app: "wechat" }) : null));
+        if (res === null) return;
         if (!accepted(this.kit, res)) return;
         this.kit.ui.toast(String(res.data));
         await this.kit.clock.sleep(800);

@@ -1,0 +1,78 @@
+import sharp, { type Metadata } from "sharp";
+
+/** The longest side of the copy that is read and shown in the console. */
+export const NORMAL_EDGE_PX = 1600;
+
+export type Prepared =
+  | { ok: true; image: Buffer; width: number; height: number; fingerprint: string }
+  | { ok: false; reason: "undecodable" | "tooLarge" };
+
+/**
+ * Decodes a picture for real: at most `maxPixels` (the header is checked before any pixel is
+ * decoded, so a decompression bomb costs nothing), turned upright by its EXIF orientation, and
+ * copied as a JPEG whose long edge is at most 1600 px. The copy's fingerprint finds second
+ * uploads of a near-identical photo.
+ */
+export async function preparePicture(bytes: Buffer, maxPixels: number): Promise<Prepared> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    return { ok: false, reason: "undecodable" };
+  }
+  if (!meta.width || !meta.height) return { ok: false, reason: "undecodable" };
+  if (meta.width * meta.height > maxPixels) return { ok: false, reason: "tooLarge" };
+  try {
+    const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels, failOn: "error" })
+      .rotate()
+      .resize({ width: NORMAL_EDGE_PX, height: NORMAL_EDGE_PX, fit: "inside", withoutEnlargement: true })
+      .flatten({ background: "#ffffff" })
+      .jpeg({ quality: 88 })
+      .toBuffer({ resolveWithObject: true });
+    return { ok: true, image: data, width: info.width, height: info.height, fingerprint: await fingerprint(data) };
+  } catch {
+    return { ok: false, reason: "undecodable" };
+  }
+}
+
+const GRID = 128;
+
+/**
+ * Where the ink is on a 128 x 128 thumbnail (16384 bits, as hex): re-encoding, rescaling and small
+ * changes of light keep it, while two receipts of one shop differ where their lines differ.
+ */
+export async function fingerprint(image: Buffer): Promise<string> {
+  const thumb = sharp(image).greyscale().resize(GRID, GRID, { fit: "fill" });
+  const grey = await thumb.clone().raw().toBuffer();
+  // Ink is what is darker than its surroundings: print on paper, not a dark table around it.
+  const around = await thumb.clone().blur(3).raw().toBuffer();
+  let hex = "";
+  for (let i = 0; i < grey.length; i += 4) {
+    let nibble = 0;
+    for (let b = 0; b < 4; b++) nibble = (nibble << 1) | (grey[i + b] < around[i + b] - 18 ? 1 : 0);
+    hex += nibble.toString(16);
+  }
+  return hex;
+}
+
+/** How unlike two fingerprints are: 0 for the same ink, 1 for none in common. */
+export function fingerprintDistance(a: string, b: string): number {
+  let both = 0;
+  let either = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const x = parseInt(a[i], 16);
+    const y = parseInt(b[i], 16);
+    both += bits(x & y);
+    either += bits(x | y);
+  }
+  return either === 0 ? 0 : 1 - both / either;
+}
+
+function bits(v: number): number {
+  let n = 0;
+  for (; v; v >>= 1) n += v & 1;
+  return n;
+}
+
+/** Fingerprints closer than this are one photo (re-encoded, rescaled, relit): two receipts of one shop measure 0.16 and up, one photo sent again 0.11 at most. */
+export const NEAR_IDENTICAL = 0.13;

@@ -1,0 +1,33 @@
+import { availableParallelism } from "node:os";
+import { Piscina } from "piscina";
+import type { OcrLine } from "./extract";
+
+/** What reads the text of a picture: the OCR pool, or a stand-in that tests pass. */
+export interface Reader {
+  /** The lines of the picture, with the engine's own time on it. */
+  read(image: Buffer): Promise<{ lines: OcrLine[]; engineMs: number }>;
+  close(): Promise<void>;
+}
+
+/** Half the cores, at least one: the other half keeps serving requests. */
+export function defaultReadThreads(): number {
+  return Math.max(1, Math.floor(availableParallelism() / 2));
+}
+
+/**
+ * Reads in a pool of worker threads, never on the event loop. Each worker loads the engine once
+ * (about half a second) on its first picture; a worker that dies fails only the picture it held.
+ */
+export function ocrPool(threads = defaultReadThreads()): Reader {
+  const pool = new Piscina({
+    filename: new URL("./ocrWorker.mjs", import.meta.url).href,
+    minThreads: 0,
+    maxThreads: threads,
+    // Workers are costly to start: an idle one stays a minute.
+    idleTimeout: 60_000,
+  });
+  return {
+    read: (image) => pool.run({ image }),
+    close: () => pool.destroy(),
+  };
+}
