@@ -14,7 +14,7 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 // Deployment settings are fixed at build time; see README "Settings". The environment wins over .env files.
 loadEnvFiles(here("."));
 export default defineConfig({
-  plugins: [vue(), servedAt(TRAIN_PAGE, "hybrid/html/trainActivity/index.html"), appShell(buildSettings(process.env).version)],
+  plugins: [vue(), servedAt(TRAIN_PAGE, "hybrid/html/trainActivity/index.html"), devServedAt(TRAIN_PAGE, "hybrid/html/trainActivity/index.html"), appShell(buildSettings(process.env).version)],
   define: { __KELVORA_SETTINGS__: JSON.stringify(buildSettings(process.env)) },
   build: {
     outDir: "dist",
@@ -23,6 +23,22 @@ export default defineConfig({
     rollupOptions: { input: { main: here("./index.html"), trainActivity: here("./" + TRAIN_PAGE) } },
   },
 });
+
+// The development server answers the activity page's built address from its sources.
+function devServedAt(source: string, target: string): Plugin {
+  const from = "/" + path.posix.dirname(target) + "/";
+  const to = "/" + path.posix.dirname(source) + "/";
+  return {
+    name: "kelvora-dev-served-at",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url?.startsWith(from)) req.url = to + req.url.slice(from.length);
+        next();
+      });
+    },
+  };
+}
 
 // The activity page keeps its sources beside its pictures but is served without the "src/" prefix;
 // moved before the shell listing is made, so the listing names it where it is served.

@@ -34,3 +34,36 @@ export interface PagedRecords<T> {
   size?: number;
   total?: number;
 }
+
+/** The envelope a passed audit carries. */
+export interface RedEnvelopeOrder {
+  money: number;
+  greetings: string;
+  recordSn: string;
+}
+
+/** The merchant's advertisement video of a passed audit. */
+export interface ContentAdvertising {
+  id: number;
+  title: string;
+  url: string;
+}
+
+export interface Merchant {
+  id: number;
+  name: string;
+  logo: string;
+}
+
+/** The audit result the server pushes (as the message's JSON `content`) and the app stores. */
+export interface AuditResult {
+  msgType: string;
+  identification: string;
+  /** "OK" for a passed audit, else the reason it failed. */
+  applyResult: string;
+  credit: number;
+  tip?: string;
+  redEnvelopeOrder?: RedEnvelopeOrder;
+  contentAdvertising?: ContentAdvertising;
+  merchant?: Merchant;
+}

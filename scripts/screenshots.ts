@@ -6,8 +6,10 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { openApp } from "../tests/e2e/harness";
 import { photo, pickVoucher, startOnHome, submitAndWait, until } from "../tests/e2e/roadSteps";
+import { composeSheet, walkScreens } from "../tests/e2e/contactSheet";
 
-const OUT = resolve(fileURLToPath(new URL("..", import.meta.url)), "docs/screenshots");
+const DOCS = resolve(fileURLToPath(new URL("..", import.meta.url)), "docs");
+const OUT = join(DOCS, "screenshots");
 export const ROAD_SHOTS = ["1-home", "2-upload-wait", "3-result", "4-video", "5-envelope", "6-wallet"] as const;
 
 export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
@@ -61,8 +63,22 @@ export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
   return written;
 }
 
+/** Every screen at 360 px on one sheet, docs/screens.png. */
+export async function takeContactSheet(path = join(DOCS, "screens.png")): Promise<string[]> {
+  const session = await openApp({ width: 360, height: 760 });
+  try {
+    const shots: { title: string; route: string; png: Buffer }[] = [];
+    await walkScreens(session, async (page, screen) => void shots.push({ ...screen, png: await page.screenshot() }));
+    const sheet = await session.context.newPage();
+    await composeSheet(sheet, shots, path);
+    return [path];
+  } finally {
+    await session.close();
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  takeRoadScreenshots().then(
+  Promise.all([takeRoadScreenshots(), takeContactSheet()]).then((lists) => lists.flat()).then(
     (paths) => console.log(paths.map((p) => `wrote ${p}`).join("\n")),
     (error: unknown) => {
       console.error(error);

@@ -32,8 +32,13 @@ import { installAuditor, type AuditorOptions } from "./jobs/auditor";
 import { installPayouts } from "./jobs/payouts";
 import { timerScheduler, type Scheduler } from "./jobs/scheduler";
 import { folderPictureStore, vouchersDir, type PictureStore } from "./pictures";
+import { ocrPool, type Reader } from "./reading/pool";
+import { standinReader } from "./reading/standin";
 
 export type { App } from "./types";
+
+const SCREEN_ADDRESS = "/pages/:folder/:screen";
+const SCREEN_PART = /^[A-Za-z][A-Za-z0-9]*$/;
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
 const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, sharedEnvelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
@@ -53,6 +58,8 @@ export interface BuildOptions {
   auditor?: AuditorOptions;
   /** Where uploaded pictures go; the data folder's vouchers folder unless given. */
   pictures?: PictureStore;
+  /** What reads receipts; unset, the one the settings name (the OCR pool). */
+  reader?: Reader;
 }
 
 /** The whole server, ready to listen; nothing is listening yet. */
@@ -85,6 +92,10 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   installHealth(app as App);
   installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });
   installPushGateway(app);
+  const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));
+  app.decorate("reader", reader);
+  // A reader the caller passed is the caller's to close.
+  if (!options.reader) app.addHook("onClose", () => reader.close());
   const scheduler = options.scheduler ?? timerScheduler;
   installAuditor(app, scheduler, options.auditor);
   installPayouts(app, scheduler);
@@ -93,6 +104,12 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   if (options.staticDir) {
     await app.register(fastifyStatic, { root: resolve(options.staticDir), index: "index.html" });
+    // Every screen has an address of its own ("/pages/wallet/wallet"): a link or a reload gets the app,
+    // which opens the screen itself.
+    app.get<{ Params: { folder: string; screen: string } }>(SCREEN_ADDRESS, async (req, reply) => {
+      if (!SCREEN_PART.test(req.params.folder) || !SCREEN_PART.test(req.params.screen)) return reply.callNotFound();
+      return reply.sendFile("index.html");
+    });
   }
   return app as App;
 }

@@ -9,7 +9,7 @@ import type { ServerSettings } from "./settings";
 export interface PictureStore {
   /** Keeps a new picture; fails rather than replace one of the same name. */
   put(name: string, bytes: Buffer): Promise<void>;
-  /** The picture's bytes; undefined when there is none of that name. */
+  /** The picture's bytes; undefined when there is none of that name. Throws when the store fails. */
   get(name: string): Promise<Buffer | undefined>;
   /** Forgets a picture; nothing happens when there is none. */
   remove(name: string): Promise<void>;
@@ -26,7 +26,12 @@ export function folderPictureStore(dir: string): PictureStore {
       await made;
       await writeFile(path(name), bytes, { flag: "wx" });
     },
-    get: (name) => readFile(path(name)).catch(() => undefined),
+    get: (name) =>
+      readFile(path(name)).catch((err: NodeJS.ErrnoException) => {
+        // Missing is an answer; a disk or network error is not, and the caller tries again later.
+        if (err.code === "ENOENT") return undefined;
+        throw err;
+      }),
     remove: (name) => unlink(path(name)).catch(() => undefined),
   };
 }

@@ -1,5 +1,7 @@
 import { join } from "node:path";
 import { DEFAULT_DES_KEY } from "../contract/settings";
+import { commissionTable } from "./commission";
+import { defaultReadThreads } from "./reading/pool";
 
 /** Everything the server reads from its environment at start. */
 export interface ServerSettings {
@@ -41,6 +43,20 @@ export interface ServerSettings {
   auditMode: "auto" | "manual";
   /** Password of the operator console; empty (the default) keeps the console off. A secret: never logged. */
   consolePassword: string;
+  /** Largest picture the auditor decodes, in pixels; a bigger one is refused before it is opened. */
+  maxPixels: number;
+  /** Worker threads reading receipts. */
+  readThreads: number;
+  /** "ocr": the OCR engine reads each picture; "standin": every picture reads as one made-up receipt (tests only). */
+  reader: "ocr" | "standin";
+  /** A receipt dated more days ago than this is refused. */
+  receiptMaxAgeDays: number;
+  /** Vouchers a user may upload on one calendar day; 0 lifts the limit. */
+  uploadsPerDay: number;
+  /** Guest registrations one client address may make in an hour; 0 lifts the limit. */
+  guestsPerHour: number;
+  /** Changes to the reimbursement table, "category=rate%:cap" joined by commas (see the README). */
+  commission: string;
   /** What a friend gets for opening a shared red envelope, in fen. */
   shareEnvelopeFen: number;
   /** How many friends may open one shared red envelope. */
@@ -81,6 +97,13 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     timeZone: timeZoneSetting(env.KELVORA_TIME_ZONE || "Asia/Shanghai"),
     auditMode: auditModeSetting(env.KELVORA_AUDIT_MODE || "auto"),
     consolePassword: consolePasswordSetting(env.KELVORA_CONSOLE_PASSWORD ?? ""),
+    maxPixels: intSetting(env, "KELVORA_MAX_PIXELS", 40_000_000, 10_000, 1_000_000_000),
+    readThreads: intSetting(env, "KELVORA_READ_THREADS", defaultReadThreads(), 1, 256),
+    reader: readerSetting(env.KELVORA_READER || "ocr"),
+    receiptMaxAgeDays: intSetting(env, "KELVORA_RECEIPT_MAX_AGE_DAYS", 30, 1, 3650),
+    uploadsPerDay: intSetting(env, "KELVORA_UPLOADS_PER_DAY", 20, 0, 1_000_000),
+    guestsPerHour: intSetting(env, "KELVORA_GUESTS_PER_HOUR", 30, 0, 1_000_000),
+    commission: commissionSetting(env.KELVORA_COMMISSION ?? ""),
     shareEnvelopeFen: intSetting(env, "KELVORA_SHARE_ENVELOPE_FEN", 88, 1, 100_000),
     shareEnvelopeOpeners: intSetting(env, "KELVORA_SHARE_ENVELOPE_OPENERS", 5, 1, 10_000),
     shareEnvelopeWindowMs: intSetting(env, "KELVORA_SHARE_ENVELOPE_WINDOW_MS", 24 * 3600 * 1000, 1000, 365 * 24 * 3600 * 1000),
@@ -113,6 +136,16 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function readerSetting(reader: string): "ocr" | "standin" {
+  if (reader !== "ocr" && reader !== "standin") throw new Error(`KELVORA_READER must be "ocr" or "standin", got "${reader}"`);
+  return reader;
+}
+
+function commissionSetting(text: string): string {
+  commissionTable(text);
+  return text;
 }
 
 function auditModeSetting(mode: string): "auto" | "manual" {

@@ -6,6 +6,7 @@ import { desCodec } from "../contract/des";
 import type { ResponseRecord } from "../contract/records";
 import { buildApp } from "./app";
 import type { Scheduler } from "./jobs/scheduler";
+import type { Reader } from "./reading/pool";
 import pg from "pg";
 import { readServerSettings } from "./settings";
 
@@ -22,11 +23,15 @@ export interface TestServer {
  * (or KELVORA_DB) in `env` reuses that folder, which outlives close(), to test a restart.
  */
 export async function startTestServer(
-  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number; scheduler?: Scheduler } = {},
+  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number; scheduler?: Scheduler; reader?: Reader } = {},
 ): Promise<TestServer> {
   const ownDir = opts.env?.KELVORA_DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), "kelvora-test-"));
   const settings = readServerSettings({
     KELVORA_DATA_DIR: ownDir,
+    // Tests about reading receipts ask for the engine; the others send many made-up pictures.
+    KELVORA_READER: "standin",
+    KELVORA_UPLOADS_PER_DAY: "0",
+    KELVORA_GUESTS_PER_HOUR: "0",
     ...(process.env.KELVORA_TEST_POSTGRES_URL && !opts.env?.DATABASE_URL && !opts.env?.KELVORA_DATA_DIR
       ? { DATABASE_URL: await postgresDatabase(process.env.KELVORA_TEST_POSTGRES_URL) }
       : {}),
@@ -34,7 +39,7 @@ export async function startTestServer(
     PORT: "0",
     HOST: "127.0.0.1",
   });
-  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock, scheduler: opts.scheduler });
+  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock, scheduler: opts.scheduler, reader: opts.reader });
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
   } catch (cause) {

@@ -4,6 +4,7 @@ import type { Calendar } from "./calendar";
 import type { Db } from "./db/db";
 import type { Repos } from "./db/repos";
 import type { PictureStore } from "./pictures";
+import type { Reader } from "./reading/pool";
 import type { User } from "./db/users";
 import type { ServerSettings } from "./settings";
 
@@ -13,6 +14,8 @@ declare module "fastify" {
     repos: Repos;
     /** Uploaded voucher pictures. */
     pictures: PictureStore;
+    /** Reads the lines of receipt pictures, off the event loop. */
+    reader: Reader;
     codec: DesCodec;
     settings: ServerSettings;
     /** Milliseconds since the epoch; tests pass their own. */

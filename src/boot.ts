@@ -36,11 +36,12 @@ export function bootApp(options: { received?: (msg: PushMessage) => void } = {})
   const app = createApp(kit, hooks);
   host.attach(kit, app.handle);
   createVueApp(Shell, { host }).mount("#app");
-  bindHistory(host);
+  const history = bindHistory(host);
   wireLifecycle(kit.lifecycle, host, app);
 
   // onLaunch opens the first screen; the app's onShow starts right behind it, before that screen shows.
-  app.onLaunch().catch((error: unknown) => console.error("launch failed", error));
+  // The screen a link or a reload named opens over the launch's first screen.
+  app.onLaunch().then(() => history.restore()).catch((error: unknown) => console.error("launch failed", error));
   app.onShow().catch((error: unknown) => console.error("app onShow failed", error));
   return { host, kit, app };
 }

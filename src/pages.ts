@@ -29,6 +29,8 @@ export interface TabEntry {
 export const APP_NAME = "Kelvora";
 export const APP_DESCRIPTION = "一个人人都能领取报销金的APP";
 export const ENTRY_ROUTE = "pages/main/main";
+/** The introduction; only the launch decides whether it shows, whatever the address says. */
+export const START_ROUTE = "pages/start/start";
 
 const placeholder = {
   controller: () => import("./runtime/placeholder"),

@@ -60,7 +60,7 @@ worker.addEventListener("fetch", (event) => {
   const navigation = request.mode === "navigate";
   if (path === VERSION_PATH) {
     event.respondWith(versionAnswer(event.clientId));
-  } else if (navigation && (path === "" || path === "index.html")) {
+  } else if (navigation && (path === "" || path === "index.html" || SCREEN_ADDRESS.test(path))) {
     event.respondWith(start(event));
   } else if (navigation || (!url.search && !NEVER_IN_SHELL.test(path))) {
     // Pages of the shell opened with a query (the activity page carries its token in one) are still its files.
@@ -68,6 +68,9 @@ worker.addEventListener("fetch", (event) => {
   }
   // Anything else goes to the network untouched.
 });
+
+// A screen's own address ("pages/wallet/wallet") starts the app like its root does.
+const SCREEN_ADDRESS = /^pages\/[A-Za-z][A-Za-z0-9]*\/[A-Za-z][A-Za-z0-9]*$/;
 
 // The API, release packages and the push socket are never part of an installed shell.
 const NEVER_IN_SHELL = /^\/*(temp\/)?api(\/|$)|^releases\/|^push$/;

@@ -191,6 +191,38 @@ describe("operator console", () => {
     expect(page).toContain("没有待打款的提现");
   });
 
+  it.each([
+    { amount: "50", fen: 5000, flash: "已入账 50.00 元" },
+    { amount: "0.5", fen: 50, flash: "已入账 0.50 元" },
+    { amount: "0", fen: 0, flash: "入账金额须在" },
+    { amount: "10000.01", fen: 0, flash: "入账金额须在" },
+    { amount: "50; DROP TABLE wallets", fen: 0, flash: "入账金额须在" },
+  ])("credits a test wallet $amount yuan from a session, with its ledger entry in fen", async ({ amount, fen, flash }) => {
+    await start();
+    const wallet = walletClient(server);
+    const caller = await wallet.guest("test-wallet");
+    const op = operator();
+    await op.login();
+    expect(await op.get()).toMatchObject({ text: expect.stringContaining(`/console/users/${caller.userId}/credit`) });
+    expect((await op.post(`console/users/${caller.userId}/credit`, { csrf: op.csrf, amount })).status).toBe(303);
+    expect((await op.get()).text).toContain(flash);
+    expect((await server.app.repos.wallet.of(caller.userId)).balanceFen).toBe(fen);
+    const { entries } = await server.app.repos.wallet.ledger(caller.userId, 0, 10);
+    expect(entries.map((e) => [e.changeFen, e.remark])).toEqual(fen ? [[fen, "运营测试入账"]] : []);
+  });
+
+  it("credits nothing without the session's form token or for a user that does not exist", async () => {
+    await start();
+    const caller = await walletClient(server).guest("test-wallet-2");
+    const op = operator();
+    await op.login();
+    await op.get();
+    expect((await op.post(`console/users/${caller.userId}/credit`, { csrf: "forged", amount: "50" })).status).toBe(403);
+    expect((await op.post(`console/users/999999/credit`, { csrf: op.csrf, amount: "50" })).status).toBe(303);
+    expect((await op.get()).text).toContain("用户 999999 不存在");
+    expect((await server.app.repos.wallet.of(caller.userId)).balanceFen).toBe(0);
+  });
+
   it("awards no envelope from a campaign whose budget is used up, by hand or by the rules", async () => {
     await start({ KELVORA_AUDIT_MODE: "auto" });
     await server.app.db.prepare("UPDATE campaigns SET budget_fen = max_fen - 1").run();

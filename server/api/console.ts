@@ -1,14 +1,17 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { CATEGORY_CREDIT } from "../jobs/auditor";
-import type { Category } from "./consumption";
+import { pointsOf } from "../../contract/categories";
 import { dashboardPage, errorPage, loginPage, STYLESHEET } from "../console/html";
 import { consoleQueries } from "../console/queries";
 import { attemptLimiter, COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
 import type { App } from "../types";
+import { yuanTextToFen } from "../money";
 
 export const CONSOLE_PATH = "/console";
 const LIST_LIMIT = 200;
 const FORM_LIMIT = 16 * 1024;
+/** Most a test credit may put in a wallet at once, in fen. */
+export const TEST_CREDIT_MAX_FEN = 1_000_000;
+export const TEST_CREDIT_REMARK = "运营测试入账";
 
 const HEADERS = {
   "cache-control": "no-store",
@@ -83,7 +86,7 @@ export default async function consoleRoutes(app: App) {
         userTotal: await queries.userCount(),
         withdrawals: await queries.payableWithdrawals(LIST_LIMIT),
         campaigns: await queries.campaigns(),
-        creditOf: (category) => (Object.hasOwn(CATEGORY_CREDIT, category) ? CATEGORY_CREDIT[category as Category] : 0),
+        creditOf: pointsOf,
         calendar: app.calendar,
       }),
     );
@@ -152,6 +155,20 @@ export default async function consoleRoutes(app: App) {
     const outcome = await app.auditor.decideByHand(voucherId, { reject: reason });
     if (!outcome.ok) return back(reply, session, "该凭证已审核过", "pending");
     return back(reply, session, `凭证 ${outcome.result.identification} 已驳回：${reason}`, "pending");
+  });
+
+  // Puts money in a wallet without the audit and the envelope, so a test withdrawal is minutes away.
+  app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/users/:id/credit`, async (req, reply) => {
+    const session = authorisedPost(req, reply);
+    if (!session) return reply;
+    const userId = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
+    const fen = typeof req.body.amount === "string" ? yuanTextToFen(req.body.amount) : undefined;
+    if (userId === undefined || fen === undefined || fen <= 0 || fen > TEST_CREDIT_MAX_FEN) {
+      return back(reply, session, `入账金额须在 0.01 至 ${TEST_CREDIT_MAX_FEN / 100} 元之间`, "users");
+    }
+    if (!(await app.repos.users.byId(userId))) return back(reply, session, `用户 ${userId} 不存在`, "users");
+    await app.repos.wallet.credit(userId, fen, TEST_CREDIT_REMARK);
+    return back(reply, session, `用户 ${userId} 已入账 ${(fen / 100).toFixed(2)} 元`, "users");
   });
 
   app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/withdrawals/:id/settle`, async (req, reply) => {

@@ -1,25 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import { categoryOf, OTHER_CATEGORY } from "../../contract/categories";
 import { pictureType } from "../pictureHeader";
+import { dayStartMs } from "../days";
 import type { Voucher } from "../db/vouchers";
 import { arrivals, ok, refuse } from "../envelope";
 import { signedIn, type SignedIn } from "../guards";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
-
-/** The spending categories the home screen offers and the auditor accepts. */
-export const CATEGORIES = [
-  "rentWaterElectricity",
-  "cateringTakeaway",
-  "busSubway",
-  "parking",
-  "videoMember",
-  "phoneBill",
-  "leisureEntertainment",
-  "onlineShopping",
-  "netCar",
-] as const;
-export type Category = (typeof CATEGORIES)[number];
 
 export const UPLOAD_REFUSALS = {
   other: "暂不支持该报销类型，请选择其它！",
@@ -28,6 +16,7 @@ export const UPLOAD_REFUSALS = {
   base64: "凭证图片内容无法读取，请重新选择",
   format: "仅支持JPG或PNG格式的凭证图片",
   tooLarge: (limit: number) => `凭证图片不能超过${formatMb(limit)}，请压缩后再上传`,
+  daily: (limit: number) => `今日已上传${limit}张凭证，已达上限，请明天再来`,
 } as const;
 
 export const UPLOADED = "上传成功，正在审核";
@@ -43,8 +32,8 @@ export default async function consumptionRoutes(app: App) {
       { schema: { body: Upload }, preHandler: [app.requireUser, app.oneUseToken] },
       signedIn(async (req) => {
         const { category } = req.body;
-        if (category === "other") return refuse(UPLOAD_REFUSALS.other);
-        if (!(CATEGORIES as readonly string[]).includes(category)) return refuse(UPLOAD_REFUSALS.category);
+        if (category === OTHER_CATEGORY) return refuse(UPLOAD_REFUSALS.other);
+        if (!categoryOf(category)) return refuse(UPLOAD_REFUSALS.category);
 
         const text = bareBase64(req.body.fileBase64Str);
         if (text === "") return refuse(UPLOAD_REFUSALS.empty);
@@ -54,6 +43,7 @@ export default async function consumptionRoutes(app: App) {
         const bytes = Buffer.from(text, "base64");
         const mime = pictureType(bytes);
         if (!mime) return refuse(UPLOAD_REFUSALS.format);
+        if (await overDailyUploads(app, req.user.id)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
 
         const voucher = await keepVoucher(app, req, category, bytes, mime);
         await app.repos.credit.uploaded(voucher.userId);
@@ -93,6 +83,13 @@ export async function keepVoucher(
     await app.pictures.remove(file);
     throw err;
   }
+}
+
+/** Whether the user has sent the day's allowance of vouchers already (receipts and train tickets together). */
+export async function overDailyUploads(app: App, userId: number): Promise<boolean> {
+  const limit = app.settings.uploadsPerDay;
+  if (limit === 0) return false;
+  return (await app.repos.vouchers.uploadedSince(userId, dayStartMs(app.clock(), app.settings.timeZone))) >= limit;
 }
 
 /** The Base64 text without white space or a data-URL prefix the caller may have left on it. */

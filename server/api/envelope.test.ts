@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { AuditResult } from "../jobs/auditor";
+import type { AuditResult } from "../../contract/records";
 import { startTestServer, type TestServer } from "../testing";
 import { OPEN_REFUSALS, OPENED } from "./envelope";
 import { jpeg, roadClient, type Guest } from "./voucher-test-helpers";

@@ -35,6 +35,7 @@ export default async function recordsRoutes(app: App) {
         adopt: r.passed ? 1 : 0,
         commission: r.passed ? fenToYuan(r.commissionFen ?? 0) : 0,
         failMsg: r.passed ? null : r.failMsg,
+        receipt: r.receipt && { merchant: r.receipt.merchant, total: r.receipt.totalFen === null ? null : fenToYuan(r.receipt.totalFen), time: r.receipt.time },
       }));
       return ok({ records: rows, current, size });
     }));

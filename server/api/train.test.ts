@@ -16,6 +16,8 @@ const POLL = "/temp/api/activity/trainTicket2019/queryIsCompleted/";
 interface Poll {
   completed: boolean;
   success: boolean;
+  credit?: number;
+  money?: number;
 }
 
 describe("activity list and pictures", () => {
@@ -94,7 +96,22 @@ describe("train-ticket uploads", () => {
     expect(res.record?.code).toBe(1);
     const { identification } = res.record!.data;
     expect(identification).toMatch(/^\S+$/);
-    expect(await decided(me, identification)).toEqual({ completed: true, success });
+    const outcome = await decided(me, identification);
+    expect(outcome).toMatchObject({ completed: true, success });
+    // A passed ticket says what it earned: the points and the envelope the auditor awarded.
+    const voucher = await server.app.repos.vouchers.byIdentification(identification);
+    expect(outcome).toEqual(success ? { completed: true, success, credit: voucher!.credit, money: expect.any(Number) } : { completed: true, success });
+    if (success) expect(outcome.money).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { env: {}, bytes: 8 * 1024 * 1024 },
+    { env: { KELVORA_BODY_LIMIT: String(4 * 1024 * 1024) }, bytes: Math.floor(((4 * 1024 * 1024 - 1024) * 9) / 16) },
+  ] as { env: Record<string, string>; bytes: number }[])("tells the page the largest picture it may send (%j)", async ({ env, bytes }) => {
+    await server.close();
+    server = await startTestServer({ env });
+    const res = await walletClient(server).api.call<{ pictureBytes: number }>("/temp/api/activity/trainTicket2019/limit", {}, { method: "GET" });
+    expect(res.record).toEqual({ code: 1, msg: expect.any(String), data: { pictureBytes: bytes } });
   });
 
   it("answers an audit still running as not completed", async () => {

@@ -3,7 +3,7 @@ import { arrivals, ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
-import { keepVoucher } from "./consumption";
+import { keepVoucher, overDailyUploads } from "./consumption";
 
 /** The train page has no category choice; its tickets are kept as vouchers of this category. */
 export const TRAIN_CATEGORY = "currentTab";
@@ -15,9 +15,18 @@ export const TRAIN_REFUSALS = {
   format: "仅支持JPG或PNG格式的火车票照片",
   tooLarge: "火车票照片过大，请压缩后再上传",
   unknown: "未找到该审核记录",
+  daily: "今日上传次数已达上限，请明天再来",
 } as const;
 
 export const TICKET_UPLOADED = "上传成功，正在审核";
+
+/**
+ * Largest picture file the page may send whole: the decoded picture must fit the upload limit and
+ * its enciphered body (Base64 inside JSON, enciphered and Base64 again: 16/9 of it) the body limit.
+ */
+export function pictureByteLimit(settings: { uploadLimit: number; bodyLimit: number }): number {
+  return Math.max(0, Math.min(settings.uploadLimit, Math.floor(((settings.bodyLimit - 1024) * 9) / 16)));
+}
 
 const Upload = s.object({ category: s.string({ maxLength: 64 }), fileBase64Str: s.string() });
 const Ident = s.object({ identification: s.string({ minLength: 1, maxLength: 64 }) });
@@ -36,6 +45,7 @@ export default async function trainRoutes(app: App) {
         const bytes = Buffer.from(text, "base64");
         const mime = pictureType(bytes);
         if (!mime) return refuse(TRAIN_REFUSALS.format);
+        if (await overDailyUploads(app, req.user.id)) return refuse(TRAIN_REFUSALS.daily);
 
         const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
         app.auditor.schedule(voucher);
@@ -44,13 +54,29 @@ export default async function trainRoutes(app: App) {
     );
   }
 
+  // Asked by the page before it sends a picture, so a photo too large is refused on the phone.
+  for (const url of arrivals("/temp/api/activity/trainTicket2019/limit")) {
+    app.get(url, async () => ok({ pictureBytes: pictureByteLimit(app.settings) }));
+  }
+
   for (const url of arrivals("/temp/api/activity/trainTicket2019/queryIsCompleted/:identification")) {
     app.get<{ Params: Infer<typeof Ident> }>(url, { schema: { params: Ident }, preHandler: [app.requireUser] }, signedIn(async (req) => {
       const v = await app.repos.vouchers.byIdentification(req.params.identification);
       // Someone else's upload answers exactly like one that does not exist.
       if (!v || v.userId !== req.user.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
-      return ok({ completed: v.status !== "pending", success: v.status === "passed" });
+      if (v.status !== "passed") return ok({ completed: v.status !== "pending", success: false });
+      return ok({ completed: true, success: true, credit: v.credit, money: envelopeMoney(v.result) });
     }));
+  }
+}
+
+/** The envelope's yuan in a pushed audit result; undefined where it carries none. */
+function envelopeMoney(result: string | null): number | undefined {
+  try {
+    const money: unknown = (JSON.parse(result ?? "null") as { redEnvelopeOrder?: { money?: unknown } } | null)?.redEnvelopeOrder?.money;
+    return typeof money === "number" ? money : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,6 +1,8 @@
-import { arrivals, ok } from "../envelope";
+import { arrivals, ok, refuse } from "../envelope";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
+
+export const TOO_MANY_GUESTS = "当前网络注册的游客过多，请一小时后再试";
 
 const Registration = s.object({ udid: s.string({ minLength: 1, maxLength: 128 }) });
 
@@ -12,6 +14,11 @@ export default async function userRoutes(app: App) {
       { schema: { body: Registration }, preHandler: [app.oneUseToken] },
       async (req) => {
         const { udid } = req.body;
+        // A device already known signs in again; only new guests count against the address.
+        const limit = app.settings.guestsPerHour;
+        if (limit > 0 && !(await app.repos.users.knowsDevice(udid)) && !(await app.repos.users.guestArrives(req.ip, limit, app.clock()))) {
+          return refuse(TOO_MANY_GUESTS);
+        }
         const { user } = await app.repos.users.userForDevice(udid);
         const token = await app.repos.users.issueAccessToken(user.id, udid);
         return ok(

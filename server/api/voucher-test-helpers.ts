@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { deflateSync, crc32 } from "node:zlib";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import type { LoginData } from "../../contract/records";
-import type { AuditResult } from "../jobs/auditor";
+import type { AuditResult } from "../../contract/records";
 import { openPeer, pushUrlOf, type TestPeer } from "../push/testPeer";
 import { apiClient, type TestServer } from "../testing";
 

@@ -1,3 +1,4 @@
+import { categoryOf } from "../../contract/categories";
 import type { Calendar } from "../calendar";
 import type { CampaignBudget, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
 
@@ -6,17 +7,6 @@ export function esc(value: unknown): string {
   return String(value ?? "").replace(/[&<>"'`=]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export const CATEGORY_LABELS: Record<string, string> = {
-  rentWaterElectricity: "房租水电",
-  cateringTakeaway: "餐饮外卖",
-  busSubway: "公交地铁",
-  parking: "停车费",
-  videoMember: "视频会员",
-  phoneBill: "话费充值",
-  leisureEntertainment: "休闲娱乐",
-  onlineShopping: "网上购物",
-  netCar: "网约车",
-};
 
 /** Reasons the operator picks from most often; any other text may be typed. */
 export const REJECT_REASONS = ["凭证图片模糊，无法识别", "非消费凭证", "该凭证已上传过，请勿重复提交", "凭证信息不完整"];
@@ -70,7 +60,7 @@ export function dashboardPage(d: Dashboard): string {
         .map(
           (v) => `<article class="voucher">
 <a href="/console/vouchers/${esc(v.id)}/picture" target="_blank" rel="noopener"><img src="/console/vouchers/${esc(v.id)}/picture" alt="凭证 ${esc(v.identification)}" loading="lazy"></a>
-<div class="meta"><b>${esc(Object.hasOwn(CATEGORY_LABELS, v.category) ? CATEGORY_LABELS[v.category] : v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(d.calendar.minute(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code></div>
+<div class="meta"><b>${esc(categoryOf(v.category)?.consoleLabel ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(d.calendar.minute(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code></div>
 <form method="post" action="/console/vouchers/${esc(v.id)}/pass" class="decide">${csrf}
 <label>积分<input type="number" name="credit" min="0" max="1000" step="1" value="${esc(d.creditOf(v.category))}" required></label>
 <label>红包<select name="campaignId" required>${campaignOptions}</select></label>
@@ -85,7 +75,8 @@ export function dashboardPage(d: Dashboard): string {
 
   const users = d.users
     .map(
-      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(d.calendar.minute(u.created))}</td></tr>`,
+      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(d.calendar.minute(u.created))}</td>
+<td><form method="post" action="/console/users/${esc(u.id)}/credit" class="inline">${csrf}<input type="text" name="amount" value="50" inputmode="decimal" pattern="\\d{1,9}(\\.\\d{1,2})?" aria-label="入账金额（元）" class="amount" required><button type="submit" class="pass">测试入账</button></form></td></tr>`,
     )
     .join("");
 
@@ -113,7 +104,7 @@ ${d.flash ? `<p class="flash">${esc(d.flash)}</p>` : ""}
 <section id="pending"><h2>待审核凭证 <small>${esc(d.pendingTotal)}</small></h2><div class="vouchers">${vouchers}</div></section>
 <section id="withdrawals"><h2>待打款提现 <small>${esc(d.withdrawals.length)}</small></h2>${withdrawals}</section>
 <section id="campaigns"><h2>活动预算</h2><table><thead><tr><th>编号</th><th>商家</th><th>活动</th><th>状态</th><th class="num">预算</th><th class="num">已发放</th><th class="num">已领取</th><th class="num">剩余</th></tr></thead><tbody>${campaigns}</tbody></table></section>
-<section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th></tr></thead><tbody>${users}</tbody></table></section>`,
+<section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th><th>测试入账（元）</th></tr></thead><tbody>${users}</tbody></table></section>`,
   );
 }
 
@@ -144,6 +135,7 @@ th{color:#666;font-weight:600;background:#fafafa}
 form.decide{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end}
 form.decide label{display:flex;flex-direction:column;font-size:12px;color:#666;flex:1;min-width:80px}
 form.inline{display:inline-flex;gap:6px;margin:0}
+input.amount{width:6em}
 input,select{font:inherit;padding:5px 6px;border:1px solid #ccc;border-radius:4px;width:100%}
 button{font:inherit;white-space:nowrap;padding:6px 14px;border-radius:4px;border:1px solid #ccc;background:#fff;cursor:pointer}
 button.pass{background:#27ae60;border-color:#27ae60;color:#fff}
@@ -156,5 +148,5 @@ main.login{max-width:340px;margin:12vh auto;padding:24px;background:#fff;border-
 main.login h1{font-size:20px;margin:0 0 16px}
 main.login form{display:flex;flex-direction:column;gap:12px}
 main.login button{background:#e8453c;border-color:#e8453c;color:#fff}
-@media (max-width:600px){section{margin:10px 8px;padding:10px}table{font-size:12px}th,td{padding:4px}}
+@media (max-width:600px){section{margin:10px 8px;padding:10px;overflow-x:auto}table{font-size:12px}th,td{padding:4px}}
 `;

@@ -30,8 +30,11 @@ export interface AdvertisingRepo {
   campaign(id: number): Promise<Campaign | undefined>;
   /** Campaigns that can sponsor an envelope now. */
   activeCampaigns(): Promise<Campaign[]>;
-  /** Whether the campaign can still pay one more of its largest envelopes; inside a transaction, holds it until the end. */
-  stillPays(campaignId: number): Promise<boolean>;
+  /**
+   * Whether the campaign can still pay one more of its largest envelopes, or one of `fen` when that
+   * is more; inside a transaction, holds it until the end.
+   */
+  stillPays(campaignId: number, fen?: number): Promise<boolean>;
   /** Records a completed play of a campaign's video; false when there is no such campaign. */
   recordPlay(userId: number, campaignId: number): Promise<boolean>;
   /** When the user last played the campaign's video to its end; undefined when never. */
@@ -73,8 +76,9 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
   // The campaign row is the lock: servers awarding from one campaign at once take turns on it.
   // The sum is a statement of its own, so that it sees what the one before in line awarded.
   const lockCampaign = db.prepare<[number]>(`SELECT id FROM campaigns WHERE id = ?${db.forUpdate}`);
-  const stillPays = db.prepare<[number], number>(
-    `SELECT CASE WHEN c.budget_fen - (SELECT COALESCE(SUM(e.money_fen), 0) FROM red_envelopes e WHERE e.campaign_id = c.id) >= c.max_fen
+  const stillPays = db.prepare<[number, number, number], number>(
+    `SELECT CASE WHEN c.budget_fen - (SELECT COALESCE(SUM(e.money_fen), 0) FROM red_envelopes e WHERE e.campaign_id = c.id)
+       >= CASE WHEN c.max_fen > ? THEN c.max_fen ELSE ? END
        THEN 1 ELSE 0 END FROM campaigns c WHERE c.id = ? AND c.active = 1`,
   ).pluck();
   const exists = db.prepare<[number], number>("SELECT 1 FROM campaigns WHERE id = ?").pluck();
@@ -105,9 +109,9 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
       return row && toCampaign(row);
     },
     activeCampaigns: async () => (await selectActive.all()).map(toCampaign),
-    async stillPays(campaignId) {
+    async stillPays(campaignId, fen = 0) {
       await lockCampaign.get(campaignId);
-      return (await stillPays.get(campaignId)) === 1;
+      return (await stillPays.get(fen, fen, campaignId)) === 1;
     },
     async recordPlay(userId, campaignId) {
       if ((await exists.get(campaignId)) === undefined) return false;

@@ -12,6 +12,8 @@ export interface UploadRecordRow {
   file: string;
   mime: string;
   created: number;
+  /** What the auditor read on it; null when nothing was read. */
+  receipt: { merchant: string | null; totalFen: number | null; time: string | null } | null;
 }
 
 export interface UploadRecordsRepo {
@@ -36,7 +38,8 @@ export function uploadRecordsRepo(db: Db): UploadRecordsRepo {
     .prepare<[number], number>("SELECT id FROM vouchers WHERE user_id = ? AND status <> 'pending' ORDER BY decided DESC, id DESC LIMIT 1")
     .pluck();
   const selectPage = db.prepare<{ userId: number; topId: number; limit: number; offset: number }, Row>(
-    `SELECT v.id, v.category, v.status, v.fail_msg, e.money_fen, v.file, v.mime, v.created
+    `SELECT v.id, v.category, v.status, v.fail_msg, e.money_fen, v.file, v.mime, v.created,
+       v.read_merchant, v.read_total_fen, v.read_time
      FROM vouchers v
      JOIN vouchers top ON top.id = @topId
      LEFT JOIN red_envelopes e ON e.record_sn = v.record_sn
@@ -60,6 +63,10 @@ export function uploadRecordsRepo(db: Db): UploadRecordsRepo {
         file: r.file,
         mime: r.mime,
         created: r.created,
+        receipt:
+          r.read_merchant === null && r.read_total_fen === null && r.read_time === null
+            ? null
+            : { merchant: r.read_merchant, totalFen: r.read_total_fen, time: r.read_time },
       }));
     },
     pictureOf: async (voucherId, userId) => await selectPicture.get(voucherId, userId),
@@ -76,4 +83,7 @@ interface Row {
   file: string;
   mime: string;
   created: number;
+  read_merchant: string | null;
+  read_total_fen: number | null;
+  read_time: string | null;
 }

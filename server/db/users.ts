@@ -28,7 +28,13 @@ export interface UsersRepo {
   issueAccessToken(userId: number, udid: string | null): Promise<string>;
   /** The owner of an access token, or undefined when the token is unknown. */
   userByAccessToken(token: string): Promise<User | undefined>;
+  /** Whether a device registered before. */
+  knowsDevice(udid: string): Promise<boolean>;
+  /** Counts a new guest from a client address; false (and not counted) when the address had `limit` in the last hour. */
+  guestArrives(address: string, limit: number, at: number): Promise<boolean>;
 }
+
+const HOUR_MS = 3_600_000;
 
 export function usersRepo(db: Db, now: () => number): UsersRepo {
   const selectById = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
@@ -45,6 +51,16 @@ export function usersRepo(db: Db, now: () => number): UsersRepo {
   const selectByToken = db.prepare<[string], UserRow>(
     "SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE access_tokens.token_hash = ?",
   );
+
+  const countArrivals = db.prepare<[string, number], number>("SELECT COUNT(*) FROM guest_arrivals WHERE address = ? AND created > ?").pluck();
+  const insertArrival = db.prepare<[string, number]>("INSERT INTO guest_arrivals (address, created) VALUES (?, ?)");
+  const forgetArrivals = db.prepare<[number]>("DELETE FROM guest_arrivals WHERE created <= ?");
+  const guestArrives = db.transaction(async (address: string, limit: number, at: number): Promise<boolean> => {
+    await forgetArrivals.run(at - HOUR_MS);
+    if (Number(await countArrivals.get(address, at - HOUR_MS)) >= limit) return false;
+    await insertArrival.run(address, at);
+    return true;
+  });
 
   const userForDevice = db.transaction(async (udid: string): Promise<{ user: User; created: boolean }> => {
     const t = now();
@@ -75,6 +91,8 @@ export function usersRepo(db: Db, now: () => number): UsersRepo {
       const row = await selectByToken.get(hashSecret(token));
       return row && toUser(row);
     },
+    knowsDevice: async (udid) => (await selectByDevice.get(udid)) !== undefined,
+    guestArrives: (address, limit, at) => guestArrives(address, limit, at),
   };
 }
 

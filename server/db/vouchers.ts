@@ -14,6 +14,21 @@ export interface NewVoucher {
   origin: string;
 }
 
+/** What the auditor read on a voucher. */
+export interface Reading {
+  merchant: string | null;
+  totalFen: number | null;
+  /** "YYYY-MM-DD HH:mm" or "YYYY-MM-DD". */
+  time: string | null;
+  orderNo: string | null;
+  /** The engine's lines, JSON. */
+  lines: string;
+  /** The upright copy that was read. */
+  file: string;
+  fingerprint: string;
+  receiptKey: string | null;
+}
+
 export interface Voucher extends NewVoucher {
   id: number;
   status: VoucherStatus;
@@ -25,11 +40,19 @@ export interface Voucher extends NewVoucher {
   result: string | null;
   created: number;
   decided: number | null;
+  reading: Reading | null;
+  /** The rule that decided it, or sent it to the operator. */
+  rule: string | null;
+  /** Waiting for the operator. */
+  review: boolean;
 }
 
 export type Decision =
-  | { status: "passed"; credit: number; campaignId: number; recordSn: string; result: string }
-  | { status: "failed"; failMsg: string; result: string };
+  | { status: "passed"; credit: number; campaignId: number; recordSn: string; result: string; rule?: string }
+  | { status: "failed"; failMsg: string; result: string; rule?: string };
+
+/** The voucher's receipt was passed already (another voucher holds its key). */
+export class ReceiptUsed extends Error {}
 
 export interface VouchersRepo {
   add(v: NewVoucher): Promise<Voucher>;
@@ -39,8 +62,27 @@ export interface VouchersRepo {
   pending(): Promise<Voucher[]>;
   /** Whether the user sent the same bytes before this voucher. */
   sentBefore(userId: number, sha256: string, beforeId: number): Promise<boolean>;
-  /** Records the auditor's decision; false when the voucher was decided already. */
+  /** Records the auditor's decision; false when the voucher was decided already. Throws ReceiptUsed when its receipt passed meanwhile. */
   decide(id: number, decision: Decision): Promise<boolean>;
+  /**
+   * Takes a pending voucher for reading until `until`: false when it is decided, or another worker
+   * (of this server or another) holds it. On PostgreSQL a row being taken elsewhere is skipped, not waited for.
+   */
+  claim(id: number, until: number): Promise<boolean>;
+  /** Lets a claimed voucher go, to be taken again at once. */
+  release(id: number): Promise<void>;
+  /** Lets every claimed voucher go: for a server that is alone on its database, at start. */
+  releaseAll(): Promise<void>;
+  /** Keeps what was read, while the voucher is pending. */
+  saveReading(id: number, reading: Reading): Promise<void>;
+  /** Puts a pending voucher in the operator's queue, saying why. */
+  toReview(id: number, rule: string): Promise<void>;
+  /** Whether another voucher passed with this receipt. */
+  receiptPassed(receiptKey: string): Promise<boolean>;
+  /** Fingerprints of vouchers passed since `since`, to find a photo sent again. */
+  passedFingerprints(since: number): Promise<{ id: number; fingerprint: string }[]>;
+  /** Vouchers the user uploaded since `since`. */
+  uploadedSince(userId: number, since: number): Promise<number>;
   /** A user's vouchers, newest first, one page. */
   page(userId: number, offset: number, limit: number): Promise<{ vouchers: Voucher[]; total: number }>;
   /** Points the user earned from passed vouchers. */
@@ -65,6 +107,16 @@ interface VoucherRow {
   result: string | null;
   created: number;
   decided: number | null;
+  read_merchant: string | null;
+  read_total_fen: number | null;
+  read_time: string | null;
+  read_order: string | null;
+  read_lines: string | null;
+  read_file: string | null;
+  fingerprint: string | null;
+  receipt_key: string | null;
+  rule: string | null;
+  review: number;
 }
 
 export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
@@ -74,17 +126,34 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
   );
   const selectById = db.prepare<[number], VoucherRow>("SELECT * FROM vouchers WHERE id = ?");
   const selectByIdent = db.prepare<[string], VoucherRow>("SELECT * FROM vouchers WHERE identification = ?");
-  const selectPending = db.prepare<[], VoucherRow>("SELECT * FROM vouchers WHERE status = 'pending' ORDER BY created, id");
+  const selectPending = db.prepare<[], VoucherRow>("SELECT * FROM vouchers WHERE status = 'pending' AND review = 0 ORDER BY created, id");
   const selectSameHash = db.prepare<[number, string, number], number>(
     "SELECT 1 FROM vouchers WHERE user_id = ? AND sha256 = ? AND id < ? LIMIT 1",
   ).pluck();
-  const pass = db.prepare<[number, number, string, string, number, number]>(
-    `UPDATE vouchers SET status = 'passed', credit = ?, campaign_id = ?, record_sn = ?, result = ?, decided = ?
+  const pass = db.prepare<[number, number, string, string, string | null, number, number]>(
+    `UPDATE vouchers SET status = 'passed', credit = ?, campaign_id = ?, record_sn = ?, result = ?, rule = ?, review = 0, decided = ?
      WHERE id = ? AND status = 'pending'`,
   );
-  const fail = db.prepare<[string, string, number, number]>(
-    "UPDATE vouchers SET status = 'failed', fail_msg = ?, result = ?, decided = ? WHERE id = ? AND status = 'pending'",
+  const fail = db.prepare<[string, string, string | null, number, number]>(
+    "UPDATE vouchers SET status = 'failed', fail_msg = ?, result = ?, rule = ?, review = 0, decided = ? WHERE id = ? AND status = 'pending'",
   );
+  const skipLocked = db.dialect === "postgres" ? " FOR UPDATE SKIP LOCKED" : "";
+  const claim = db.prepare<[number, number, number]>(
+    `UPDATE vouchers SET lease_until = ? WHERE id = (
+       SELECT id FROM vouchers WHERE id = ? AND status = 'pending' AND (lease_until IS NULL OR lease_until <= ?)${skipLocked})`,
+  );
+  const release = db.prepare<[number]>("UPDATE vouchers SET lease_until = NULL WHERE id = ?");
+  const releaseAll = db.prepare<[]>("UPDATE vouchers SET lease_until = NULL WHERE lease_until IS NOT NULL");
+  const saveReading = db.prepare<[string | null, number | null, string | null, string | null, string, string, string, string | null, number]>(
+    `UPDATE vouchers SET read_merchant = ?, read_total_fen = ?, read_time = ?, read_order = ?, read_lines = ?, read_file = ?,
+       fingerprint = ?, receipt_key = ? WHERE id = ? AND status = 'pending'`,
+  );
+  const toReview = db.prepare<[string, number]>("UPDATE vouchers SET review = 1, rule = ?, lease_until = NULL WHERE id = ? AND status = 'pending'");
+  const receiptPassed = db.prepare<[string], number>("SELECT 1 FROM vouchers WHERE receipt_key = ? AND status = 'passed' LIMIT 1").pluck();
+  const passedPrints = db.prepare<[number], { id: number; fingerprint: string }>(
+    "SELECT id, fingerprint FROM vouchers WHERE status = 'passed' AND decided >= ? AND fingerprint IS NOT NULL",
+  );
+  const uploadedSince = db.prepare<[number, number], number>("SELECT COUNT(*) FROM vouchers WHERE user_id = ? AND created >= ?").pluck();
   const selectPage = db.prepare<[number, number, number], VoucherRow>(
     "SELECT * FROM vouchers WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ? OFFSET ?",
   );
@@ -106,12 +175,34 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
     pending: async () => (await selectPending.all()).map(toVoucher),
     sentBefore: async (userId, sha256, beforeId) => (await selectSameHash.get(userId, sha256, beforeId)) !== undefined,
     async decide(id, d) {
-      const changed =
-        d.status === "passed"
-          ? (await pass.run(d.credit, d.campaignId, d.recordSn, d.result, now(), id))
-          : (await fail.run(d.failMsg, d.result, now(), id));
+      let changed;
+      try {
+        changed =
+          d.status === "passed"
+            ? await pass.run(d.credit, d.campaignId, d.recordSn, d.result, d.rule ?? null, now(), id)
+            : await fail.run(d.failMsg, d.result, d.rule ?? null, now(), id);
+      } catch (err) {
+        if (d.status === "passed" && /unique|duplicate/i.test(String((err as Error).message))) throw new ReceiptUsed();
+        throw err;
+      }
       return changed.changes === 1;
     },
+    claim: async (id, until) => (await claim.run(until, id, now())).changes === 1,
+    async release(id) {
+      await release.run(id);
+    },
+    async releaseAll() {
+      await releaseAll.run();
+    },
+    async saveReading(id, r) {
+      await saveReading.run(r.merchant, r.totalFen, r.time, r.orderNo, r.lines, r.file, r.fingerprint, r.receiptKey, id);
+    },
+    async toReview(id, rule) {
+      await toReview.run(rule, id);
+    },
+    receiptPassed: async (key) => (await receiptPassed.get(key)) !== undefined,
+    passedFingerprints: (since) => passedPrints.all(since),
+    uploadedSince: async (userId, since) => Number(await uploadedSince.get(userId, since)),
     async page(userId, offset, limit) {
       return { vouchers: (await selectPage.all(userId, limit, offset)).map(toVoucher), total: (await countOf.get(userId))! };
     },
@@ -138,5 +229,20 @@ function toVoucher(r: VoucherRow): Voucher {
     result: r.result,
     created: r.created,
     decided: r.decided,
+    reading:
+      r.read_file === null || r.fingerprint === null
+        ? null
+        : {
+            merchant: r.read_merchant,
+            totalFen: r.read_total_fen,
+            time: r.read_time,
+            orderNo: r.read_order,
+            lines: r.read_lines ?? "[]",
+            file: r.read_file,
+            fingerprint: r.fingerprint,
+            receiptKey: r.receipt_key,
+          },
+    rule: r.rule,
+    review: Boolean(r.review),
   };
 }

@@ -3,8 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jpeg, png, pushClientOf, receipts, roadClient } from "../api/voucher-test-helpers";
-import { AUDIT_FAILURES, AUDIT_RETRY_MS, CATEGORY_CREDIT, MIN_SIDE_PX, newRecordSn } from "./auditor";
+import { pointsOf } from "../../contract/categories";
+import { AUDIT_FAILURES, AUDIT_RETRY_MS, MIN_SIDE_PX, newRecordSn } from "./auditor";
 import type { TestPeer } from "../push/testPeer";
+import { categoryOf } from "../../contract/categories";
+import { commissionFen } from "../commission";
 import { startTestServer, type TestServer } from "../testing";
 import { manualTime } from "./testTime";
 
@@ -35,7 +38,8 @@ function manualServer(dataDir: string) {
   const time = manualTime();
   return {
     ...time,
-    start: () => startTestServer({ clock: time.clock, scheduler: time.scheduler, env: { KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000" } }),
+    start: () =>
+      startTestServer({ clock: time.clock, scheduler: time.scheduler, env: { KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000", KELVORA_READER: "standin" } }),
   };
 }
 
@@ -51,22 +55,22 @@ describe("the auditor", () => {
       msgType: "audit",
       identification,
       applyResult: "OK",
-      credit: CATEGORY_CREDIT.rentWaterElectricity,
+      credit: pointsOf("rentWaterElectricity"),
       tip: expect.any(String),
       redEnvelopeOrder: { money: expect.any(Number), greetings: expect.any(String), recordSn: expect.stringMatching(/^[1-9]\d{17}$/) },
       contentAdvertising: { id: expect.any(Number), title: expect.any(String), url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/ad-.+\.webm$/) },
       merchant: { logo: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/logo-.+\.svg$/) },
     });
     const campaign = (await s.app.repos.advertising.campaign(result.contentAdvertising!.id))!;
+    // The stand-in reads every picture as a receipt of 23.50 yuan: the envelope is its share of that.
     const fen = Math.round(result.redEnvelopeOrder!.money * 100);
-    expect(fen).toBeGreaterThanOrEqual(campaign.minFen);
-    expect(fen).toBeLessThanOrEqual(campaign.maxFen);
+    expect(fen).toBe(commissionFen(2350, categoryOf("rentWaterElectricity")!));
     expect(result.redEnvelopeOrder!.greetings).toBe(campaign.greetings);
 
     // Recorded: the voucher, the unopened envelope as money still to be reimbursed.
     expect((await s.app.repos.vouchers.byIdentification(identification))).toMatchObject({ status: "passed", recordSn: result.redEnvelopeOrder!.recordSn });
     expect(await c.info(g)).toMatchObject({ balance: 0, accalimed: fen / 100 });
-    expect((await s.app.repos.credit.page(g.userId, 1, 10)).map((e) => [e.task, e.quantity])).toContainEqual(["voucherPassed", CATEGORY_CREDIT.rentWaterElectricity]);
+    expect((await s.app.repos.credit.page(g.userId, 1, 10)).map((e) => [e.task, e.quantity])).toContainEqual(["voucherPassed", pointsOf("rentWaterElectricity")]);
     // The pictures and the video it names are served.
     for (const url of [result.contentAdvertising!.url, result.merchant!.logo]) {
       const res = await fetch(url);
@@ -90,18 +94,18 @@ describe("the auditor", () => {
     expect(await c.info(g)).toMatchObject({ accalimed: 0 });
   });
 
-  it("refuses the same bytes sent again by the same user, not by another", async () => {
+  it("refuses the same picture sent again by anyone, once it passed", async () => {
     const { s, c } = await server();
     const [a, b] = [await c.guest("udid-a"), await c.guest("udid-b")];
     const [pa, pb] = [await pushed(s, a), await pushed(s, b)];
     const picture = png(600, 800, 3);
     const first = await c.send(a, picture);
+    expect((await pa.resultOf(first)).applyResult).toBe("OK");
     const again = await c.send(a, picture);
     const other = await c.send(b, picture);
     const different = await c.send(a, png(600, 800, 4));
-    expect((await pa.resultOf(first)).applyResult).toBe("OK");
     expect((await pa.resultOf(again)).applyResult).toBe(AUDIT_FAILURES.duplicate);
-    expect((await pb.resultOf(other)).applyResult).toBe("OK");
+    expect((await pb.resultOf(other)).applyResult).toBe(AUDIT_FAILURES.duplicate);
     expect((await pa.resultOf(different)).applyResult).toBe("OK");
   });
 

@@ -1,10 +1,14 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Category } from "../api/consumption";
+import { pointsOf } from "../../contract/categories";
+import type { AuditResult } from "../../contract/records";
 import type { Campaign } from "../db/advertising";
-import type { Voucher } from "../db/vouchers";
+import { ReceiptUsed, type Voucher } from "../db/vouchers";
+import { commissionFen, commissionTable } from "../commission";
+import { calendarDaysAgo, DAY_MS, receiptAgeMs } from "../days";
 import { fenToYuan } from "../money";
-import { imageSize } from "../pictureHeader";
+import { extractReceipt, extractTicket, sameMerchantKey, type OcrLine } from "../reading/extract";
+import { fingerprintDistance, NEAR_IDENTICAL, preparePicture } from "../reading/picture";
 import { jobTimers, type Scheduler } from "./scheduler";
 
 declare module "fastify" {
@@ -26,26 +30,49 @@ export interface Auditor {
   decide(voucherId: number): Promise<AuditResult | undefined>;
 }
 
-/** The pushed audit result, as the app stores it. */
-export interface AuditResult {
-  msgType: string;
-  identification: string;
-  applyResult: string;
-  credit: number;
-  tip?: string;
-  redEnvelopeOrder?: { money: number; greetings: string; recordSn: string };
-  contentAdvertising?: { id: number; title: string; url: string };
-  merchant?: { id: number; name: string; logo: string };
-}
-
 export const AUDIT_MSG_TYPE = "audit";
 export const PASSED = "OK";
 export const AUDIT_FAILURES = {
   unreadable: "凭证图片无法识别，请重新拍摄上传",
+  tooLarge: "凭证图片像素过大，请缩小或截取后重新上传",
   tiny: "凭证图片太小，请拍摄清晰完整的单据",
+  notReceipt: "未识别到消费凭证上的金额，请拍摄完整清晰的小票或支付截图",
+  noDate: "未识别到凭证上的消费日期，请拍摄包含日期的完整凭证",
+  stale: (days: number) => `该凭证的消费日期已超过${days}天，请上传近期的消费凭证`,
+  future: "凭证上的消费日期晚于今天，请核对后上传真实的凭证",
   duplicate: "该凭证已上传过，请勿重复提交",
+  unclear: "凭证金额识别不清，请在光线充足处重新拍摄清晰的照片",
+  notTicket: "未识别到火车票信息，请拍摄完整清晰的火车票",
+  ticketUsed: "该火车票已参加过活动，每张车票仅限一次",
   noCampaign: "暂无商家赞助该报销，请稍后再试",
 } as const;
+
+/** Which rule decided a voucher (or sent it to the operator), as the console shows it. */
+export const RULES = {
+  undecodable: "图片无法解码",
+  tooLarge: "像素超出上限",
+  tiny: "图片太小",
+  notReceipt: "不是消费凭证（无金额或文字太少）",
+  noDate: "无消费日期",
+  stale: "消费日期过早",
+  future: "消费日期在未来",
+  sameReceipt: "同一凭证已通过",
+  samePhoto: "近乎相同的照片已通过",
+  unclear: "金额识别置信度低",
+  notTicket: "不是火车票",
+  ticketUsed: "同一火车票已通过",
+  noCampaign: "无商家预算",
+  passed: "规则通过",
+  operator: "人工审核",
+} as const;
+export type Rule = keyof typeof RULES;
+
+/** Letters, digits and CJK characters a receipt shows at the least. */
+export const MIN_RECEIPT_TEXT = 12;
+/** A total read less surely than this goes to the operator, or is refused when there is none. */
+export const MIN_TOTAL_CONFIDENCE = 0.8;
+/** How long a worker holds a voucher it reads; one that died lets it go after this. */
+export const LEASE_MS = 120_000;
 
 /** How long a decision that failed (the database was busy, say) waits before it is tried again. */
 export const AUDIT_RETRY_MS = 30_000;
@@ -53,24 +80,12 @@ export const AUDIT_RETRY_MS = 30_000;
 /** The shorter side of a voucher picture must be at least this many pixels to be legible. */
 export const MIN_SIDE_PX = 200;
 
-/** Points a passed voucher earns, by spending category. */
-export const CATEGORY_CREDIT: Record<Category, number> = {
-  rentWaterElectricity: 20,
-  cateringTakeaway: 10,
-  busSubway: 5,
-  parking: 8,
-  videoMember: 10,
-  phoneBill: 10,
-  leisureEntertainment: 15,
-  onlineShopping: 12,
-  netCar: 8,
-};
-
 /** Where media files are served: pictures, logos and videos of the campaigns. */
 export const MEDIA_PREFIX = "/media/";
 
-export type HandDecision = { pass: { campaignId: number; credit: number } } | { reject: string };
-export type HandOutcome = { ok: true; result: AuditResult } | { ok: false; reason: "decided" | "campaign" };
+/** The operator's pass may name the envelope's money (fen); unset, it follows the reimbursement table from the total read. */
+export type HandDecision = { pass: { campaignId: number; credit: number; fen?: number } } | { reject: string };
+export type HandOutcome = { ok: true; result: AuditResult } | { ok: false; reason: "decided" | "campaign" | "used" };
 
 export interface AuditorOptions {
   /** A whole number from min to max, both included. */
@@ -84,6 +99,15 @@ export interface AuditorOptions {
 export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts: AuditorOptions = {}): void {
   const between = opts.randomInt ?? ((min: number, max: number) => randomInt(min, max + 1));
   const timers = jobTimers(scheduler, () => app.clock());
+  const rates = commissionTable(app.settings.commission);
+
+  // By hand, the money follows the table from the total read (or corrected); a picture with no
+  // total read gets the campaign's draw, as before.
+  function handFen(v: Voucher, c: Campaign): number {
+    const total = v.reading?.totalFen;
+    const rate = rates[v.category];
+    return total && rate ? commissionFen(total, rate) : between(c.minFen, c.maxFen);
+  }
 
   function schedule(v: Pick<Voucher, "id" | "created">): void {
     // In manual mode every upload waits for the operator console.
@@ -104,39 +128,124 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
   async function decide(voucherId: number): Promise<AuditResult | undefined> {
     const v = await app.repos.vouchers.byId(voucherId);
     if (!v || v.status !== "pending" || timers.stopped) return undefined;
-    const bytes = await app.pictures.get(v.file);
-    // Reading the file yields to other work: the voucher may have been decided meanwhile.
+    // Another worker, here or on another server, may be reading it: look again once its hold ends.
+    if (!(await app.repos.vouchers.claim(v.id, app.clock() + LEASE_MS))) {
+      arm(v.id, app.clock() + LEASE_MS);
+      return undefined;
+    }
+    try {
+      return await judged(v);
+    } finally {
+      await app.repos.vouchers.release(v.id).catch(() => undefined);
+    }
+  }
+
+  async function judged(v: Voucher): Promise<AuditResult | undefined> {
+    const reading = await read(v);
     if (timers.stopped) return undefined;
-    const failure = await judge(v, bytes);
-    if (failure) return fail(v, failure);
-    // Another server may spend a campaign's last budget between the list and the award: then the
-    // list is read again.
+    if ("refused" in reading) return fail(v, reading.refused, reading.rule);
+    const verdict = v.category === TRAIN_CATEGORY ? await judgeTicket(reading.lines) : await judgeReceipt(v, reading.lines);
+    if ("refused" in verdict) return fail(v, verdict.refused, verdict.rule);
+    if ("review" in verdict) {
+      // An unclear total waits for the operator when there is one; else the user is asked for a better photo.
+      if (app.settings.consolePassword === "") return fail(v, AUDIT_FAILURES.unclear, "unclear");
+      await app.repos.vouchers.toReview(v.id, "unclear");
+      return undefined;
+    }
+    return award(v, verdict.fen, "passed");
+  }
+
+  // Pays from a campaign that can: another server may spend a campaign's last budget between the
+  // list and the award, and then the list is read again. No budget does not use the receipt up.
+  async function award(v: Voucher, fen: number | undefined, rule: Rule, credit?: number): Promise<AuditResult | undefined> {
+    let campaigns = await app.repos.advertising.activeCampaigns();
     for (;;) {
-      const campaigns = await app.repos.advertising.activeCampaigns();
-      if (campaigns.length === 0) return fail(v, AUDIT_FAILURES.noCampaign);
+      if (campaigns.length === 0) return fail(v, AUDIT_FAILURES.noCampaign, "noCampaign");
+      const c = campaigns[between(0, campaigns.length - 1)];
       try {
-        return await pass(v, campaigns[between(0, campaigns.length - 1)]);
+        return await pass(v, c, credit, fen ?? between(c.minFen, c.maxFen), rule);
       } catch (err) {
+        if (err instanceof ReceiptUsed) return fail(v, v.category === TRAIN_CATEGORY ? AUDIT_FAILURES.ticketUsed : AUDIT_FAILURES.duplicate, "sameReceipt");
         if (!(err instanceof BudgetSpent)) throw err;
+        campaigns = campaigns.filter((x) => x.id !== c.id);
       }
     }
   }
 
-  async function judge(v: Voucher, bytes: Buffer | undefined): Promise<string | undefined> {
-    const size = bytes && imageSize(bytes);
-    if (!size) return AUDIT_FAILURES.unreadable;
-    if (Math.min(size.width, size.height) < MIN_SIDE_PX) return AUDIT_FAILURES.tiny;
-    if ((await app.repos.vouchers.sentBefore(v.userId, v.sha256, v.id))) return AUDIT_FAILURES.duplicate;
-    return undefined;
+  type Refusal = { refused: string; rule: Rule };
+
+  /**
+   * Decodes the picture and reads its lines, or takes what an earlier try read. A picture the
+   * store cannot give (a storage error) or a reader that failed throws: the voucher is tried again.
+   */
+  async function read(v: Voucher): Promise<{ lines: OcrLine[] } | Refusal> {
+    if (v.reading) return { lines: JSON.parse(v.reading.lines) as OcrLine[] };
+    const bytes = await app.pictures.get(v.file);
+    if (!bytes) throw new Error("voucher picture missing from the store");
+    const picture = await preparePicture(bytes, app.settings.maxPixels);
+    if (!picture.ok) return picture.reason === "tooLarge" ? { refused: AUDIT_FAILURES.tooLarge, rule: "tooLarge" } : { refused: AUDIT_FAILURES.unreadable, rule: "undecodable" };
+    if (Math.min(picture.width, picture.height) < MIN_SIDE_PX) return { refused: AUDIT_FAILURES.tiny, rule: "tiny" };
+    const { lines } = await app.reader.read(picture.image);
+    const file = v.identification + ".read.jpg";
+    await app.pictures.put(file, picture.image).catch(async (err: unknown) => {
+      // Kept by an earlier try that failed later.
+      if (!(await app.pictures.get(file))) throw err;
+    });
+    const f = v.category === TRAIN_CATEGORY ? undefined : extractReceipt(lines);
+    await app.repos.vouchers.saveReading(v.id, {
+      merchant: f?.merchant ?? null,
+      totalFen: f?.total == null ? null : Math.round(f.total * 100),
+      time: f?.date ? (f.time ? `${f.date} ${f.time}` : f.date) : null,
+      orderNo: f?.orderNo ?? null,
+      lines: JSON.stringify(lines),
+      file,
+      fingerprint: picture.fingerprint,
+      receiptKey: v.category === TRAIN_CATEGORY ? ticketKey(lines) : f ? receiptKey(f) : null,
+    });
+    return { lines };
+  }
+
+  async function judgeReceipt(v: Voucher, lines: OcrLine[]): Promise<Refusal | { review: true } | { fen: number }> {
+    const f = extractReceipt(lines);
+    if (f.total === null || f.textLength < MIN_RECEIPT_TEXT) return { refused: AUDIT_FAILURES.notReceipt, rule: "notReceipt" };
+    if (!f.date) return { refused: AUDIT_FAILURES.noDate, rule: "noDate" };
+    const maxDays = app.settings.receiptMaxAgeDays;
+    const daysAgo = calendarDaysAgo(f.date, app.clock(), app.settings.timeZone);
+    if (daysAgo > maxDays) return { refused: AUDIT_FAILURES.stale(maxDays), rule: "stale" };
+    // A day's slack for a wrong clock on the till; a receipt without a time may be from late tomorrow.
+    const ahead = f.time ? -receiptAgeMs(f.date, f.time, app.clock(), app.settings.timeZone) : -daysAgo * DAY_MS - DAY_MS;
+    if (ahead > DAY_MS) return { refused: AUDIT_FAILURES.future, rule: "future" };
+    const key = receiptKey(f);
+    if (key && (await app.repos.vouchers.receiptPassed(key))) return { refused: AUDIT_FAILURES.duplicate, rule: "sameReceipt" };
+    const fingerprint = (await app.repos.vouchers.byId(v.id))?.reading?.fingerprint;
+    if (fingerprint) {
+      // Only receipts young enough to pass can be sent again: older photos need no comparing.
+      const since = app.clock() - (maxDays + 2) * DAY_MS;
+      for (const other of (await app.repos.vouchers.passedFingerprints(since))) {
+        if (other.id !== v.id && fingerprintDistance(fingerprint, other.fingerprint) < NEAR_IDENTICAL) {
+          return { refused: AUDIT_FAILURES.duplicate, rule: "samePhoto" };
+        }
+      }
+    }
+    if (f.totalConfidence < MIN_TOTAL_CONFIDENCE) return { review: true };
+    const rate = rates[v.category];
+    return { fen: rate ? commissionFen(Math.round(f.total * 100), rate) : 1 };
+  }
+
+  async function judgeTicket(lines: OcrLine[]): Promise<Refusal | { fen: undefined }> {
+    const t = extractTicket(lines);
+    if (!t.train || !t.date || !t.from || !t.to) return { refused: AUDIT_FAILURES.notTicket, rule: "notTicket" };
+    const key = ticketKey(lines);
+    if (key && (await app.repos.vouchers.receiptPassed(key))) return { refused: AUDIT_FAILURES.ticketUsed, rule: "ticketUsed" };
+    return { fen: undefined };
   }
 
   // The decision, the envelope, the money still to be claimed and the stored push are one
   // transaction: a crash leaves either all of them or a voucher still pending.
-  async function pass(v: Voucher, c: Campaign, credit = CATEGORY_CREDIT[v.category as Category] ?? 0): Promise<AuditResult | undefined> {
-    const fen = between(c.minFen, c.maxFen);
+  async function pass(v: Voucher, c: Campaign, credit = pointsOf(v.category), fen: number, rule: Rule): Promise<AuditResult | undefined> {
     const media = (file: string) => v.origin + MEDIA_PREFIX + encodeURIComponent(file);
     return app.db.transaction(async (): Promise<AuditResult | undefined> => {
-      if (!(await app.repos.advertising.stillPays(c.id))) throw new BudgetSpent();
+      if (!(await app.repos.advertising.stillPays(c.id, fen))) throw new BudgetSpent();
       let recordSn = newRecordSn();
       while (!(await app.repos.envelopes.award({ recordSn, userId: v.userId, fen, campaignId: c.id, greetings: c.greetings }))) {
         recordSn = newRecordSn();
@@ -152,7 +261,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
         merchant: { id: c.merchant.id, name: c.merchant.name, logo: media(c.merchant.logo) },
       };
       const content = JSON.stringify(result);
-      if (!(await app.repos.vouchers.decide(v.id, { status: "passed", credit, campaignId: c.id, recordSn, result: content }))) {
+      if (!(await app.repos.vouchers.decide(v.id, { status: "passed", credit, campaignId: c.id, recordSn, result: content, rule }))) {
         throw new Decided();
       }
       await app.repos.wallet.addPending(v.userId, fen);
@@ -166,11 +275,11 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     })();
   }
 
-  async function fail(v: Voucher, reason: string): Promise<AuditResult | undefined> {
+  async function fail(v: Voucher, reason: string, rule: Rule): Promise<AuditResult | undefined> {
     return app.db.transaction(async (): Promise<AuditResult | undefined> => {
       const result: AuditResult = { msgType: AUDIT_MSG_TYPE, identification: v.identification, applyResult: reason, credit: 0 };
       const content = JSON.stringify(result);
-      if (!(await app.repos.vouchers.decide(v.id, { status: "failed", failMsg: reason, result: content }))) throw new Decided();
+      if (!(await app.repos.vouchers.decide(v.id, { status: "failed", failMsg: reason, result: content, rule }))) throw new Decided();
       await app.push.toAlias(String(v.userId), { title: "凭证审核结果", body: `很抱歉，您的凭证未通过审核：${reason}`, content });
       return result;
     })();
@@ -184,12 +293,16 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
       const c = "pass" in decision ? (await app.repos.advertising.activeCampaigns()).find((a) => a.id === decision.pass.campaignId) : undefined;
       if ("pass" in decision && !c) return { ok: false, reason: "campaign" };
       try {
-        const result = "pass" in decision ? await pass(v, c!, decision.pass.credit) : await fail(v, decision.reject);
+        const result =
+          "pass" in decision
+            ? await pass(v, c!, decision.pass.credit, decision.pass.fen ?? handFen(v, c!), "operator")
+            : await fail(v, decision.reject, "operator");
         timers.cancel(voucherId);
         return { ok: true, result: result! };
       } catch (err) {
         if (err instanceof Decided) return { ok: false, reason: "decided" };
         if (err instanceof BudgetSpent) return { ok: false, reason: "campaign" };
+        if (err instanceof ReceiptUsed) return { ok: false, reason: "used" };
         throw err;
       }
     },
@@ -205,9 +318,43 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
   app.decorate("auditor", auditor);
 
   app.addHook("onReady", async () => {
+    // An SQLite file has one server: what it held when it stopped, nobody holds now. Servers
+    // sharing PostgreSQL wait for a dead one's hold to run out.
+    if (app.db.dialect === "sqlite") await app.repos.vouchers.releaseAll();
     for (const v of (await app.repos.vouchers.pending())) schedule(v);
+    // On a shared PostgreSQL, uploads that came in through a server that died since are taken
+    // over by the others: each looks through the queue now and then.
+    if (app.db.dialect === "postgres") sweep();
   });
+
+  function sweep(): void {
+    timers.at(SWEEP, app.clock() + LEASE_MS, () => {
+      app.repos.vouchers
+        .pending()
+        .then((list) => list.forEach(schedule))
+        .catch((err: unknown) => app.log.error({ err }, "audit queue sweep failed"))
+        .finally(sweep);
+    });
+  }
   app.addHook("preClose", async () => timers.stop());
+}
+
+// The sweep's timer, beside the vouchers' own (keyed by their ids).
+const SWEEP = "sweep";
+
+/** The train page's uploads: tickets, judged by their own rules. */
+const TRAIN_CATEGORY = "currentTab";
+
+/** Same key, same receipt: merchant, time, total and order number as compared; null without a total. */
+export function receiptKey(f: ReturnType<typeof extractReceipt>): string | null {
+  if (f.total === null) return null;
+  const when = f.time ? `${f.date} ${f.time}` : (f.date ?? "");
+  return ["receipt", sameMerchantKey(f.merchant ?? ""), when, Math.round(f.total * 100), f.orderNo ?? ""].join("|");
+}
+
+function ticketKey(lines: OcrLine[]): string | null {
+  const t = extractTicket(lines);
+  return t.train && t.date ? ["ticket", t.train, t.date, t.time ?? "", t.from ?? "", t.to ?? "", t.serial ?? ""].join("|") : null;
 }
 
 // Thrown inside a decision's transaction to roll back the envelope when another decision won.

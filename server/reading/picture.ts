@@ -65,7 +65,8 @@ export function fingerprintDistance(a: string, b: string): number {
     both += bits(x & y);
     either += bits(x | y);
   }
-  return either === 0 ? 0 : 1 - both / either;
+  // A picture without ink (a blank page) is like no other: there is nothing to compare.
+  return either === 0 ? 1 : 1 - both / either;
 }
 
 function bits(v: number): number {

@@ -1,5 +1,11 @@
 import type { Kit } from "../kit";
 import type { SqlResult, SqlValue } from "../kit/sqlite";
+import type {
+  AuditResult,
+  ContentAdvertising as PushedAdvertising,
+  Merchant as PushedMerchant,
+  RedEnvelopeOrder as PushedEnvelopeOrder,
+} from "../../contract/records";
 
 /** The local store of pushed audit results: database `kelvoSQL`, table `kelvotable`. */
 export const DB_NAME = "kelvoSQL";
@@ -8,40 +14,23 @@ export const TABLE = "kelvotable";
 /** Stored in place of every field a pushed result does not carry; never decoded as JSON. */
 export const UNDEFINED_MARK = "undefined";
 
-/** One row of `kelvotable` as readers get it: the three object columns still JSON text or the marker. */
-export interface StoredResult {
-  msgType: string;
-  identification: string;
-  /** "OK" for a passed audit, else the reason it failed. */
-  applyResult: string;
-  redEnvelopeOrder: string;
-  tip: string;
-  contentAdvertising: string;
-  /** A number when the push carried one; the marker otherwise. */
-  credit: number | string;
-  merchant: string;
-}
+/**
+ * One row of `kelvotable` as readers get it: a column per field of the pushed result, the three
+ * object columns still JSON text, the marker for every field the push left out.
+ */
+export type StoredResult = {
+  [K in keyof AuditResult]-?: K extends "credit" ? number | string : string;
+};
 
-export interface RedEnvelopeOrder {
-  money: number | string;
-  greetings: string;
-  recordSn: string;
-}
-
-export interface ContentAdvertising {
-  title: string;
-  url: string;
-  id: string | number;
-}
-
-export interface Merchant {
-  logo: string;
-}
+// The decoded object columns: the app takes a number that came as a text as well.
+export type RedEnvelopeOrder = Omit<PushedEnvelopeOrder, "money"> & { money: number | string };
+export type ContentAdvertising = Omit<PushedAdvertising, "id"> & { id: string | number };
+export type Merchant = Pick<PushedMerchant, "logo">;
 
 /** Whatever runs the storage permission request: the app object, or a plain callback. */
 export type PermissionRequester = { requestPermission(): unknown } | (() => unknown);
 
-const COLUMNS = [
+const COLUMNS: readonly (keyof AuditResult)[] = [
   "msgType",
   "identification",
   "applyResult",
@@ -50,7 +39,7 @@ const COLUMNS = [
   "contentAdvertising",
   "credit",
   "merchant",
-] as const;
+];
 const JSON_COLUMNS = new Set<string>(["redEnvelopeOrder", "contentAdvertising", "merchant"]);
 
 const CREATE_TABLE =

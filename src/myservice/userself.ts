@@ -42,6 +42,8 @@ export interface UploadRecordItem {
   adopt: unknown;
   commission: unknown;
   failMsg: string;
+  /** What the server read on the voucher ("time" is "YYYY-MM-DD HH:mm" or "YYYY-MM-DD"); null when nothing was read. */
+  receipt?: { merchant: string | null; total: number | null; time: string | null } | null;
 }
 
 export interface PointsTask {

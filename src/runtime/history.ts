@@ -1,51 +1,125 @@
-import type { Host } from "./host";
+import { APP_NAME, START_ROUTE } from "../pages";
+import type { Query } from "../types";
+import type { Host, Page } from "./host";
+import { parseUrl } from "./host";
 
 const KEY = "kelvoraDepth";
+// The tab at the root of the stack when the entry was made: a reload puts the screen back over it.
+const TAB = "kelvoraTab";
+
+/** The address bar's path and query for a screen: "/pages/special/special?identification=…". */
+export function screenAddress(page: { route: string; query: Query }): string {
+  const pairs = Object.entries(page.query).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
+  return "/" + page.route + (pairs.length > 0 ? "?" + pairs.join("&") : "");
+}
 
 /**
- * Keeps one browser history entry per pushed screen, so the browser's and the phone's back
- * button act as the app's back button (the visible screen's onBackPress first).
+ * The screen the browser's address names, as a navigation url ("pages/wallet/wallet?x=1"), when its
+ * path is a route of `routes`; undefined for the app's root and for anything else.
  */
-export function bindHistory(host: Host, win: Window = window): () => void {
+export function addressedScreen(location: Pick<Location, "pathname" | "search">, routes: readonly string[]): string | undefined {
+  const { route } = parseUrl(location.pathname);
+  if (!routes.includes(route)) return undefined;
+  return route + location.search;
+}
+
+export interface HistoryBinding {
+  /**
+   * Opens the screen the address named when the page loaded, once the launch has shown its first
+   * screen: a tab is switched to (after the home tab only), any other screen is pushed over the root.
+   */
+  restore(): Promise<void>;
+  unbind(): void;
+}
+
+/**
+ * Keeps one browser history entry per pushed screen, so the browser's and the phone's back button act
+ * as the app's back button (the visible screen's onBackPress first), and the address bar shows the
+ * visible screen's route and query, so a reload or a link opens it again.
+ */
+export function bindHistory(host: Host, win: Window = window): HistoryBinding {
   const history = win.history;
-  let depth = 0;
+  const opened = addressedScreen(win.location, host.routes);
+  // A reload on a pushed screen lands on an entry above the first: the launch's root goes back to
+  // the first entry, and the restored screen is pushed from there.
+  let depth = depthOf(history.state);
+  const openedTab = isRecord(history.state) && typeof history.state[TAB] === "string" ? history.state[TAB] : undefined;
   // Set while a go() of our own is on its way; its popstate only reports where we landed.
   let landing = false;
-  history.replaceState({ ...(isRecord(history.state) ? history.state : {}), [KEY]: 0 }, "");
 
   const wanted = () => Math.max(0, host.state.stack.length - 1);
+  const entry = (d: number) => {
+    const root = host.state.stack[0];
+    return { [KEY]: d, [TAB]: root?.isTab ? root.route : undefined };
+  };
+  const mark = (d: number, page: Page | undefined) => {
+    const url = page ? screenAddress(page) : undefined;
+    const here = win.location.pathname + win.location.search;
+    const state: unknown = history.state;
+    const want = entry(d);
+    if (isRecord(state) && state[KEY] === d && state[TAB] === want[TAB] && (url === undefined || url === here)) return;
+    history.replaceState({ ...(isRecord(state) ? state : {}), ...want }, "", url);
+  };
   const sync = () => {
     if (landing) return;
     const want = wanted();
     if (want > depth) {
-      for (let d = depth + 1; d <= want; d++) history.pushState({ [KEY]: d }, "");
+      mark(depth, host.state.stack[depth]);
+      for (let d = depth + 1; d <= want; d++) history.pushState(entry(d), "", screenAddress(host.state.stack[d]));
       depth = want;
     } else if (want < depth) {
       landing = true;
       history.go(want - depth);
+      return;
     }
+    // A redirect or a tab switch changes the screen at this depth without a new entry.
+    mark(depth, host.visible());
+    // The tab's and the history menu's name of the entry.
+    win.document.title = host.visible()?.entry.title || APP_NAME;
   };
   const onPop = (event: PopStateEvent) => {
-    const state: unknown = event.state;
-    const at = isRecord(state) && typeof state[KEY] === "number" ? state[KEY] : 0;
+    const at = depthOf(event.state);
     const before = depth;
     depth = at;
     if (landing) {
       landing = false;
       sync();
-    } else if (at < before) {
+    } else if (at < before && host.visible()?.entry.backGesture !== false) {
       void host.back().then(sync);
     } else {
+      // Forward, or back on a screen that takes no back gesture: the entry is put back.
       sync();
     }
   };
 
+  if (depth === 0) mark(0, undefined);
   win.addEventListener("popstate", onPop);
   const off = host.onStackChange(sync);
-  return () => {
-    off();
-    win.removeEventListener("popstate", onPop);
+  return {
+    async restore() {
+      if (!opened) return;
+      const root = host.state.stack[0];
+      const { route } = parseUrl(opened);
+      // A reload on the introduction after it was seen lands on the home tab, as any start does.
+      if (route === START_ROUTE) return;
+      const isTab = (r: string | undefined) => host.tabEntries.some((t) => t.route === r);
+      if (isTab(route)) {
+        if (root?.isTab) await host.nav.switchTab(opened);
+        return;
+      }
+      if (root?.isTab && isTab(openedTab) && openedTab !== root.route) await host.nav.switchTab(openedTab as string);
+      if (host.visible()?.route !== route || host.state.stack.length > 1) await host.nav.navigateTo(opened);
+    },
+    unbind() {
+      off();
+      win.removeEventListener("popstate", onPop);
+    },
   };
+}
+
+function depthOf(state: unknown): number {
+  const at = isRecord(state) ? state[KEY] : undefined;
+  return typeof at === "number" && Number.isInteger(at) && at >= 0 ? at : 0;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

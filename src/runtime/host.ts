@@ -51,6 +51,8 @@ export interface Host {
   /** The Ui service of the kit, drawn by the shell. */
   ui: UiHost;
   tabEntries: TabEntry[];
+  /** Routes of every screen of the table. */
+  routes: string[];
   /** Hands the host the kit and the app object the screens see; before the first navigation. */
   attach(kit: Kit, app: AppHandle): void;
   visible(): Page | undefined;
@@ -311,6 +313,7 @@ export function createHost(options: HostOptions = {}): Host {
     nav,
     ui,
     tabEntries,
+    routes: screens.map((entry) => entry.route),
     attach(k, a) {
       kit = k;
       app = a;

@@ -35,6 +35,12 @@ export interface ScreenDef<D extends object = object, M extends Methods = Method
 /** A live screen: its reactive fields and methods, with the kit and app at hand. */
 export type ScreenInstance<D extends object = object, M extends Methods = Methods> = D & M & ScreenEnv & ScreenHooks;
 
+/**
+ * The live screen a controller makes, as its view receives it: `defineProps<{ s: ScreenOf<typeof screen> }>()`
+ * with the controller imported type-only, so a renamed field or method breaks the view's typecheck.
+ */
+export type ScreenOf<T> = T extends ScreenDef<infer D, infer M> ? ScreenInstance<D, M> : never;
+
 export function defineScreen<D extends object, M extends Methods = Record<never, never>>(
   def: { data: () => D; methods?: M } & ScreenHooks & ThisType<D & M & ScreenEnv>,
 ): ScreenDef<D, M> {

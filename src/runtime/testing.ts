@@ -3,10 +3,7 @@ import { fakeKit, type FakeKit } from "../kit/fake";
 import { fakeNav } from "../kit/nav/fake";
 import type { Query } from "../types";
 import { createHost, type Host, type Page } from "./host";
-import type { ScreenDef, ScreenInstance } from "./screen";
-
-/** The live instance type of a controller: `InstanceOf<typeof myScreen>`. */
-export type InstanceOf<T> = T extends ScreenDef<infer D, infer M> ? ScreenInstance<D, M> : never;
+import type { ScreenInstance } from "./screen";
 
 export interface OpenedScreen<S> {
   /** The screen instance: read its fields, call its methods. */
@@ -22,7 +19,7 @@ export interface OpenedScreen<S> {
  * Opens one screen of the table, DOM-free, the way the runtime does: onLoad(query), onShow, onReady,
  * and waits until their promises settle. Navigation asked for by the screen is only recorded in `kit.nav`.
  *
- *   const { s, kit } = await openScreen<InstanceOf<typeof start>>("pages/start/start");
+ *   const { s, kit } = await openScreen<ScreenOf<typeof start>>("pages/start/start");
  */
 export async function openScreen<S = ScreenInstance>(
   route: string,

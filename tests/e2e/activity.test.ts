@@ -29,7 +29,9 @@ function collectAlerts(page: Page): string[] {
 function collectApiRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on("request", (req) => {
-    if (!/\/(temp\/)?api\//.test(new URL(req.url()).pathname)) return;
+    const path = new URL(req.url()).pathname;
+    // The picture limit the page asks before a send is not one of the steps counted here.
+    if (!/\/(temp\/)?api\//.test(path) || path.endsWith("/trainTicket2019/limit")) return;
     if (req.frame().url().includes(TRAIN_PAGE)) seen.push(req);
   });
   return seen;
@@ -134,6 +136,7 @@ describe("activity zone and the train-ticket page in the browser", () => {
     await expect.poll(async () => (await server.app.repos.vouchers.byIdentification(identification))?.status, { timeout: 10000 }).toBe("passed");
     await page.clock.runFor(15000);
     await expect.poll(() => page.locator("#resultspan").textContent()).toBe("审核成功!");
+    await expect.poll(() => page.locator("#resultearned").textContent()).toMatch(/^获得(\d+积分|[\d.]+元红包)(和[\d.]+元红包)?$/);
     await shot(page, "train-page-passed");
     expect(await page.locator("#replacePic").getAttribute("src")).toBe("img/mypic.png");
 
@@ -205,5 +208,22 @@ describe("activity zone and the train-ticket page in the browser", () => {
     await page.locator('#replacePic[data-read="true"]').waitFor({ state: "attached" });
     expect(await submit()).toBe("请先登录");
     expect(await page.locator("#uploadtime").isHidden()).toBe(true);
+  });
+
+  it("says a 30 MB photo is too large before sending anything", async () => {
+    const session = await open();
+    const { page, server } = session;
+    const token = await guestToken(server.url, "udid-train-large");
+    const alerts = collectAlerts(page);
+    const sent: string[] = [];
+    page.on("request", (req) => void (/\/(temp\/)?api\//.test(new URL(req.url()).pathname) && sent.push(new URL(req.url()).pathname)));
+    await page.goto(`${server.url}${TRAIN_PAGE}?CorvaneAccessTokenPost=${encodeURIComponent(token)}`);
+    const photo = Buffer.concat([TICKET, Buffer.alloc(30 * 1024 * 1024 - TICKET.length)]);
+    await page.locator("#takepicture").setInputFiles({ name: "ticket.jpeg", mimeType: "image/jpeg", buffer: photo });
+    await page.locator('#replacePic[data-read="true"]').waitFor({ state: "attached" });
+    await page.locator("#uploadThisPic").click();
+    await expect.poll(() => alerts).toEqual(["照片过大（30 MB），请选择不超过8 MB的照片"]);
+    await expect.poll(() => page.locator("#m-toast-pop").isHidden()).toBe(true);
+    expect(sent).toEqual(["/temp/api/activity/trainTicket2019/limit"]);
   });
 });

@@ -95,7 +95,7 @@ describe("the push connection", () => {
     await first.close();
 
     // The same address and database, with the audit due at once: the pending upload is decided at start.
-    const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "0" });
+    const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "0", KELVORA_READER: "standin" });
     const second = await buildApp(settings, { staticDir: DIST });
     await second.listen({ port, host: "127.0.0.1" });
     close = async () => {

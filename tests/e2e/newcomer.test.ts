@@ -99,6 +99,50 @@ describe("a newcomer's first walk", () => {
     await expect.poll(() => page.getByTestId("upload-picture").count()).toBe(0);
     await page.getByTestId("home-balance").waitFor();
   });
+
+  it("reaches a withdrawal in minutes: the console's test credit, then WeChat sign-in and the withdrawal, each slow step under the loading indicator", async () => {
+    const session = await open({ width: 360, height: 760, env: { KELVORA_CONSOLE_PASSWORD: "newcomer-console-2026", KELVORA_PAYOUT_DELAY_MS: "3600000" } });
+    const { page, tabs, userId } = await startOnHome(session);
+    const loading = page.locator(".kv-overlays [aria-busy=true]");
+
+    const operator = await session.context.newPage();
+    await operator.goto(`${session.server.url}console`);
+    await operator.getByRole("textbox").fill("newcomer-console-2026");
+    await operator.getByRole("button").click();
+    const row = operator.locator("#users tr", { has: operator.locator(`form[action="/console/users/${userId}/credit"]`) });
+    await row.getByRole("textbox", { name: "入账金额（元）" }).fill("50");
+    await row.getByRole("button", { name: "测试入账" }).click();
+    await operator.getByText(`用户 ${userId} 已入账 50.00 元`).waitFor();
+    await operator.close();
+
+    const slow = (pattern: string) => {
+      const held = gate();
+      void page.route(pattern, async (route) => {
+        await held.opened;
+        await route.continue();
+      });
+      return held;
+    };
+    await tabs.getByText("个人中心").click();
+    const signIn = slow("**/api/user/thirdLogin");
+    await page.getByTestId("user-login").click();
+    await page.getByTestId("wechat-consent").getByRole("button", { name: "确认授权" }).click();
+    await loading.waitFor();
+    signIn.open();
+    await loading.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "我的钱包" }).click();
+    await expect.poll(() => page.getByTestId("wallet-balance").textContent()).toBe("¥50");
+    await page.getByTestId("wallet-withdraw").click();
+    await expect.poll(() => page.getByTestId("wechat-balance").textContent()).toBe("¥50");
+    const withdrawal = slow("**/api/wallet/withdraw");
+    await page.getByTestId("wechat-withdraw").click();
+    await page.getByRole("dialog", { name: "提示" }).getByRole("button", { name: "确定" }).click();
+    await loading.waitFor();
+    withdrawal.open();
+    await expect.poll(() => page.getByRole("status").textContent()).toContain("提现申请已提交");
+    await loading.waitFor({ state: "detached" });
+  });
 });
 
 /** A promise the test lets go of when it chooses. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CATEGORY_CREDIT } from "../../server/jobs/auditor";
+import { pointsOf } from "../../contract/categories";
 import { png, roadClient } from "../../server/api/voucher-test-helpers";
 import { shot } from "./harness";
 import { startOnHome } from "./roadSteps";
@@ -42,12 +42,12 @@ describe("records in the browser", () => {
 
     await page.goBack();
     await page.getByRole("button", { name: "我的积分" }).click();
-    const points = 5 + CATEGORY_CREDIT.busSubway;
+    const points = 5 + pointsOf("busSubway");
     await expect.poll(() => page.getByTestId("points-remaining").textContent()).toBe(String(points));
     await page.getByTestId("points-row").click();
     await expect.poll(() => page.getByTestId("points-record").count()).toBe(2);
     expect(await page.getByTestId("record-remaining").textContent()).toBe(String(points));
-    expect(await page.getByTestId("points-record").first().textContent()).toContain(`+${CATEGORY_CREDIT.busSubway}`);
+    expect(await page.getByTestId("points-record").first().textContent()).toContain(`+${pointsOf("busSubway")}`);
     expect(await overflow()).toBe(0);
     await settled();
     await shot(page, "records-points");
@@ -55,10 +55,12 @@ describe("records in the browser", () => {
     await page.goBack();
     await page.getByTestId("tasks-row").click();
     const tasks = page.getByTestId("task-row");
-    await expect.poll(() => tasks.count()).toBe(3);
+    await expect.poll(() => tasks.count()).toBe(5);
     expect(await tasks.nth(0).textContent()).toContain("去完成");
     expect(await tasks.nth(1).textContent()).toContain("(1/天)");
     expect(await tasks.nth(2).textContent()).toContain("根据上传消费凭证获取积分");
+    // Nobody has opened one of this user's shared envelopes yet.
+    for (const n of [3, 4]) expect(await tasks.nth(n).textContent()).toMatch(/分享.*做任务.*\(0\/天\)/s);
     expect(await overflow()).toBe(0);
     await settled();
     await shot(page, "records-tasks");

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT } from "./support";
+import { ROOT, STANDIN_READING } from "./support";
 
 /** The real server as a separate process: `node --import tsx server/main.ts`. */
 export interface ServerProcess {
@@ -24,7 +24,7 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Kelvora</title>");
   const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...env },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...STANDIN_READING, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -95,10 +95,13 @@ export interface FaultApp {
   close(): Promise<void>;
 }
 
+/** The fault suite sends made-up pictures by the hundred: they read as receipts, and no daily limit stops them. */
+export const STANDIN_READING = { KELVORA_READER: "standin", KELVORA_UPLOADS_PER_DAY: "0", KELVORA_GUESTS_PER_HOUR: "0" };
+
 /** The real server, not listening, on a database of its own. */
 export async function faultApp(env: Record<string, string> = {}): Promise<FaultApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "kelvora-faults-"));
-  const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "0", ...env });
+  const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "0", ...STANDIN_READING, ...env });
   const app = await buildApp(settings, {});
   await app.ready();
   return {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActivityItem } from "../../myservice/activity";
 import { kitAnswering } from "../../myservice/testing";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type activity from "./activity";
 import { AUTOPLAY_MS } from "./activity";
 
-type Zone = InstanceOf<typeof activity>;
+type Zone = ScreenOf<typeof activity>;
 
 const TRAIN: ActivityItem = { icon: "http://127.0.0.1/a/train.svg", url: "http://127.0.0.1/hybrid/html/trainActivity/index.html", colorClass: "red" };
 const GUIDE: ActivityItem = { icon: "http://127.0.0.1/a/guide.svg", url: "https://events.example/guide?from=app&x=1", colorClass: "" };

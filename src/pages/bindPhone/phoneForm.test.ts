@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppHandle } from "../../App";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { codeControlText } from "../login/countdown";
 import { BIND_TEXTS, type PhoneFormScreen } from "./phoneForm";
 
-type Form = InstanceOf<PhoneFormScreen>;
+type Form = ScreenOf<PhoneFormScreen>;
 const ROUTES = ["pages/bindPhone/bindPhone", "pages/binding/binding"];
 
 beforeEach(() => vi.useFakeTimers());

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { fakeApiServer, type RouteHandler } from "../../kit/fake/server";
 import { deskey, NETWORK_ERROR } from "../../myservice/commonservice";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type feedback from "./feedback";
 import { FEEDBACK_THANKS } from "./feedback";
 
-type Feedback = InstanceOf<typeof feedback>;
+type Feedback = ScreenOf<typeof feedback>;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

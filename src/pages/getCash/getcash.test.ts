@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type getcash from "./getcash";
 import { shownRecord } from "./getcash";
 import { cashKit as setup } from "./cashFixtures";
 
-type GetCash = InstanceOf<typeof getcash>;
+type GetCash = ScreenOf<typeof getcash>;
 
 describe("cash-out hub", () => {
   it("loads nothing without a stored user", async () => {

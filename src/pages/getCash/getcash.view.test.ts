@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { findScreen } from "../../pages";
-import type { InstanceOf } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type getcash from "./getcash";
 import { cashKit, GUEST } from "./cashFixtures";
 
-type GetCash = InstanceOf<typeof getcash>;
+type GetCash = ScreenOf<typeof getcash>;
 
 afterEach(unmountScreens);
 

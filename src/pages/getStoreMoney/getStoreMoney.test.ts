@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type getStoreMoney from "./getStoreMoney";
 import { ALREADY_OPENED, OPENED } from "./getStoreMoney";
 import { listResults } from "../../myservice/messageStore";
 import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../main/roadFixtures";
 import type { RouteHandler } from "../../kit/fake/server";
 
-type Envelope = InstanceOf<typeof getStoreMoney>;
+type Envelope = ScreenOf<typeof getStoreMoney>;
 const ROUTE = "pages/getStoreMoney/getStoreMoney";
 
 async function openEnvelope(routes: Record<string, RouteHandler>) {

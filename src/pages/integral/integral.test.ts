@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { kitAnswering } from "../../myservice/testing";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type integral from "./integral";
 
-type Screen = InstanceOf<typeof integral>;
+type Screen = ScreenOf<typeof integral>;
 const ROUTE = "pages/integral/integral";
 
 function answering(...answers: object[]) {

@@ -2,11 +2,12 @@ import { describe, expect, it } from "vitest";
 import { settings } from "../../config";
 import { kitAnswering } from "../../myservice/testing";
 import type { PointsTask } from "../../myservice/userself";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type integralAcquisition from "./integralAcquisition";
 import { SHARE_THUMBNAIL, taskSide } from "./integralAcquisition";
 
-type Screen = InstanceOf<typeof integralAcquisition>;
+type Screen = ScreenOf<typeof integralAcquisition>;
 const ROUTE = "pages/integralAcquisition/integralAcquisition";
 
 const task = (over: Partial<PointsTask>): PointsTask => ({

@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { nextTick } from "vue";
 import type { PointsTask } from "../../myservice/userself";
-import type { InstanceOf } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { kitAnswering } from "../../myservice/testing";
 import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type integralAcquisition from "./integralAcquisition";
 
-type Screen = InstanceOf<typeof integralAcquisition>;
+type Screen = ScreenOf<typeof integralAcquisition>;
 
 afterEach(unmountScreens);
 

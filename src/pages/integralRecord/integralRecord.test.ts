@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PointsRecordItem } from "../../myservice/userself";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { itLeavesNoPullDownEnd, servingPages } from "../uploadRecord/pagingTesting";
 import type integralRecord from "./integralRecord";
 
-type Screen = InstanceOf<typeof integralRecord>;
+type Screen = ScreenOf<typeof integralRecord>;
 const ROUTE = "pages/integralRecord/integralRecord";
 const PATH = "//api/credit/bill";
 

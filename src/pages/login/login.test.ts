@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeKit, type FakeKit } from "../../kit/fake";
 import { fakeApiServer, type RouteHandler } from "../../kit/fake/server";
 import { deskey } from "../../myservice/commonservice";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type login from "./login";
 import { LOGIN_TEXTS } from "./login";
 import { codeControlText } from "./countdown";
 
-type Login = InstanceOf<typeof login>;
+type Login = ScreenOf<typeof login>;
 
 const RECORD = { code: 1, msg: "登录成功", data: { CorvaneAccessToken: "sms-token", userInfo: { id: 7, nick: "游客100007", avatar: "null" } } };
 const WECHAT = { code: 1, msg: "登录成功", data: { CorvaneAccessToken: "wx-token", userInfo: { id: 8, nick: "小明", avatar: "https://wx.example/a.png" } } };

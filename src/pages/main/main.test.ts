@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type main from "./main";
 import { ANDROID_CLIPBOARD_TEXT, IOS_CLIPBOARD_TEXT, TEXTS } from "./main";
 import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "./roadFixtures";
@@ -7,7 +8,7 @@ import { listResults } from "../../myservice/messageStore";
 import type { RouteHandler } from "../../kit/fake/server";
 import bannerPicture from "./img/banner.svg";
 
-type Home = InstanceOf<typeof main>;
+type Home = ScreenOf<typeof main>;
 const ROUTE = "pages/main/main";
 
 function api(overrides: Record<string, RouteHandler> = {}): Record<string, RouteHandler> {

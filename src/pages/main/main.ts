@@ -11,7 +11,7 @@ import {
   type RedEnvelopeOrder,
   type StoredResult,
 } from "../../myservice/messageStore";
-import { updateMethods } from "../../myservice/update";
+import { askRelease, downloadPackage, installPackage, TEXTS as UPDATE_TEXTS } from "../../myservice/update";
 import { bindAliasAndTag } from "../../myservice/pushBinding";
 import { threeDecimals } from "../wallet/wallet";
 import bannerFallback from "./img/banner.svg";
@@ -29,6 +29,7 @@ export const TEXTS = {
   albumFailed: "选择失败，请重新选择！",
   deleteTitle: "确认删除？",
   deleteContent: "删除前请确认该红包已领取",
+  downloadFailed: "更新失败，请检查网络后重启再试！",
 } as const;
 
 /** Written over a share text on Android, so the next start does not find it again. */
@@ -89,7 +90,42 @@ export default defineScreen({
   },
 
   methods: {
-    ...updateMethods("home"),
+    async currentSysVerion(): Promise<void> {
+      await this.upadteRequest(await this.kit.runtime.version());
+    },
+
+    /** A differing version opens the update dialog; an equal one goes on to the activity check. */
+    async upadteRequest(version: string): Promise<void> {
+      const answer = await askRelease(this.kit);
+      if (!answer) return;
+      const { release } = answer;
+      // The dialog or the activity check comes first; the version is stored behind it, whatever the answer.
+      let activity: unknown;
+      if (release) ({ version: this.serverVersion, downloadUrl: this.downloadUrl } = release);
+      if (release && release.version !== version) {
+        this.toUpdate = true;
+        this.kit.nav.setTabBarHidden(true);
+      } else if (release) {
+        activity = this.onNoUpdate();
+      }
+      await Promise.all([activity, this.kit.storage.set("appVersion", version)]);
+    },
+
+    /** "立即更新": the dialog closes (the tab bar stays hidden) and the package is fetched. */
+    async updateapp(): Promise<void> {
+      this.toUpdate = false;
+      const pkg = await downloadPackage(this.kit, this.downloadUrl);
+      if (pkg) await this.installUpdate(pkg);
+      else await this.kit.ui.alert(TEXTS.downloadFailed);
+    },
+
+    /** Installed or refused, the app quits once the user has read why. */
+    async installUpdate(pkg: Uint8Array): Promise<void> {
+      const result = await installPackage(this.kit, pkg);
+      if (result.ok) await this.kit.ui.alert(UPDATE_TEXTS.installed);
+      else await this.kit.ui.modal({ title: "提示", content: UPDATE_TEXTS.refused + result.error, showCancel: false });
+      this.kit.runtime.quit();
+    },
 
     async getWalletBalance(): Promise<void> {
       const res = await getWalletBalance(this.kit, {});

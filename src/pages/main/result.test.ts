@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type result from "./result";
 import { LOOKUP_FAILED } from "./result";
 import { pushedResult, roadKit, storeResults } from "./roadFixtures";
 
-type Result = InstanceOf<typeof result>;
+type Result = ScreenOf<typeof result>;
 const ROUTE = "pages/main/result";
 
 async function openResult(query: Record<string, string>, stored: Record<string, unknown>[] | "no store") {

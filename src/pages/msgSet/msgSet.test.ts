@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { fakePush } from "../../kit/push/fake";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type msgSet from "./msgSet";
 import { MSGSET_TEXTS } from "./msgSet";
 import type msgCenter from "../msgCenter/msgCenter";
 
-type MsgSet = InstanceOf<typeof msgSet>;
+type MsgSet = ScreenOf<typeof msgSet>;
 
 describe("message settings", () => {
   it("switch 1 stops push delivery and turns it back on, telling the user each time", async () => {
@@ -50,7 +51,7 @@ describe("message settings", () => {
 
 describe("message centre", () => {
   it("opens the message settings from the bar button", async () => {
-    const { kit, host, page } = await openScreen<InstanceOf<typeof msgCenter>>("pages/msgCenter/msgCenter");
+    const { kit, host, page } = await openScreen<ScreenOf<typeof msgCenter>>("pages/msgCenter/msgCenter");
     host.barButtonTap(page);
     expect(kit.nav.last()).toEqual({ op: "navigateTo", url: "pages/msgSet/msgSet", delta: 0 });
   });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { settings } from "../../config";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type productIntroduction from "./productIntroduction";
 import { COPIED } from "./productIntroduction";
 
-type Intro = InstanceOf<typeof productIntroduction>;
+type Intro = ScreenOf<typeof productIntroduction>;
 const open = (type?: string) =>
   openScreen<Intro>("pages/productIntroduction/productIntroduction", { query: type === undefined ? {} : { type } });
 

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { fakeStorage } from "../../kit/storage/fake";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { ACCOUNTS_KEY, addUser, checkPassword, type StoredAccount } from "./accounts";
 import type reg from "./reg";
 import { REG_TEXTS } from "./reg";
 import type pwd from "../pwd/pwd";
 import { PWD_SENT } from "../pwd/pwd";
 
-type Reg = InstanceOf<typeof reg>;
+type Reg = ScreenOf<typeof reg>;
 
 describe("registration checks, the first failing one wins", () => {
   it.each([
@@ -70,7 +71,7 @@ describe("password recovery", () => {
     { email: "a@", toast: REG_TEXTS.badEmail, duration: 1500 },
     { email: "a@b", toast: PWD_SENT, duration: 3000 },
   ])("$email: $toast", async ({ email, toast, duration }) => {
-    const { s, kit } = await openScreen<InstanceOf<typeof pwd>>("pages/pwd/pwd");
+    const { s, kit } = await openScreen<ScreenOf<typeof pwd>>("pages/pwd/pwd");
     s.email = email;
     s.submit();
     expect(kit.ui.toasts).toEqual([{ title: toast, icon: "none", duration }]);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type reimbursementDetails from "./reimbursementDetails";
 
-type Screen = InstanceOf<typeof reimbursementDetails>;
+type Screen = ScreenOf<typeof reimbursementDetails>;
 const ROUTE = "pages/reimbursementDetails/reimbursementDetails";
 
 beforeEach(() => vi.useFakeTimers());

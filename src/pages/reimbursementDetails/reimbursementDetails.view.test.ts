@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
-import type { InstanceOf } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type reimbursementDetails from "./reimbursementDetails";
 
-type Screen = InstanceOf<typeof reimbursementDetails>;
+type Screen = ScreenOf<typeof reimbursementDetails>;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { kitAnswering } from "../../myservice/testing";
-import { TEXTS } from "../../myservice/update";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { TEXTS as UPDATE_TEXTS } from "../../myservice/update";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type setUp from "./setUp";
+import { TEXTS } from "./setUp";
+import type { InstallResult } from "../../kit/runtime";
+import { offering, PACKAGE, updateKit, type UpdateSetup } from "../../myservice/updateTesting";
 
-type SetUp = InstanceOf<typeof setUp>;
+type SetUp = ScreenOf<typeof setUp>;
 
 function setup(answer: object, stored?: string) {
   const { kit } = kitAnswering({ "//api/free/appVersion": () => answer });
@@ -50,7 +54,7 @@ describe("settings screen", () => {
     expect(kit.http.downloads[0]).toMatch(/\/releases\/kelvora-1\.4\.0\.pkg$/);
     expect([kit.runtime.installs, kit.ui.alerts.map((a) => a.message), kit.runtime.exits]).toEqual([
       [new Uint8Array([1, 2, 3])],
-      [TEXTS.installed],
+      [UPDATE_TEXTS.installed],
       ["restart"],
     ]);
   });
@@ -68,5 +72,70 @@ describe("settings screen", () => {
     const { s } = await openScreen<SetUp>("pages/setUp/setUp", { kit });
     await s.currentSysVerion();
     expect([kit.ui.lastToast(), kit.ui.loading]).toEqual(["服务维护中", null]);
+  });
+});
+
+describe("settings screen's update", () => {
+  async function openSettings(opts: UpdateSetup = {}) {
+    const { kit } = updateKit("pages/setUp/setUp", opts);
+    const { s } = await openScreen<SetUp>("pages/setUp/setUp", { kit });
+    return { s, kit };
+  }
+
+  it("says it is up to date when the versions are equal, behind a loading notice, leaving appVersion", async () => {
+    const { s, kit } = await openSettings({ answer: offering("1.3.3"), stored: { appVersion: "1.2.0" } });
+    await s.currentSysVerion();
+    expect(kit.ui.calls).toEqual([
+      { op: "showLoading", title: "正在检测更新，请稍后..." },
+      { op: "hideLoading" },
+      { op: "toast", toast: expect.objectContaining({ title: "最新版本，无需更新", icon: "none" }) },
+    ]);
+    expect(s.infversion).toBe("1.3.3");
+    expect(await kit.storage.get("appVersion")).toBe("1.2.0");
+  });
+
+  it("downloads nothing after an answer other than code 1", async () => {
+    const { s, kit } = await openSettings({ answer: { code: 0, msg: "服务维护中", data: null } });
+    await s.currentSysVerion();
+    expect([kit.ui.lastToast(), kit.http.downloads]).toEqual(["服务维护中", []]);
+  });
+
+  it("announces a differing version and downloads once it is confirmed", async () => {
+    const { s, kit } = await openSettings({ answer: offering("1.4.0", "/releases/kelvora-1.4.0.kpkg") });
+    await s.currentSysVerion();
+    expect(kit.ui.modals).toEqual([{ title: "提示", content: "准备更新！", showCancel: false }]);
+    expect(kit.http.downloads).toEqual(["http://127.0.0.1/releases/kelvora-1.4.0.kpkg"]);
+    expect(kit.runtime.installs).toEqual([PACKAGE]);
+    expect(kit.runtime.exits).toEqual(["restart"]);
+  });
+
+  it.each([{ download: 500 }, { download: "network" as const }])("alerts and installs nothing when the download gets $download", async ({ download }) => {
+    const { s, kit } = await openSettings({ download });
+    s.downloadUrl = "/releases/p.kpkg";
+    await s.updateapp();
+    expect(kit.ui.calls).toEqual([
+      { op: "showWaiting", title: "下载中...请稍后" },
+      { op: "closeWaiting" },
+      { op: "alert", message: "更新失败，请检查网络稍后再试！" },
+    ]);
+    expect(kit.runtime.installs).toEqual([]);
+  });
+
+  it.each<{ install: InstallResult; last: object; exits: string[] }>([
+    { install: { ok: true }, last: { op: "alert", message: "请重启使用..." }, exits: ["restart"] },
+    { install: { ok: false, code: 2, error: "安装包签名校验失败" }, last: { op: "alert", message: "更新失败，请重启试试！[2]：安装包签名校验失败" }, exits: [] },
+  ])("installed=$install.ok: tells the user, then $exits", async ({ install, last, exits }) => {
+    const { s, kit } = await openSettings({ install });
+    s.downloadUrl = "http://127.0.0.1:9/releases/p.kpkg";
+    await s.updateapp();
+    expect(kit.runtime.installs).toEqual([PACKAGE]);
+    expect(kit.ui.calls).toEqual([
+      { op: "showWaiting", title: "下载中...请稍后" },
+      { op: "closeWaiting" },
+      { op: "showWaiting", title: "请耐心等待..." },
+      { op: "closeWaiting" },
+      last,
+    ]);
+    expect(kit.runtime.exits).toEqual(exits);
   });
 });

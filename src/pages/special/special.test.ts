@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type special from "./special";
 import { TEXTS } from "./special";
 import { pushedResult, roadKit, storeResults, USER } from "../main/roadFixtures";
 import { RawAnswer } from "../../kit/fake/server";
 
-type Special = InstanceOf<typeof special>;
+type Special = ScreenOf<typeof special>;
 const ROUTE = "pages/special/special";
 const REPORT = "/api/advertising/onDemand/7";
 

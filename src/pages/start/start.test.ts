@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { fakeDevice } from "../../kit/device/fake";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type start from "./start";
 
-type Start = InstanceOf<typeof start>;
+type Start = ScreenOf<typeof start>;
 
 describe("start screen", () => {
   it("enters full screen and sizes the slides to the window", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type upload from "./upload";
 import { bareBase64, TEXTS } from "./upload";
 import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../main/roadFixtures";
@@ -8,7 +9,7 @@ import type { FakeKit } from "../../kit/fake";
 import type { RouteHandler } from "../../kit/fake/server";
 import examplePicture from "./img/example-ad.svg";
 
-type Upload = InstanceOf<typeof upload>;
+type Upload = ScreenOf<typeof upload>;
 const ROUTE = "pages/upload/upload";
 const PICTURE = "blob:http://127.0.0.1/3b7e";
 const DATA_URL = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UploadRecordItem } from "../../myservice/userself";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { categoryIcon } from "./categoryIcons";
 import { dateText } from "./dateText";
 import { itLeavesNoPullDownEnd, servingPages } from "./pagingTesting";
@@ -9,7 +10,7 @@ import other from "./icons/other.svg";
 import rentWaterElectricity from "./icons/rentWaterElectricity.svg";
 import type uploadRecord from "./uploadRecord";
 
-type Screen = InstanceOf<typeof uploadRecord>;
+type Screen = ScreenOf<typeof uploadRecord>;
 const ROUTE = "pages/uploadRecord/uploadRecord";
 const PATH = "//api/consumption/credential/bill";
 

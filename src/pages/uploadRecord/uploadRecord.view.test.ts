@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { InstanceOf } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { kitAnswering } from "../../myservice/testing";
 import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import netCar from "./icons/netCar.svg";
 import other from "./icons/other.svg";
 import type uploadRecord from "./uploadRecord";
 
-type Screen = InstanceOf<typeof uploadRecord>;
+type Screen = ScreenOf<typeof uploadRecord>;
 
 afterEach(unmountScreens);
 

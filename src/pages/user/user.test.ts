@@ -2,11 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { RouteHandler } from "../../kit/fake/server";
 import { FAKE_WECHAT_PROFILE } from "../../kit/wechat/fake";
 import { kitAnswering } from "../../myservice/testing";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type user from "./user";
 import { ENTRY_GROUPS } from "./user";
 
-type User = InstanceOf<typeof user>;
+type User = ScreenOf<typeof user>;
 
 const record = (avatar: string | undefined, nick = "游客100001") => ({
   code: 1,

@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import { findScreen } from "../../pages";
-import type { InstanceOf } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { kitAnswering } from "../../myservice/testing";
 import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type user from "./user";
 
-type User = InstanceOf<typeof user>;
+type User = ScreenOf<typeof user>;
 
 const record = (avatar: string | undefined) => ({
   code: 1,

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { kitAnswering } from "../../myservice/testing";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type wallet from "./wallet";
 import { threeDecimals } from "./wallet";
 
-type Wallet = InstanceOf<typeof wallet>;
+type Wallet = ScreenOf<typeof wallet>;
 
 function walletKit(answer: object) {
   return kitAnswering({ "//api/wallet/info": () => answer }).kit;

@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { findScreen } from "../../pages";
-import type { InstanceOf } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { kitAnswering } from "../../myservice/testing";
 import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type wallet from "./wallet";
 
-type Wallet = InstanceOf<typeof wallet>;
+type Wallet = ScreenOf<typeof wallet>;
 
 afterEach(unmountScreens);
 

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { PATH_API } from "../../myservice/commonservice";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type { LoginRecord } from "../../types";
 import { activityAddress, trustedOrigins } from "./address";
 import type webActivity from "./webActivity";
 import { REFUSALS } from "./webActivity";
 
-type WebHost = InstanceOf<typeof webActivity>;
+type WebHost = ScreenOf<typeof webActivity>;
 
 const TRUSTED = trustedOrigins("https://app.kelvora.example", "https://api.kelvora.example/", ["https://events.kelvora.example"]);
 

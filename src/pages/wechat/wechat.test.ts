@@ -3,11 +3,12 @@ import type { FakeKit } from "../../kit/fake";
 import type { RouteHandler } from "../../kit/fake/server";
 import { FAKE_WECHAT_PROFILE } from "../../kit/wechat/fake";
 import { kitAnswering } from "../../myservice/testing";
-import { openScreen, type InstanceOf } from "../../runtime/testing";
+import { openScreen } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import type wechat from "./wechat";
 import { AMOUNTS } from "./wechat";
 
-type Wechat = InstanceOf<typeof wechat>;
+type Wechat = ScreenOf<typeof wechat>;
 
 const GUEST = { code: 1, msg: "成功", data: { CorvaneAccessToken: "guest-token", userInfo: { id: 7, nick: "游客100007", avatar: "null" } } };
 const BOUND = { code: 1, msg: "登录成功", data: { CorvaneAccessToken: "wx-token", userInfo: { id: 7, nick: "小明", avatar: "https://wx.example/a.png" } } };

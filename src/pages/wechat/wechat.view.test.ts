@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { nextTick } from "vue";
 import { findScreen } from "../../pages";
-import type { InstanceOf } from "../../runtime/testing";
+import type { ScreenOf } from "../../runtime/screen";
 import { kitAnswering } from "../../myservice/testing";
 import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
 import type wechat from "./wechat";
 
-type Wechat = InstanceOf<typeof wechat>;
+type Wechat = ScreenOf<typeof wechat>;
 
 const USER = { code: 1, msg: "", data: { CorvaneAccessToken: "t", userInfo: { id: 7, nick: "小明", avatar: "https://wx.example/a.png" } } };
 

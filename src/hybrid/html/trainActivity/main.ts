@@ -22,4 +22,5 @@ startTrainPage({
     }),
   objectUrl: (file) => URL.createObjectURL(file),
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+  askLimit: true,
 });

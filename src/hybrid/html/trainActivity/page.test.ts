@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { desCodec } from "../../../../contract/des";
-import { POLL_MS, POLL_PATH, startTrainPage, TEXTS, TOKEN_PATH, UPLOAD_PATH } from "./train";
+import { LIMIT_PATH, POLL_MS, POLL_PATH, startTrainPage, TEXTS, TOKEN_PATH, tooLargeText, UPLOAD_PATH, type PageEnv } from "./train";
 
 const KEY = "pageKey12345678x";
 const BASE = "http://api.test";
@@ -18,7 +18,7 @@ interface Sent {
 }
 
 /** The page on its own markup, with a server that answers each path (or any poll) from a queue whose last answer repeats. */
-function openPage(answers: Record<string, Answer[]>) {
+function openPage(answers: Record<string, Answer[]>, extra: Partial<PageEnv> = {}) {
   document.body.innerHTML = BODY;
   const sent: Sent[] = [];
   const alerts: string[] = [];
@@ -51,6 +51,7 @@ function openPage(answers: Record<string, Answer[]>) {
     readAsDataUrl: async () => "data:image/jpeg;base64,/9j/AAAA",
     objectUrl: () => "blob:chosen",
     revokeObjectUrl: () => {},
+    ...extra,
   });
   const $ = (id: string) => document.getElementById(id)!;
   return {
@@ -58,9 +59,9 @@ function openPage(answers: Record<string, Answer[]>) {
     alerts,
     stop,
     $,
-    async choose() {
+    async choose(bytes = 1) {
       const chooser = $("takepicture") as HTMLInputElement;
-      Object.defineProperty(chooser, "files", { configurable: true, value: [new File(["x"], "t.jpeg", { type: "image/jpeg" })] });
+      Object.defineProperty(chooser, "files", { configurable: true, value: [new File(["x".repeat(bytes)], "t.jpeg", { type: "image/jpeg" })] });
       chooser.dispatchEvent(new Event("change"));
       await vi.advanceTimersByTimeAsync(0);
     },
@@ -152,4 +153,26 @@ describe("train page polling and refusals", () => {
       expect(page.polls()).toEqual([]);
     },
   );
+
+  it.each([
+    { case: "above the limit", bytes: 2048, limit: { code: 1, msg: "", data: { pictureBytes: 1024 } }, alert: [tooLargeText(2048, 1024)], steps: [LIMIT_PATH] },
+    { case: "at the limit", bytes: 1024, limit: { code: 1, msg: "", data: { pictureBytes: 1024 } }, alert: [], steps: [LIMIT_PATH, TOKEN_PATH, UPLOAD_PATH] },
+    { case: "with the limit unknown", bytes: 2048, limit: "fail", alert: [], steps: [LIMIT_PATH, TOKEN_PATH, UPLOAD_PATH] },
+  ] as { case: string; bytes: number; limit: Answer; alert: string[]; steps: string[] }[])("checks a picture $case against the server's limit before sending it", async ({ bytes, limit, alert, steps }) => {
+    const page = openPage({ [LIMIT_PATH]: [limit], [TOKEN_PATH]: [token], [UPLOAD_PATH]: [uploaded("id1")], [POLL_PATH]: [pending] }, { askLimit: true });
+    await page.choose(bytes);
+    await page.submit();
+    expect(page.alerts).toEqual(alert);
+    expect(page.sent.map((r) => r.path)).toEqual(steps);
+    expect(page.$("m-toast-pop").hidden).toBe(true);
+  });
+
+  it("a passed ticket says what it earned", async () => {
+    const passed = { code: 1, msg: "", data: { completed: true, success: true, credit: 5, money: 3.2 } };
+    const page = openPage({ [TOKEN_PATH]: [token], [UPLOAD_PATH]: [uploaded("id1")], [POLL_PATH]: [passed] });
+    await page.choose();
+    await page.submit();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect([page.$("resultspan").textContent, page.$("resultearned").textContent]).toEqual([TEXTS.passed, "获得5积分和3.2元红包"]);
+  });
 });

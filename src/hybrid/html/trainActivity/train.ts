@@ -4,6 +4,7 @@ export const CONTENT_TYPE = "application/json;charset=UTF-8";
 export const TOKEN_PATH = "/api/common/idempotent/createToken";
 export const UPLOAD_PATH = "/temp/api/activity/trainTicket2019/upload";
 export const POLL_PATH = "/temp/api/activity/trainTicket2019/queryIsCompleted/";
+export const LIMIT_PATH = "/temp/api/activity/trainTicket2019/limit";
 export const POLL_MS = 15000;
 export const REQUEST_TIMEOUT_MS = 60000;
 /** Length of the fades of the pop-up and the shade (the style sheet uses the same). */
@@ -21,6 +22,22 @@ export const TEXTS = {
   passed: "审核成功!",
   failed: "审核失败!",
 } as const;
+
+/** Said before a picture above the server's limit would be sent. */
+export function tooLargeText(bytes: number, limit: number): string {
+  return `照片过大（${megabytes(bytes)} MB），请选择不超过${megabytes(limit)} MB的照片`;
+}
+
+/** What a passed ticket earned, as the poll answer tells it; "" when it tells nothing. */
+export function earnedText(credit: unknown, money: unknown): string {
+  const parts = [typeof credit === "number" && credit > 0 ? `${credit}积分` : "", typeof money === "number" && money > 0 ? `${money}元红包` : ""].filter(Boolean);
+  return parts.length ? `获得${parts.join("和")}` : "";
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 10 || Number.isInteger(mb) ? String(Math.round(mb)) : mb.toFixed(1);
+}
 
 /** Tried in this order; the first one found is cut out once. */
 export const DATA_URL_PREFIXES = ["data:image/jpeg;base64,", "data:image/png;base64,", "data:image/jpg;base64,"];
@@ -74,6 +91,8 @@ export interface PageEnv {
   readAsDataUrl(file: File): Promise<string>;
   objectUrl(file: File): string;
   revokeObjectUrl(url: string): void;
+  /** Ask the server for its picture limit before sending (the browser page does). */
+  askLimit?: boolean;
 }
 
 interface Answer {
@@ -109,6 +128,7 @@ export function startTrainPage(env: PageEnv): () => void {
   const shade = el("shelter");
   const popup = el("uploadtime");
   const resultText = el("resultspan");
+  const earned = doc.getElementById("resultearned");
   const notice = el("m-toast-pop");
   const noticeText = el("m-toast-inner-text");
   const placeholder = thumbnail.getAttribute("src") ?? "";
@@ -117,6 +137,8 @@ export function startTrainPage(env: PageEnv): () => void {
   const timers = new Set<number>();
 
   let chosen: string | null = null;
+  let chosenSize = 0;
+  let limit: number | undefined;
   let chosenUrl: string | null = null;
   let choice = 0;
 
@@ -139,6 +161,7 @@ export function startTrainPage(env: PageEnv): () => void {
     if (!file) return;
     const mine = ++choice;
     chosen = null;
+    chosenSize = file.size;
     delete thumbnail.dataset.read;
     showThumbnail(env.objectUrl(file));
     try {
@@ -156,6 +179,9 @@ export function startTrainPage(env: PageEnv): () => void {
     if (!chosen) return fail(TEXTS.noPicture);
     const text = pictureText(chosen);
     if (!text) return fail(TEXTS.badType);
+    // The picture goes whole; one above the server's limit would only come back refused.
+    const most = await pictureLimit();
+    if (most !== undefined && chosenSize > most) return fail(tooLargeText(chosenSize, most));
 
     const tokenAnswer = await exchange("POST", TOKEN_PATH, { "Content-Type": CONTENT_TYPE });
     if (!tokenAnswer.ok) return fail(TEXTS.tokenFailed);
@@ -177,6 +203,7 @@ export function startTrainPage(env: PageEnv): () => void {
     if (upload.record.code !== 1) return fail(upload.record.msg);
 
     resultText.textContent = TEXTS.auditing;
+    if (earned) earned.textContent = "";
     fadeIn(popup);
     fadeIn(shade);
     hideNotice();
@@ -203,8 +230,19 @@ export function startTrainPage(env: PageEnv): () => void {
       hideNotice();
       if (data.success !== true && data.success !== false) return;
       resultText.textContent = data.success ? TEXTS.passed : TEXTS.failed;
+      const said = data as { credit?: unknown; money?: unknown };
+      if (earned) earned.textContent = data.success ? earnedText(said.credit, said.money) : "";
       forgetPicture();
     }
+  }
+
+  /** The server's largest picture, asked once; undefined when not asked or not answered. */
+  async function pictureLimit(): Promise<number | undefined> {
+    if (!env.askLimit || limit !== undefined) return limit;
+    const answer = await exchange("GET", LIMIT_PATH, { "Content-Type": CONTENT_TYPE });
+    const bytes = answer.ok && answer.record?.code === 1 ? (answer.record.data as { pictureBytes?: unknown } | null)?.pictureBytes : undefined;
+    if (typeof bytes === "number" && bytes > 0) limit = bytes;
+    return limit;
   }
 
   async function exchange(method: "GET" | "POST", path: string, headers: Record<string, string>, body?: string): Promise<Exchange> {
