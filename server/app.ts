@@ -8,6 +8,7 @@ import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
 import { installGuards } from "./guards";
 import { installHealth } from "./health";
+import { installRateLimit } from "./limits";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
 import type { App } from "./types";
@@ -31,11 +32,14 @@ import sharedEnvelopeRoutes from "./api/sharedEnvelope";
 import { installAuditor, type AuditorOptions } from "./jobs/auditor";
 import { installPayouts } from "./jobs/payouts";
 import { timerScheduler, type Scheduler } from "./jobs/scheduler";
-import { folderPictureStore, vouchersDir, type PictureStore } from "./pictures";
+import { folderPictureStore, sweepPictures, vouchersDir, type PictureStore } from "./pictures";
 import { ocrPool, type Reader } from "./reading/pool";
 import { standinReader } from "./reading/standin";
 
 export type { App } from "./types";
+
+/** How old a picture without a voucher must be before a server sharing PostgreSQL removes it. */
+const PICTURE_SWEEP_MARGIN_MS = 10 * 60 * 1000;
 
 const SCREEN_ADDRESS = "/pages/:folder/:screen";
 const SCREEN_PART = /^[A-Za-z][A-Za-z0-9]*$/;
@@ -67,7 +71,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   const clock = options.clock ?? Date.now;
   const app = Fastify({
     logger: options.logger ? requestLogger(settings.logLevel) : false,
-    bodyLimit: settings.bodyLimit,
+    // Only the picture uploads take more (their routes say so).
+    bodyLimit: settings.smallBodyLimit,
     return503OnClosing: true,
     // A stalled download must not hold up a shutdown.
     forceCloseConnections: true,
@@ -82,6 +87,18 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("db", db);
   app.decorate("repos", createRepos(db, clock, { idempotenceTtlMs: settings.idempotenceTtlMs, timeZone: settings.timeZone }));
   app.decorate("pictures", options.pictures ?? folderPictureStore(vouchersDir(settings)));
+  app.addHook("onReady", async () => {
+    // A server stopped between a picture and its voucher's commit leaves the picture behind.
+    // SQLite is this server's alone, so nothing is in flight yet; servers sharing PostgreSQL leave
+    // the last minutes to whichever of them may still be taking those uploads in.
+    const before = Date.now() - (db.dialect === "sqlite" ? 0 : PICTURE_SWEEP_MARGIN_MS);
+    // A voucher keeps its upload and, once read, the picture the auditor read; both start with its identification.
+    const removed = await sweepPictures(app.pictures, before, async (name) => {
+      const v = await app.repos.vouchers.byIdentification(name.split(".")[0]);
+      return v !== undefined && (v.file === name || v.reading?.file === name);
+    });
+    if (removed > 0) app.log.warn({ removed }, "removed pictures that no voucher names");
+  });
   app.decorate("codec", desCodec(settings.desKey));
   app.decorate("settings", settings);
   app.decorate("clock", clock);
@@ -89,8 +106,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
   installGuards(app);
+  await installRateLimit(app, settings.ratePerMinute);
   installHealth(app as App);
-  installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });
+  installEnvelope(app, { codec: app.codec, desKey: settings.desKey });
   installPushGateway(app);
   const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));
   app.decorate("reader", reader);

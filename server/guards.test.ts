@@ -111,6 +111,23 @@ describe("one-use tokens", () => {
     expect(good.record?.code).toBe(1);
   });
 
+  it("keeps no server error as a token's answer: the same token does the work once the fault is gone", async () => {
+    const token = await oneUseToken();
+    const db = new Database(server.dbFile);
+    try {
+      db.exec("CREATE TRIGGER broken BEFORE INSERT ON access_tokens BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
+      const failed = await register("device-1", token);
+      expect(failed.status).toBe(500);
+      expect(db.prepare("SELECT used, answer FROM idempotence_tokens").get()).toEqual({ used: null, answer: null });
+      db.exec("DROP TRIGGER broken");
+    } finally {
+      db.close();
+    }
+    const retry = await register("device-1", token);
+    expect(retry.record?.code).toBe(1);
+    expect(accessTokenRows()).toBe(1);
+  });
+
   it("lets exactly one of many simultaneous uses do the work", async () => {
     const token = await oneUseToken();
     const answers = await Promise.all(Array.from({ length: 12 }, () => register("device-1", token)));
@@ -154,5 +171,27 @@ describe("signed-in handlers", () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the limit on callers without an access token", () => {
+  let limited: TestServer;
+  afterEach(() => limited?.close());
+
+  it("refuses an address past its requests a minute, but never a signed-in user", async () => {
+    limited = await startTestServer({ env: { KELVORA_RATE_PER_MINUTE: "4" }, clock: () => now });
+    const client = apiClient(limited.url, DEFAULT_DES_KEY);
+    const token = (await client.call<{ idempotenttoken: string }>(CREATE_TOKEN)).record!.data.idempotenttoken;
+    const reg = await client.call<LoginRecord["data"]>(REGISTER, { udid: "device-1" }, { headers: { idempotenttoken: token } });
+    const access = { CorvaneAccessToken: reg.record!.data.CorvaneAccessToken };
+    const strangers = [];
+    for (let i = 0; i < 3; i++) strangers.push(await client.call(CREATE_TOKEN));
+    expect(strangers.map((a) => [a.status, a.record?.msg])).toEqual([
+      [200, "成功"],
+      [200, "成功"],
+      [429, "请求过于频繁，请稍后再试"],
+    ]);
+    for (let i = 0; i < 6; i++) expect((await client.call(CREATE_TOKEN, {}, { headers: access })).status).toBe(200);
+    expect((await client.call("/api/wallet/info", {}, { headers: access })).record?.code).toBe(1);
   });
 });

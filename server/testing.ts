@@ -35,6 +35,8 @@ export async function startTestServer(
     ...(process.env.KELVORA_TEST_POSTGRES_URL && !opts.env?.DATABASE_URL && !opts.env?.KELVORA_DATA_DIR
       ? { DATABASE_URL: await postgresDatabase(process.env.KELVORA_TEST_POSTGRES_URL) }
       : {}),
+    // Tests send many guest requests from one address; the test of the limit sets its own.
+    KELVORA_RATE_PER_MINUTE: "0",
     ...opts.env,
     PORT: "0",
     HOST: "127.0.0.1",

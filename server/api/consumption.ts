@@ -29,7 +29,7 @@ export default async function consumptionRoutes(app: App) {
   for (const url of arrivals("/api/consumption/credential/upload")) {
     app.post<{ Body: Infer<typeof Upload> }>(
       url,
-      { schema: { body: Upload }, preHandler: [app.requireUser, app.oneUseToken] },
+      { schema: { body: Upload }, bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] },
       signedIn(async (req) => {
         const { category } = req.body;
         if (category === OTHER_CATEGORY) return refuse(UPLOAD_REFUSALS.other);
@@ -47,7 +47,8 @@ export default async function consumptionRoutes(app: App) {
 
         const voucher = await keepVoucher(app, req, category, bytes, mime);
         await app.repos.credit.uploaded(voucher.userId);
-        app.auditor.schedule(voucher);
+        // Once the row is in for good: the upload shares its transaction with its token.
+        app.db.afterCommit(() => app.auditor.schedule(voucher));
         return ok({ identification: voucher.identification }, UPLOADED);
       }),
     );

@@ -35,7 +35,7 @@ export default async function trainRoutes(app: App) {
   for (const url of arrivals("/temp/api/activity/trainTicket2019/upload")) {
     app.post<{ Body: Infer<typeof Upload> }>(
       url,
-      { schema: { body: Upload }, preHandler: [app.requireUser, app.oneUseToken] },
+      { schema: { body: Upload }, bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] },
       signedIn(async (req) => {
         if (req.body.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.category);
         const text = req.body.fileBase64Str.replace(/\s+/g, "");
@@ -48,7 +48,8 @@ export default async function trainRoutes(app: App) {
         if (await overDailyUploads(app, req.user.id)) return refuse(TRAIN_REFUSALS.daily);
 
         const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
-        app.auditor.schedule(voucher);
+        // Once the row is in for good: the upload shares its transaction with its token.
+        app.db.afterCommit(() => app.auditor.schedule(voucher));
         return ok({ identification: voucher.identification }, TICKET_UPLOADED);
       }),
     );

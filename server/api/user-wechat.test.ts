@@ -80,6 +80,11 @@ describe("WeChat login", () => {
     expect(res.record?.data.userInfo.avatar).toBe(kept);
   });
 
+  it("shortens a long nickname to whole characters, never half an emoji", async () => {
+    const res = await c.thirdLogin({ type: "wechat", openId: "oPlain", nickName: "我".repeat(31) + "😀😀" });
+    expect(res.record?.data.userInfo.nick).toBe("我".repeat(31) + "😀");
+  });
+
   it("names a user whose nickname is blank", async () => {
     const res = await c.thirdLogin({ type: "wechat", openId: "oPlain", nickName: "  " });
     expect(res.record?.data.userInfo.nick).toBe(DEFAULT_WECHAT_NICK);

@@ -72,16 +72,16 @@ export default async function userWechatRoutes(app: App) {
 
 /** The profile as it is kept: a bounded nickname, and an avatar only when it is a web address. */
 export function accountFrom(body: ThirdLoginBody): WechatAccountIn {
-  const nick = (body.nickName ?? body.nick ?? "").trim().slice(0, NICK_MAX) || DEFAULT_WECHAT_NICK;
+  const nick = firstCodePoints((body.nickName ?? body.nick ?? "").trim(), NICK_MAX) || DEFAULT_WECHAT_NICK;
   return {
     openId: body.openId,
     unionId: body.unionId || undefined,
     nick,
     avatar: webAddress(body.avatarUrl ?? body.avatar ?? ""),
     gender: String(body.gender ?? ""),
-    city: String(body.city ?? "").slice(0, 64),
-    province: String(body.province ?? "").slice(0, 64),
-    country: String(body.country ?? "").slice(0, 64),
+    city: firstCodePoints(String(body.city ?? ""), 64),
+    province: firstCodePoints(String(body.province ?? ""), 64),
+    country: firstCodePoints(String(body.country ?? ""), 64),
   };
 }
 
@@ -99,3 +99,8 @@ function webAddress(candidate: string): string {
 }
 
 const INLINE_PICTURE = /^data:image\/(png|jpeg|gif|webp|svg\+xml)[;,]/;
+
+// Counted in code points, as the schema counts lengths: a cut never splits an emoji's surrogate pair.
+function firstCodePoints(text: string, max: number): string {
+  return Array.from(text).slice(0, max).join("");
+}

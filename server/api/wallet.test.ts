@@ -50,6 +50,17 @@ describe("withdrawing to WeChat", () => {
     expect((await c.info(user)).balance).toBe(fen / 100);
   });
 
+  it.each([
+    { amount: "50.0", fen: 5000 },
+    { amount: "400.0", fen: 40000 },
+  ])("accepts the bound $amount and holds exactly it", async ({ amount, fen }) => {
+    const { s, c } = await server();
+    const user = await boundUserWith(c, s, 90000);
+    const res = await c.withdraw(user, amount, "wechat");
+    expect(res.record).toEqual({ code: 1, msg: "成功", data: WITHDRAW_ACCEPTED });
+    expect((await c.info(user)).balance).toBe((90000 - fen) / 100);
+  });
+
   it("holds the amount at once, writes the ledger and answers the toast text", async () => {
     const { s, c } = await server();
     const user = await boundUserWith(c, s, 15000);
@@ -178,6 +189,18 @@ describe("wallet records", () => {
     expect(records[0].insert_time.slice(0, -18)).toBe("2027-01-15");
     const second = await c.call<{ records: unknown[] }>("/api/wallet/log/bill", user, { current: 2, size: 10 });
     expect(second.record!.data.records).toHaveLength(2);
+  });
+
+  it.each([
+    { what: "a page past the last one the list could have", body: { current: 1e300, size: 10 }, msg: "参数 current 不正确" },
+    { what: "a page number that is not whole", body: { current: 1.5, size: 10 }, msg: "参数 current 不正确" },
+    { what: "a huge page size", body: { current: 1, size: 1e9 }, msg: "参数 size 不正确" },
+    { what: "page 0", body: { current: 0, size: 10 }, msg: "参数 current 不正确" },
+  ])("refuses $what with a 400, not a failure", async ({ body, msg }) => {
+    const { s, c } = await server();
+    const user = await boundUserWith(c, s, 0);
+    const res = await c.call("/api/wallet/log/bill", user, body);
+    expect([res.status, res.record]).toEqual([400, { code: 0, msg, data: null }]);
   });
 
   it("answers the wallet in yuan with the pending amount and the binding", async () => {

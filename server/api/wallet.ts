@@ -21,8 +21,10 @@ const AMOUNTS = [50, 100, 150, 200, 300, 400];
 
 // Bounds only: what the app sends is checked in the handler, so each refusal gets its own words.
 const Withdraw = s.object({ amount: s.string({ maxLength: 32 }), app: s.string({ maxLength: 32 }) });
-const Page = s.object({ current: s.integer({ minimum: 1 }), size: s.integer({ minimum: 1 }) }, ["current", "size"]);
 const MAX_PAGE_SIZE = 100;
+const MAX_PAGE = 100_000;
+// Bounded so that an absurd page (1e300) is refused rather than turned into an offset the database cannot take.
+const Page = s.object({ current: s.integer({ minimum: 1, maximum: MAX_PAGE }), size: s.integer({ minimum: 1, maximum: 10_000 }) }, ["current", "size"]);
 
 export default async function walletRoutes(app: App) {
   // What the wallet summaries show: money in yuan and whether WeChat is bound.
@@ -61,7 +63,7 @@ export default async function walletRoutes(app: App) {
           due: now + app.settings.payoutDelayMs,
         }));
         if (!outcome.ok) return refuse(outcome.reason === "daily-limit" ? WITHDRAW_REFUSALS.daily : WITHDRAW_REFUSALS.balance);
-        app.payouts.schedule(now + app.settings.payoutDelayMs);
+        app.db.afterCommit(() => app.payouts.schedule(now + app.settings.payoutDelayMs));
         return ok(WITHDRAW_ACCEPTED);
       }),
     );
