@@ -16,6 +16,15 @@ describe("the calendar of a time zone", () => {
     expect([calendar.day(at), calendar.minute(at), calendar.timestamp(at)]).toEqual([day, minute, timestamp]);
   });
 
+  it.each([
+    { zone: "Asia/Shanghai", now: Date.UTC(2027, 0, 15, 2), dayStart: Date.UTC(2027, 0, 14, 16), receipt: ["2027-01-15", "09:30"], age: 30 * 60_000, daysAgo: 0 },
+    { zone: "Asia/Shanghai", now: Date.UTC(2027, 0, 14, 16, 10), dayStart: Date.UTC(2027, 0, 14, 16), receipt: ["2027-01-14", null], age: 24 * 3600_000 + 10 * 60_000, daysAgo: 1 },
+    { zone: "America/New_York", now: Date.UTC(2027, 6, 16, 4, 30), dayStart: Date.UTC(2027, 6, 16, 4), receipt: ["2027-07-17", "00:30"], age: -86_400_000, daysAgo: -1 },
+  ])("in $zone counts the day's start, a receipt's age and the days since its date", ({ zone, now, dayStart, receipt: [date, time], age, daysAgo }) => {
+    const calendar = calendarIn(zone);
+    expect([calendar.dayStart(now), calendar.ageMs(date!, time, now), calendar.daysAgo(date!, now)]).toEqual([dayStart, age, daysAgo]);
+  });
+
   it("keeps the ledger's China timestamps as they were written with a fixed +08:00", () => {
     const china = calendarIn("Asia/Shanghai");
     fc.assert(

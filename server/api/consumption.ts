@@ -2,7 +2,6 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { categoryOf, OTHER_CATEGORY } from "../../contract/categories";
 import { pictureType } from "../pictureHeader";
-import { dayStartMs } from "../days";
 import type { Voucher } from "../db/vouchers";
 import { arrivals, ok, refuse } from "../envelope";
 import { signedIn, type SignedIn } from "../guards";
@@ -90,7 +89,7 @@ export async function keepVoucher(
 export async function overDailyUploads(app: App, userId: number): Promise<boolean> {
   const limit = app.settings.uploadsPerDay;
   if (limit === 0) return false;
-  return (await app.repos.vouchers.uploadedSince(userId, dayStartMs(app.clock(), app.settings.timeZone))) >= limit;
+  return (await app.repos.vouchers.uploadedSince(userId, app.calendar.dayStart(app.clock()))) >= limit;
 }
 
 /** The Base64 text without white space or a data-URL prefix the caller may have left on it. */

@@ -5,7 +5,7 @@ import type { AuditResult } from "../../contract/records";
 import type { Campaign } from "../db/advertising";
 import { ReceiptUsed, type Voucher } from "../db/vouchers";
 import { commissionFen, commissionTable } from "../commission";
-import { calendarDaysAgo, DAY_MS, receiptAgeMs } from "../days";
+import { DAY_MS } from "../calendar";
 import { fenToYuan } from "../money";
 import { extractReceipt, extractTicket, sameMerchantKey, type OcrLine } from "../reading/extract";
 import { fingerprintDistance, NEAR_IDENTICAL, preparePicture } from "../reading/picture";
@@ -210,10 +210,10 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     if (f.total === null || f.textLength < MIN_RECEIPT_TEXT) return { refused: AUDIT_FAILURES.notReceipt, rule: "notReceipt" };
     if (!f.date) return { refused: AUDIT_FAILURES.noDate, rule: "noDate" };
     const maxDays = app.settings.receiptMaxAgeDays;
-    const daysAgo = calendarDaysAgo(f.date, app.clock(), app.settings.timeZone);
+    const daysAgo = app.calendar.daysAgo(f.date, app.clock());
     if (daysAgo > maxDays) return { refused: AUDIT_FAILURES.stale(maxDays), rule: "stale" };
     // A day's slack for a wrong clock on the till; a receipt without a time may be from late tomorrow.
-    const ahead = f.time ? -receiptAgeMs(f.date, f.time, app.clock(), app.settings.timeZone) : -daysAgo * DAY_MS - DAY_MS;
+    const ahead = f.time ? -app.calendar.ageMs(f.date, f.time, app.clock()) : -daysAgo * DAY_MS - DAY_MS;
     if (ahead > DAY_MS) return { refused: AUDIT_FAILURES.future, rule: "future" };
     const key = receiptKey(f);
     if (key && (await app.repos.vouchers.receiptPassed(key))) return { refused: AUDIT_FAILURES.duplicate, rule: "sameReceipt" };
