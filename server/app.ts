@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from "fastify";
 import { desCodec } from "../contract/des";
 import { calendarIn } from "./calendar";
 import { openDatabase } from "./db/index";
@@ -8,6 +8,7 @@ import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
 import { installGuards } from "./guards";
 import { installHealth } from "./health";
+import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
 import { installRateLimit } from "./limits";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
@@ -62,6 +63,10 @@ export interface BuildOptions {
   auditor?: AuditorOptions;
   /** Where uploaded pictures go; the data folder's vouchers folder unless given. */
   pictures?: PictureStore;
+  /** Serve HTTPS with this certificate (phones on the local network need a secure origin). */
+  https?: { cert: string; key: string };
+  /** The address phones on the local network open (known once listening), told to the page at /lan.json. */
+  lanUrl?: () => string;
   /** What reads receipts; unset, the one the settings name (the OCR pool). */
   reader?: Reader;
 }
@@ -69,7 +74,9 @@ export interface BuildOptions {
 /** The whole server, ready to listen; nothing is listening yet. */
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
-  const app = Fastify({
+  // One instance type for both: the routes never look at the socket beneath.
+  const app = (Fastify as (o: FastifyServerOptions & { https?: { cert: string; key: string } }) => FastifyInstance)({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.logger ? requestLogger(settings.logLevel) : false,
     // Only the picture uploads take more (their routes say so).
     bodyLimit: settings.smallBodyLimit,
@@ -108,6 +115,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   installGuards(app);
   await installRateLimit(app, settings.ratePerMinute);
   installHealth(app as App);
+  app.get(LAN_INFO_PATH, async (_req, reply) => reply.header("Cache-Control", "no-store").send({ url: options.lanUrl?.() ?? "" } satisfies LanInfo));
   installEnvelope(app, { codec: app.codec, desKey: settings.desKey });
   installPushGateway(app);
   const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));

@@ -4,6 +4,7 @@ import type { Kit } from "./kit";
 import { webKit } from "./kit/web";
 import { createHost, type Host } from "./runtime/host";
 import { bindHistory } from "./runtime/history";
+import { showInsecureNote } from "./runtime/insecure";
 import { wireLifecycle } from "./runtime/wiring";
 import Shell from "./runtime/Shell.vue";
 import "./runtime/base.css";
@@ -16,6 +17,7 @@ export interface Booted {
 
 /** Builds the web kit, the screen host and the app object, mounts the shell on `#app` and starts the app. */
 export function bootApp(): Booted {
+  showInsecureNote();
   const host = createHost();
   const kit = webKit({ ui: host.ui, nav: host.nav });
   const app = createApp(kit);
