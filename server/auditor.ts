@@ -78,6 +78,7 @@ export const RULES = {
   noCampaign: "无商家预算",
   passed: "规则通过",
   operator: "人工审核",
+  manual: "人工审核模式，等待运营判定",
 } as const;
 export type Rule = keyof typeof RULES;
 
@@ -102,7 +103,15 @@ export function vouchersDir(settings: Pick<ServerSettings, "dataDir">): string {
 }
 
 /** The operator's pass may name the envelope's money (fen); unset, it follows the reimbursement table from the total read. */
-export type HandDecision = { pass: { campaignId: number; credit: number; fen?: number } } | { reject: string };
+export type HandDecision = { pass: { campaignId: number; credit: number; fen?: number; corrected?: Correction } } | { reject: string };
+
+/** What the operator corrected of a reading; what is left out stays as read. */
+export interface Correction {
+  merchant?: string;
+  totalFen?: number;
+  time?: string;
+  orderNo?: string;
+}
 export type HandOutcome = { ok: true; result: AuditResult } | { ok: false; reason: "decided" | "campaign" | "used" };
 
 export interface AuditorOptions {
@@ -123,6 +132,19 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   const sweeps = new Set<() => void>();
   let closed = false;
 
+  // A corrected reading names the receipt anew: the key that makes it used once follows it.
+  async function correct(v: Voucher, c: Correction): Promise<void> {
+    if (!v.reading || v.category === TRAIN_CATEGORY || Object.values(c).every((x) => x === undefined)) return;
+    const r = { ...v.reading, ...Object.fromEntries(Object.entries(c).filter(([, x]) => x !== undefined)) };
+    const [date, time = null] = (r.time ?? "").split(" ");
+    r.receiptKey =
+      r.totalFen === null
+        ? r.receiptKey
+        : receiptKey({ merchant: r.merchant, total: r.totalFen / 100, date: date || null, time, orderNo: r.orderNo, totalConfidence: 1, textLength: 0 });
+    await app.repos.vouchers.saveReading(v.id, r);
+    v.reading = r;
+  }
+
   // By hand, the money follows the table from the total read (or corrected); a picture with no
   // total read gets the campaign's draw, as before.
   function handFen(v: Voucher, c: Campaign): number {
@@ -132,8 +154,6 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   }
 
   function schedule(v: Pick<Voucher, "id" | "created">): void {
-    // In manual mode every upload waits for the operator console.
-    if (app.settings.auditMode === "manual") return;
     arm(v.id, Math.max(0, v.created + app.settings.auditDelayMs - app.clock()));
   }
 
@@ -170,6 +190,11 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   async function judged(v: Voucher): Promise<AuditResult | undefined> {
     const reading = await read(v);
     if (closed) return undefined;
+    // In manual mode every upload waits for the operator, who sees what was read.
+    if (app.settings.auditMode === "manual") {
+      await app.repos.vouchers.toReview(v.id, "manual");
+      return undefined;
+    }
     if ("refused" in reading) return fail(v, reading.refused, reading.rule);
     const verdict = v.category === TRAIN_CATEGORY ? await judgeTicket(reading.lines) : await judgeReceipt(v, reading.lines);
     if ("refused" in verdict) return fail(v, verdict.refused, verdict.rule);
@@ -319,6 +344,7 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
       if (!v || v.status !== "pending") return { ok: false, reason: "decided" };
       const c = "pass" in decision ? (await app.repos.advertising.activeCampaigns()).find((a) => a.id === decision.pass.campaignId) : undefined;
       if ("pass" in decision && !c) return { ok: false, reason: "campaign" };
+      if ("pass" in decision && decision.pass.corrected) await correct(v, decision.pass.corrected);
       try {
         const result =
           "pass" in decision
