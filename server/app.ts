@@ -8,6 +8,7 @@ import { installEnvelope } from "./envelope";
 import { installGuards } from "./guards";
 import { installHealth } from "./health";
 import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
+import { LAN_QR_PATH, qrSvg } from "./lanQr";
 import { installRateLimit } from "./limits";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
@@ -110,6 +111,11 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   await installRateLimit(app, settings.ratePerMinute);
   installHealth(app as App);
   app.get(LAN_INFO_PATH, async (_req, reply) => reply.header("Cache-Control", "no-store").send({ url: options.lanUrl?.() ?? "" } satisfies LanInfo));
+  app.get(LAN_QR_PATH, async (_req, reply) => {
+    const url = options.lanUrl?.() ?? "";
+    if (!url) return reply.code(404).header("Cache-Control", "no-store").send({ code: 0, msg: "未开启局域网访问", data: null });
+    return reply.header("Cache-Control", "no-store").type("image/svg+xml").send(qrSvg(url));
+  });
   installEnvelope(app, { codec: app.codec, desKey: settings.desKey });
   installPushGateway(app);
   const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));
