@@ -3,9 +3,10 @@ import { serve } from "../route";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import { MEDIA_PREFIX } from "../auditor";
+import { MEDIA_PREFIX } from "../jobs/auditor";
 import type { PictureType } from "../db/advertising";
 import { ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import type { App } from "../types";
 import { originOf } from "./consumption";
 
@@ -61,9 +62,9 @@ export default async function advertisingRoutes(app: App) {
   });
 
   // The play report: sent when the advertisement's video has played to its end.
-  serve(app, activityOps.adPlayed, { preHandler: [app.requireUser] }, async (req) => {
+  serve(app, activityOps.adPlayed, { preHandler: [app.requireUser] }, signedIn(async (req) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : NaN;
-    if (!Number.isInteger(id) || !(await app.repos.advertising.recordPlay(req.user!.id, id))) return refuse(AD_REFUSALS.unknown);
+    if (!Number.isInteger(id) || !(await app.repos.advertising.recordPlay(req.user.id, id))) return refuse(AD_REFUSALS.unknown);
     return ok(null, "播放已记录");
-  });
+  }));
 }

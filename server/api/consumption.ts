@@ -3,10 +3,10 @@ import { UPLOAD_CATEGORY_REFUSALS } from "../../contract/operations/userself";
 import { serve } from "../route";
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { pictureType } from "../auditor";
-import { dayStartMs } from "../days";
+import { pictureType } from "../pictureHeader";
 import type { Voucher } from "../db/vouchers";
 import { ok, refuse } from "../envelope";
+import { signedIn, type SignedIn } from "../guards";
 import type { App } from "../types";
 
 export const UPLOAD_REFUSALS = {
@@ -22,7 +22,7 @@ export const UPLOADED = "上传成功，正在审核";
 
 export default async function consumptionRoutes(app: App) {
   // uploadFile / upLoadFire
-  serve(app, userOps.uploadFile, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, async (req) => {
+  serve(app, userOps.uploadFile, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
     // The category has passed the contract's list by now.
     const { category } = req.body;
 
@@ -34,14 +34,14 @@ export default async function consumptionRoutes(app: App) {
     const bytes = Buffer.from(text, "base64");
     const mime = pictureType(bytes);
     if (!mime) return refuse(UPLOAD_REFUSALS.format);
-    if (await overDailyUploads(app, req.user!.id)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
+    if (await overDailyUploads(app, req.user.id)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
 
     const voucher = await keepVoucher(app, req, category, bytes, mime);
     await app.repos.credit.uploaded(voucher.userId);
     // Once the row is in for good: the upload shares its transaction with its token.
     app.db.afterCommit(() => app.auditor.schedule(voucher));
     return ok({ identification: voucher.identification }, UPLOADED);
-  });
+  }));
 }
 
 /**
@@ -50,7 +50,7 @@ export default async function consumptionRoutes(app: App) {
  */
 export async function keepVoucher(
   app: App,
-  req: FastifyRequest,
+  req: SignedIn,
   category: string,
   bytes: Buffer,
   mime: "image/jpeg" | "image/png",
@@ -61,7 +61,7 @@ export async function keepVoucher(
   try {
     return (await app.repos.vouchers.add({
       identification,
-      userId: req.user!.id,
+      userId: req.user.id,
       category,
       file,
       mime,
@@ -79,7 +79,7 @@ export async function keepVoucher(
 export async function overDailyUploads(app: App, userId: number): Promise<boolean> {
   const limit = app.settings.uploadsPerDay;
   if (limit === 0) return false;
-  return (await app.repos.vouchers.uploadedSince(userId, dayStartMs(app.clock(), app.settings.timeZone))) >= limit;
+  return (await app.repos.vouchers.uploadedSince(userId, app.calendar.dayStart(app.clock()))) >= limit;
 }
 
 /** The Base64 text without white space or a data-URL prefix the caller may have left on it. */

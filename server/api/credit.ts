@@ -2,6 +2,7 @@ import * as userOps from "../../contract/operations/userself";
 import { serve } from "../route";
 import type { FastifyRequest } from "fastify";
 import { ok } from "../envelope";
+import { signedIn } from "../guards";
 import type { App } from "../types";
 import { CREDIT_ICONS, creditIcon } from "./creditIcons";
 
@@ -10,12 +11,12 @@ export const CREDIT_ICON_PATH = "/credit/icons/";
 
 export default async function creditRoutes(app: App) {
   // Integralinfo
-  serve(app, userOps.Integralinfo, { preHandler: [app.requireUser] }, async (req) => ok({ remaining: (await app.repos.credit.remaining(req.user!.id)) }));
+  serve(app, userOps.Integralinfo, { preHandler: [app.requireUser] }, signedIn(async (req) => ok({ remaining: (await app.repos.credit.remaining(req.user.id)) })));
 
   // Integrallist
-  serve(app, userOps.Integrallist, { preHandler: [app.requireUser] }, async (req) => {
+  serve(app, userOps.Integrallist, { preHandler: [app.requireUser] }, signedIn(async (req) => {
     const { current, size } = req.body;
-    const records = (await app.repos.credit.page(req.user!.id, current, size)).map((e) => ({
+    const records = (await app.repos.credit.page(req.user.id, current, size)).map((e) => ({
       id: e.id,
       icon: creditIconUrl(req, e.icon),
       taskName: e.taskName,
@@ -23,7 +24,7 @@ export default async function creditRoutes(app: App) {
       quantity: e.quantity,
     }));
     return ok({ records, current, size });
-  });
+  }));
 
   app.get<{ Params: { name: string } }>(`${CREDIT_ICON_PATH}:name`, async (req, reply) => {
     const name = req.params.name.replace(/\.svg$/, "");

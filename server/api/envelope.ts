@@ -1,6 +1,7 @@
 import * as walletOps from "../../contract/operations/wallet";
 import { serve } from "../route";
 import { ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
 import type { App } from "../types";
 
@@ -38,9 +39,9 @@ export async function openEnvelope(app: App, userId: number, recordSn: string): 
 
 export default async function envelopeRoutes(app: App) {
   // getRedBox
-  serve(app, walletOps.getRedBox, { preHandler: [app.requireUser, app.oneUseToken] }, async (req) => {
-    const outcome = await openEnvelope(app, req.user!.id, req.body.recordSn.trim());
+  serve(app, walletOps.getRedBox, { preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
+    const outcome = await openEnvelope(app, req.user.id, req.body.recordSn.trim());
     if (!outcome.ok) return refuse(OPEN_REFUSALS[outcome.reason]);
     return ok({ money: fenToYuan(outcome.fen) }, OPENED);
-  });
+  }));
 }

@@ -1,6 +1,7 @@
 import * as userOps from "../../contract/operations/userself";
 import { serve } from "../route";
 import { ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import type { App } from "../types";
 
 /** Longest feedback kept, in characters. */
@@ -14,11 +15,11 @@ export const FEEDBACK_TEXTS = {
 
 
 export default async function feedbackRoutes(app: App) {
-  serve(app, userOps.feedback, { preHandler: [app.requireUser] }, async (req) => {
+  serve(app, userOps.feedback, { preHandler: [app.requireUser] }, signedIn(async (req) => {
     const content = req.body.content.trim();
     if (!content) return refuse(FEEDBACK_TEXTS.empty);
     if ([...content].length > FEEDBACK_MAX) return refuse(FEEDBACK_TEXTS.tooLong);
-    await app.repos.feedback.add(req.user!.id, content);
+    await app.repos.feedback.add(req.user.id, content);
     return ok(null, FEEDBACK_TEXTS.thanks);
-  });
+  }));
 }

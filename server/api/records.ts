@@ -3,6 +3,7 @@ import { serve } from "../route";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { uploadRecordsRepo } from "../db/uploadRecords";
 import { ok } from "../envelope";
+import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
 import type { App } from "../types";
 import { originOf } from "./credit";
@@ -23,11 +24,11 @@ export default async function recordsRoutes(app: App) {
   const key = randomBytes(32);
   const sign = (id: number, expires: number) => createHmac("sha256", key).update(`${id}.${expires}`).digest("base64url");
 
-  serve(app, userOps.uploadRecord, { preHandler: [app.requireUser] }, async (req) => {
+  serve(app, userOps.uploadRecord, { preHandler: [app.requireUser] }, signedIn(async (req) => {
     const { current, size } = req.body;
     const expires = app.clock() + PICTURE_URL_TTL_MS;
     const origin = originOf(req);
-    const rows = (await records.page(req.user!.id, current, size)).map((r) => ({
+    const rows = (await records.page(req.user.id, current, size)).map((r) => ({
       id: r.id,
       insertTime: r.created,
       accessUrl: `${origin}${PICTURE_PATH}${r.id}?expires=${expires}&sig=${sign(r.id, expires)}`,
@@ -38,7 +39,7 @@ export default async function recordsRoutes(app: App) {
       receipt: r.receipt && { merchant: r.receipt.merchant, total: r.receipt.totalFen === null ? null : fenToYuan(r.receipt.totalFen), time: r.receipt.time },
     }));
     return ok({ records: rows, current, size });
-  });
+  }));
 
   app.get<{ Params: { id: string }; Querystring: { expires?: string; sig?: string } }>(`${PICTURE_PATH}:id`, async (req, reply) => {
     const id = Number(req.params.id);

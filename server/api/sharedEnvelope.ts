@@ -2,6 +2,7 @@ import * as walletOps from "../../contract/operations/wallet";
 import { serve } from "../route";
 import { SHARE_ACTIVITY } from "../db/sharedEnvelopes";
 import { ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
 import type { App } from "../types";
 
@@ -52,9 +53,9 @@ export async function openSharedEnvelope(app: App, userId: number, recordSn: str
 export default async function sharedEnvelopeRoutes(app: App) {
   // activityRedBox. The app sends whatever one-use token it holds, often a spent one, so none is
   // asked for: each friend opening once is what keeps a replay from paying twice.
-  serve(app, walletOps.activityRedBox, { preHandler: [app.requireUser] }, async (req) => {
-    const outcome = await openSharedEnvelope(app, req.user!.id, req.body.recordSn.trim());
+  serve(app, walletOps.activityRedBox, { preHandler: [app.requireUser] }, signedIn(async (req) => {
+    const outcome = await openSharedEnvelope(app, req.user.id, req.body.recordSn.trim());
     if (!outcome.ok) return refuse(SHARED_REFUSALS[outcome.reason]);
     return ok({ amount: fenToYuan(outcome.fen) }, SHARED_OPENED);
-  });
+  }));
 }

@@ -2,6 +2,7 @@ import * as userOps from "../../contract/operations/userself";
 import { serve } from "../route";
 import { createHmac, randomBytes, randomInt } from "node:crypto";
 import { ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import type { SmsPurpose, VerifyResult } from "../db/sms";
 import type { App } from "../types";
 import type { LoginData, ResponseRecord } from "../../contract/records";
@@ -141,8 +142,8 @@ export default async function smsRoutes(app: App) {
 
   // wechatLogin / bindPhone: the signed-in user ties a phone to the account, proven by a code sent
   // to it; afterwards that phone logs in by SMS.
-  serve(app, userOps.bindPhone, { preHandler: [app.requireUser] }, async (req) => {
-    const user = req.user!;
+  serve(app, userOps.bindPhone, { preHandler: [app.requireUser] }, signedIn(async (req) => {
+    const user = req.user;
     const body = req.body;
     const phone = body.phone ?? "";
     if (body.phone === undefined) return refuse(SMS_TEXTS.unsupported);
@@ -158,7 +159,7 @@ export default async function smsRoutes(app: App) {
     if (checked.userId !== user.id) return refuse(SMS_TEXTS.refusals.unknown, SMS_REFUSED);
     if (!(await app.repos.sms.bindPhone(user.id, phone))) return refuse(SMS_TEXTS.taken);
     return ok((await loginData(user.id, user.udid))!, SMS_TEXTS.bound);
-  });
+  }));
 }
 
 function refusalText(result: Exclude<VerifyResult, { ok: true }>): string {

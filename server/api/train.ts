@@ -1,8 +1,9 @@
 import * as trainOps from "../../contract/operations/trainTicket";
 import { TRAIN_CATEGORY, TRAIN_CATEGORY_REFUSAL } from "../../contract/operations/trainTicket";
 import { serve } from "../route";
-import { pictureType } from "../auditor";
+import { pictureType } from "../pictureHeader";
 import { ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import type { App } from "../types";
 import { keepVoucher, overDailyUploads } from "./consumption";
 
@@ -30,7 +31,7 @@ export function pictureByteLimit(settings: { uploadLimit: number; bodyLimit: num
 
 
 export default async function trainRoutes(app: App) {
-  serve(app, trainOps.upload, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, async (req) => {
+  serve(app, trainOps.upload, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
     const text = req.body.fileBase64Str.replace(/\s+/g, "");
     if (text === "") return refuse(TRAIN_REFUSALS.empty);
     if (!isBase64(text)) return refuse(TRAIN_REFUSALS.unreadable);
@@ -38,24 +39,24 @@ export default async function trainRoutes(app: App) {
     const bytes = Buffer.from(text, "base64");
     const mime = pictureType(bytes);
     if (!mime) return refuse(TRAIN_REFUSALS.format);
-    if (await overDailyUploads(app, req.user!.id)) return refuse(TRAIN_REFUSALS.daily);
+    if (await overDailyUploads(app, req.user.id)) return refuse(TRAIN_REFUSALS.daily);
 
     const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
     // Once the row is in for good: the upload shares its transaction with its token.
     app.db.afterCommit(() => app.auditor.schedule(voucher));
     return ok({ identification: voucher.identification }, TICKET_UPLOADED);
-  });
+  }));
 
   // Asked by the page before it sends a picture, so a photo too large is refused on the phone.
   serve(app, trainOps.limit, {}, async () => ok({ pictureBytes: pictureByteLimit(app.settings) }));
 
-  serve(app, trainOps.queryIsCompleted, { preHandler: [app.requireUser] }, async (req) => {
+  serve(app, trainOps.queryIsCompleted, { preHandler: [app.requireUser] }, signedIn(async (req) => {
     const v = await app.repos.vouchers.byIdentification(req.params.identification);
     // Someone else's upload answers exactly like one that does not exist.
-    if (!v || v.userId !== req.user!.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
+    if (!v || v.userId !== req.user.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
     if (v.status !== "passed") return ok({ completed: v.status !== "pending", success: false });
     return ok({ completed: true, success: true, credit: v.credit, money: envelopeMoney(v.result) });
-  });
+  }));
 }
 
 /** The envelope's yuan in a pushed audit result; undefined where it carries none. */

@@ -1,14 +1,15 @@
 import * as userOps from "../../contract/operations/userself";
 import { serve } from "../route";
 import { ok } from "../envelope";
+import { signedIn } from "../guards";
 import type { App } from "../types";
 import { creditIconUrl } from "./credit";
 
 export default async function usertaskRoutes(app: App) {
   // Integral: today's tasks. Completions come only from the server's own events.
-  serve(app, userOps.Integral, { preHandler: [app.requireUser] }, async (req) =>
+  serve(app, userOps.Integral, { preHandler: [app.requireUser] }, signedIn(async (req) =>
     ok(
-      (await app.repos.credit.today(req.user!.id)).map((t) => ({
+      (await app.repos.credit.today(req.user.id)).map((t) => ({
         icon: creditIconUrl(req, t.icon),
         cnName: t.cnName,
         enName: t.enName,
@@ -16,6 +17,6 @@ export default async function usertaskRoutes(app: App) {
         timeUnit: t.timeUnit,
         completed: t.completed,
       })),
-    ),
+    )),
   );
 }
