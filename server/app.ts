@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from "fastify";
 import { desCodec } from "../contract/des";
+import { calendarIn } from "./calendar";
 import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
@@ -30,8 +31,10 @@ import advertisingRoutes from "./api/advertising";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
 import sharedEnvelopeRoutes from "./api/sharedEnvelope";
-import { installAuditor, vouchersDir, type AuditorOptions } from "./auditor";
-import { folderPictureStore, sweepPictures, type PictureStore } from "./pictures";
+import { installAuditor, type AuditorOptions } from "./jobs/auditor";
+import { installPayouts } from "./jobs/payouts";
+import { timerScheduler, type Scheduler } from "./jobs/scheduler";
+import { folderPictureStore, sweepPictures, vouchersDir, type PictureStore } from "./pictures";
 import { ocrPool, type Reader } from "./reading/pool";
 import { standinReader } from "./reading/standin";
 
@@ -55,7 +58,9 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where verification codes go; unset, the log stands in for an SMS provider. */
   smsOutbox?: SmsOutbox;
-  /** How the auditor waits and draws envelope amounts; tests pass their own. */
+  /** How the auditor and the payouts wait; tests pass their own. */
+  scheduler?: Scheduler;
+  /** How the auditor draws envelope amounts; tests pass their own. */
   auditor?: AuditorOptions;
   /** Where uploaded pictures go; the data folder's vouchers folder unless given. */
   pictures?: PictureStore;
@@ -105,6 +110,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("codec", desCodec(settings.desKey));
   app.decorate("settings", settings);
   app.decorate("clock", clock);
+  app.decorate("calendar", calendarIn(settings.timeZone));
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
   installGuards(app);
@@ -122,7 +128,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("reader", reader);
   // A reader the caller passed is the caller's to close.
   if (!options.reader) app.addHook("onClose", () => reader.close());
-  installAuditor(app, options.auditor);
+  const scheduler = options.scheduler ?? timerScheduler;
+  installAuditor(app, scheduler, options.auditor);
+  installPayouts(app, scheduler);
 
   for (const routes of ROUTES) await app.register(routes);
 
