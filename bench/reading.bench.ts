@@ -2,7 +2,7 @@
 // the worker pool scales, what a voucher costs beyond the engine's own detect, and what a burst of
 // uploads does to the latency of a light route. KELVORA_BENCH_PHOTOS (default 200) sets the sample.
 import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import Ocr from "@gutenye/ocr-node";
 import autocannon from "autocannon";
@@ -101,6 +101,8 @@ async function scaling(h: Harness, pictures: { bytes: Buffer }[], half: number):
     }
   };
   const one = await rate(1);
+  // Other work on the machine takes cores the pool would use: the load is printed with the figures.
+  h.note(`load average while measuring: ${loadavg().map((l) => l.toFixed(1)).join(", ")} on ${availableParallelism()} cores`);
   const sizes = [...new Set([2, 4, half].filter((w) => w >= 2 && w <= half))];
   for (const w of sizes) {
     const many = await rate(w);
