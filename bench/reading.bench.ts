@@ -8,7 +8,7 @@ import Ocr from "@gutenye/ocr-node";
 import autocannon from "autocannon";
 import { desCodec } from "../contract/des";
 import { FLAT, OTHER_KINDS, photoLook, photoStudio, receiptSpec, screenshotSpec, type Drawing, type ReceiptTruth } from "../scripts/receiptPhotos";
-import { MIN_RECEIPT_TEXT } from "../server/auditor";
+import { MIN_RECEIPT_TEXT } from "../server/jobs/auditor";
 import { extractReceipt } from "../server/reading/extract";
 import { preparePicture } from "../server/reading/picture";
 import { defaultReadThreads, ocrPool } from "../server/reading/pool";

@@ -2,12 +2,14 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from "fastify";
 import { desCodec } from "../contract/des";
+import { calendarIn } from "./calendar";
 import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
 import { installGuards } from "./guards";
 import { installHealth } from "./health";
 import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
+import { LAN_QR_PATH, qrSvg } from "./lanQr";
 import { installRateLimit } from "./limits";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
@@ -29,8 +31,10 @@ import advertisingRoutes from "./api/advertising";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
 import sharedEnvelopeRoutes from "./api/sharedEnvelope";
-import { installAuditor, vouchersDir, type AuditorOptions } from "./auditor";
-import { folderPictureStore, sweepPictures, type PictureStore } from "./pictures";
+import { installAuditor, type AuditorOptions } from "./jobs/auditor";
+import { installPayouts } from "./jobs/payouts";
+import { timerScheduler, type Scheduler } from "./jobs/scheduler";
+import { folderPictureStore, sweepPictures, vouchersDir, type PictureStore } from "./pictures";
 import { ocrPool, type Reader } from "./reading/pool";
 import { standinReader } from "./reading/standin";
 
@@ -54,7 +58,9 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where verification codes go; unset, the log stands in for an SMS provider. */
   smsOutbox?: SmsOutbox;
-  /** How the auditor waits and draws envelope amounts; tests pass their own. */
+  /** How the auditor and the payouts wait; tests pass their own. */
+  scheduler?: Scheduler;
+  /** How the auditor draws envelope amounts; tests pass their own. */
   auditor?: AuditorOptions;
   /** Where uploaded pictures go; the data folder's vouchers folder unless given. */
   pictures?: PictureStore;
@@ -104,19 +110,27 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("codec", desCodec(settings.desKey));
   app.decorate("settings", settings);
   app.decorate("clock", clock);
+  app.decorate("calendar", calendarIn(settings.timeZone));
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
   installGuards(app);
   await installRateLimit(app, settings.ratePerMinute);
   installHealth(app as App);
   app.get(LAN_INFO_PATH, async (_req, reply) => reply.header("Cache-Control", "no-store").send({ url: options.lanUrl?.() ?? "" } satisfies LanInfo));
+  app.get(LAN_QR_PATH, async (_req, reply) => {
+    const url = options.lanUrl?.() ?? "";
+    if (!url) return reply.code(404).header("Cache-Control", "no-store").send({ code: 0, msg: "未开启局域网访问", data: null });
+    return reply.header("Cache-Control", "no-store").type("image/svg+xml").send(qrSvg(url));
+  });
   installEnvelope(app, { codec: app.codec, desKey: settings.desKey });
   installPushGateway(app);
   const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));
   app.decorate("reader", reader);
   // A reader the caller passed is the caller's to close.
   if (!options.reader) app.addHook("onClose", () => reader.close());
-  installAuditor(app, options.auditor);
+  const scheduler = options.scheduler ?? timerScheduler;
+  installAuditor(app, scheduler, options.auditor);
+  installPayouts(app, scheduler);
 
   for (const routes of ROUTES) await app.register(routes);
 

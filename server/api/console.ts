@@ -3,7 +3,7 @@ import { pointsOf } from "../../contract/categories";
 import { dashboardPage, errorPage, loginPage, STYLESHEET } from "../console/html";
 import { consoleQueries } from "../console/queries";
 import { attemptLimiter, COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
-import type { Correction } from "../auditor";
+import type { Correction } from "../jobs/auditor";
 import { outlineLines } from "../reading/boxes";
 import type { OcrLine } from "../reading/extract";
 import type { App } from "../types";
@@ -92,6 +92,7 @@ export default async function consoleRoutes(app: App) {
         withdrawals: await queries.payableWithdrawals(LIST_LIMIT),
         campaigns: await queries.campaigns(),
         creditOf: pointsOf,
+        calendar: app.calendar,
       }),
     );
   });

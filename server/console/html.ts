@@ -1,5 +1,6 @@
 import { categoryOf } from "../../contract/categories";
-import { RULES, type Rule } from "../auditor";
+import type { Calendar } from "../calendar";
+import { RULES, type Rule } from "../jobs/auditor";
 import type { CampaignBudget, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
 
 /** Text made safe for HTML content and quoted attribute values. */
@@ -12,11 +13,6 @@ export function esc(value: unknown): string {
 export const REJECT_REASONS = ["凭证图片模糊，无法识别", "非消费凭证", "该凭证已上传过，请勿重复提交", "凭证信息不完整"];
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
-
-// Operators read times in China, where the service runs.
-function when(ms: number): string {
-  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 16).replace("T", " ");
-}
 
 function layout(title: string, body: string): string {
   return `<!doctype html>
@@ -53,6 +49,8 @@ export interface Dashboard {
   withdrawals: PayableWithdrawal[];
   campaigns: CampaignBudget[];
   creditOf(category: string): number;
+  /** Operators read times where the service runs. */
+  calendar: Calendar;
 }
 
 export function dashboardPage(d: Dashboard): string {
@@ -65,7 +63,7 @@ export function dashboardPage(d: Dashboard): string {
         .map(
           (v) => `<article class="voucher">
 ${pictureOf(v)}
-<div class="meta"><b>${esc(categoryOf(v.category)?.consoleLabel ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(when(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code>${ruleOf(v)}</div>
+<div class="meta"><b>${esc(categoryOf(v.category)?.consoleLabel ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(d.calendar.minute(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code>${ruleOf(v)}</div>
 <form method="post" action="/console/vouchers/${esc(v.id)}/pass" class="decide">${csrf}
 <label>商户<input type="text" name="merchant" maxlength="60" value="${esc(v.read?.merchant)}"></label>
 <label>金额<input type="text" name="total" inputmode="decimal" pattern="\\d{1,6}(\\.\\d{1,2})?" value="${v.read?.totalFen == null ? "" : yuan(v.read.totalFen)}"></label>
@@ -87,7 +85,7 @@ ${pictureOf(v)}
         .map(
           (v) => `<article class="voucher">
 ${pictureOf(v)}
-<div class="meta"><b>${v.status === "passed" ? "已通过" : "未通过"} · ${esc(categoryOf(v.category)?.consoleLabel ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(when(v.created))}</span>${readOf(v)}${ruleOf(v)}${v.failMsg ? `<span>${esc(v.failMsg)}</span>` : ""}</div>
+<div class="meta"><b>${v.status === "passed" ? "已通过" : "未通过"} · ${esc(categoryOf(v.category)?.consoleLabel ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(d.calendar.minute(v.created))}</span>${readOf(v)}${ruleOf(v)}${v.failMsg ? `<span>${esc(v.failMsg)}</span>` : ""}</div>
 </article>`,
         )
         .join("\n")
@@ -95,7 +93,7 @@ ${pictureOf(v)}
 
   const users = d.users
     .map(
-      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(when(u.created))}</td>
+      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(d.calendar.minute(u.created))}</td>
 <td><form method="post" action="/console/users/${esc(u.id)}/credit" class="inline">${csrf}<input type="text" name="amount" value="50" inputmode="decimal" pattern="\\d{1,9}(\\.\\d{1,2})?" aria-label="入账金额（元）" class="amount" required><button type="submit" class="pass">测试入账</button></form></td></tr>`,
     )
     .join("");
@@ -103,7 +101,7 @@ ${pictureOf(v)}
   const withdrawals = d.withdrawals.length
     ? `<table><thead><tr><th>编号</th><th>用户</th><th class="num">金额（元）</th><th>微信账号</th><th>申请时间</th><th>到期</th><th></th></tr></thead><tbody>${d.withdrawals
         .map(
-          (w) => `<tr><td>${esc(w.id)}</td><td>${esc(w.nick)}（${esc(w.userId)}）</td><td class="num">${yuan(w.amountFen)}</td><td><code>${esc(maskOpenId(w.openId))}</code></td><td>${esc(when(w.created))}</td><td>${esc(when(w.due))}</td>
+          (w) => `<tr><td>${esc(w.id)}</td><td>${esc(w.nick)}（${esc(w.userId)}）</td><td class="num">${yuan(w.amountFen)}</td><td><code>${esc(maskOpenId(w.openId))}</code></td><td>${esc(d.calendar.minute(w.created))}</td><td>${esc(d.calendar.minute(w.due))}</td>
 <td><form method="post" action="/console/withdrawals/${esc(w.id)}/settle" class="inline">${csrf}<button name="outcome" value="paid" class="pass">已打款</button><button name="outcome" value="refunded" class="reject">退回</button></form></td></tr>`,
         )
         .join("")}</tbody></table>`
