@@ -75,6 +75,8 @@ export function installEnvelope(app: FastifyInstance, { codec, desKey }: Envelop
     else if (payload === null || payload === undefined) text = JSON.stringify(refuse(UNREADABLE));
     else return payload;
     reply.header("content-type", "text/plain; charset=utf-8");
+    // Answers carry access and one-use tokens and a user's money: no cache along the way keeps one.
+    reply.header("cache-control", "no-store");
     return codec.encrypt(text);
   });
 
