@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import type { LoginRecord } from "../contract/records";
-import { LOGIN_NEEDED, TOKEN_REFUSALS } from "./guards";
+import { buildApp } from "./app";
+import { ok } from "./envelope";
+import { LOGIN_NEEDED, signedIn, TOKEN_REFUSALS } from "./guards";
+import { readServerSettings } from "./settings";
 import { apiClient, startTestServer, type TestServer } from "./testing";
 
 const REGISTER = "/api/user/anonymous/registration";
@@ -142,6 +148,29 @@ describe("access tokens", () => {
     const res = await api.call("/api/wallet/info", {}, { headers });
     expect(res.status).toBe(401);
     expect(res.record).toEqual({ code: 0, msg: LOGIN_NEEDED, data: null });
+  });
+});
+
+describe("signed-in handlers", () => {
+  it("refuse a caller without a valid access token even on a route that left the guard out, and know the one with", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelvora-guards-"));
+    const app = await buildApp(readServerSettings({ KELVORA_DATA_DIR: dir }));
+    try {
+      app.post("/api/probe/caller", signedIn(async (req) => ok({ id: req.user.id })));
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const address = app.server.address();
+      const own = apiClient(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`, DEFAULT_DES_KEY);
+      const refused = await own.call("api/probe/caller", {}, { headers: { CorvaneAccessToken: "not-a-real-token" } });
+      expect([refused.status, refused.record]).toEqual([401, { code: 0, msg: LOGIN_NEEDED, data: null }]);
+
+      const token = (await own.call<{ idempotenttoken: string }>(CREATE_TOKEN)).record!.data.idempotenttoken;
+      const login = (await own.call<LoginRecord["data"]>(REGISTER, { udid: "probe" }, { headers: { idempotenttoken: token } })).record!.data;
+      const known = await own.call<{ id: number }>("api/probe/caller", {}, { headers: { CorvaneAccessToken: login.CorvaneAccessToken } });
+      expect(known.record?.data.id).toBe(Number(login.userInfo.id));
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

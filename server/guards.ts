@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { User } from "./db/users";
 import { isApiPath, leaveUnread, refuse } from "./envelope";
 
 export const TOKEN_REFUSALS = {
@@ -74,6 +75,21 @@ function usingToken(app: FastifyInstance, handler: RouteHandlerMethod): RouteHan
       return answer;
     })();
   };
+}
+
+/** A request of a route behind `app.requireUser`: its caller is known. */
+export type SignedIn<Req extends FastifyRequest = FastifyRequest> = Req & { user: User };
+
+/**
+ * The handler of a route behind `app.requireUser`, given the caller as known. A route that left
+ * the guard out still refuses a caller without a valid token, the way the guard does.
+ */
+export function signedIn<Req extends FastifyRequest, Reply extends FastifyReply, T>(handler: (req: SignedIn<Req>, reply: Reply) => Promise<T>) {
+  return async (req: Req, reply: Reply): Promise<T | Reply> => (isSignedIn(req) ? handler(req, reply) : reply.code(401).send(refuse(LOGIN_NEEDED)));
+}
+
+function isSignedIn<Req extends FastifyRequest>(req: Req): req is SignedIn<Req> {
+  return req.user !== null;
 }
 
 // "//api/x" and "/api/x" are one operation: a token used at one is used at the other.

@@ -1,5 +1,6 @@
 import { mkdir, readFile, readdir, stat, unlink, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import type { ServerSettings } from "./settings";
 
 /**
  * Where uploaded voucher pictures are kept, by the name the server gave each. Servers that share
@@ -60,4 +61,9 @@ export function folderPictureStore(dir: string): PictureStore {
       return old;
     },
   };
+}
+
+/** The folder of the default picture store, inside the data folder. */
+export function vouchersDir(settings: Pick<ServerSettings, "dataDir">): string {
+  return join(settings.dataDir, "vouchers");
 }

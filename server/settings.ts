@@ -37,7 +37,7 @@ export interface ServerSettings {
   releasesDir: string;
   /** Ed25519 private key (PKCS#8, base64) that signs release packages. A secret: never logged. */
   releaseKey: string;
-  /** IANA time zone whose midnight starts a new day for the daily points tasks. */
+  /** IANA time zone whose midnight starts a new day for the daily points tasks and the withdrawal limit. */
   timeZone: string;
   /** "auto": the auditor's rules decide uploads; "manual": every upload waits for the operator console. */
   auditMode: "auto" | "manual";

@@ -84,6 +84,23 @@ describe("withdrawing to WeChat", () => {
     expect((await c.info(user)).balance).toBe(200);
   });
 
+  it.each([
+    // 12:30 and 13:30 on the 16th in China; 23:30 on the 15th and 00:30 on the 16th in New York.
+    { zone: "Asia/Shanghai", second: { code: 0, msg: WITHDRAW_REFUSALS.daily }, remaining: 0, stamp: "2027-01-16T12:30:00.000+0800" },
+    { zone: "America/New_York", second: { code: 1, msg: "成功" }, remaining: 1, stamp: "2027-01-15T23:30:00.000-0500" },
+  ])("counts the withdrawal day at midnight in the configured time zone ($zone)", async ({ zone, second, remaining, stamp }) => {
+    const { s, c } = await server({ KELVORA_TIME_ZONE: zone });
+    const user = await boundUserWith(c, s, 30000);
+    now = Date.UTC(2027, 0, 16, 4, 30);
+    expect((await c.withdraw(user, "50.0")).record?.code).toBe(1);
+    now = Date.UTC(2027, 0, 16, 5, 30);
+    expect((await c.call("/api/wallet/withdrawLimit", user)).record).toMatchObject({ data: { remainingToday: remaining } });
+    expect((await c.withdraw(user, "50.0")).record).toMatchObject(second);
+    const bill = await c.call<{ records: { remark: string; insert_time: string }[] }>("/api/wallet/log/bill", user, { current: 1, size: 10 });
+    // Newest first: the last withdrawal listed is the first one made.
+    expect(bill.record!.data.records.filter((r) => r.remark === "微信提现").at(-1)?.insert_time).toBe(stamp);
+  });
+
   it("answers a replayed token with its first answer and holds the money once", async () => {
     const { s, c } = await server({ KELVORA_WITHDRAWALS_PER_DAY: "10" });
     const user = await boundUserWith(c, s, 20000);
