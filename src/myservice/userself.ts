@@ -6,6 +6,8 @@ import { operation, type EmptyRequest } from "./commonservice";
 export interface WechatLoginRequest extends WechatProfile {
   udid?: string;
   type: "wechat";
+  /** The WeChat provider's one-time code for this login. */
+  code: string;
 }
 
 /** The personal centre's form of the same login. */
@@ -20,6 +22,7 @@ export interface WechatProfileLoginRequest {
   country: string;
   avatar: string;
   unionId?: string;
+  code: string;
 }
 
 export interface SmsCodeRequest {

@@ -13,7 +13,7 @@ export interface BadBody {
  */
 export const REQUEST_FIELDS: Record<string, string[]> = {
   "api/user/anonymous/registration": ["udid"],
-  "api/user/thirdLogin": ["udid", "type", "openId", "nickName", "nick", "gender", "city", "province", "country", "avatarUrl", "avatar", "unionId"],
+  "api/user/thirdLogin": ["udid", "type", "openId", "nickName", "nick", "gender", "city", "province", "country", "avatarUrl", "avatar", "unionId", "code"],
   "api/user/sms": ["phone", "token", "code", "outId", "type"],
   "api/feedback/add": ["content"],
   "api/consumption/credential/bill": ["current", "size"],
