@@ -15,6 +15,9 @@ const layer = (files, rules, ignores = []) => ({
 });
 const NOT_SERVER = [climbTo("server"), "The app never imports the server: share it through contract/."];
 const NOT_SRC = [climbTo("src"), "The server never imports the app: share it through contract/."];
+// Modules only tests import, by name: testing.ts, fooTesting.ts, fooFixtures.ts.
+const TEST_ONLY = String.raw`/(^|\/)(testing|\w+Testing|\w+Fixtures)$/`;
+const TEST_HELPERS = ["src/**/testing.ts", "src/**/*Testing.ts", "src/**/*Fixtures.ts"];
 // Tests that run the app's kit against a real server.
 const INTEGRATION_TESTS = ["src/kit/push/web.test.ts"];
 
@@ -55,6 +58,28 @@ export default tseslint.config(
     ["^node:", "contract/ runs in the browser as well as in Node."],
   ], ["contract/**/*.test.ts"]),
   layer(["server/**"], [NOT_SRC]),
+  // A route behind the login guard takes its caller from signedIn(), typed as known.
+  {
+    files: ["server/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": ["error", { selector: "TSNonNullExpression > MemberExpression[property.name='user']", message: "Wrap the handler in signedIn() from server/guards.ts." }],
+    },
+  },
   layer(["src/**"], [NOT_SERVER], INTEGRATION_TESTS),
   layer(["src/kit/**"], [NOT_SERVER, [climbTo("myservice"), "The kit serves the operations and never imports them."]], INTEGRATION_TESTS),
+  // The app's own code never reaches for what only tests use (the screen opener, fixtures, fakes'
+  // helpers). A rule of its own, so the layering patterns above keep theirs.
+  {
+    files: ["src/**/*.ts", "src/**/*.vue"],
+    ignores: ["src/**/*.test.ts", ...TEST_HELPERS],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...["ImportDeclaration", "ImportExpression", "ExportNamedDeclaration", "ExportAllDeclaration"].map((node) => ({
+          selector: `${node}[source.value=${TEST_ONLY}]`,
+          message: "Only tests import testing helpers and fixtures.",
+        })),
+      ],
+    },
+  },
 );

@@ -339,3 +339,14 @@ export function encryptDes(text: string, key: string): string {
 export function decryptDes(b64: string, key: string): string | undefined {
   return codecFor(key).decrypt(b64);
 }
+
+/**
+ * Deciphers buf[0..len) in place, whole blocks only and no padding check, so that a long
+ * ciphertext can be taken in slices with other work in between; len is a multiple of 8.
+ */
+export function desBlockDecipher(key: string): (buf: Uint8Array, len: number) => void {
+  const keyBytes = utf8Encoder.encode(key);
+  if (keyBytes.length < 8) throw new RangeError("DES key text must have at least 8 bytes of UTF-8");
+  const dec = reverseRounds(keySchedule(keyBytes.subarray(0, 8)));
+  return (buf, len) => cryptBlocks(buf, len, dec);
+}

@@ -156,16 +156,20 @@ export async function photoStudio(): Promise<{ draw(d: Drawing): Promise<Buffer>
   let queue: Promise<unknown> = Promise.resolve();
   return {
     draw(d) {
-      const drawn = queue.then(async () => {
-        await page.setContent(scene(d), { waitUntil: "load" });
-        await page.evaluate(() => document.fonts.ready);
-        return page.screenshot({ type: "jpeg", quality: d.look.quality });
-      });
+      const drawn = queue.then(() => drawOn(page, d));
       queue = drawn.catch(() => undefined);
       return drawn;
     },
     close: () => browser.close(),
   };
+}
+
+/** Draws one picture on a page of a browser the caller holds (it is resized to 900 x 1200). */
+export async function drawOn(page: Page, d: Drawing): Promise<Buffer> {
+  await page.setViewportSize({ width: 900, height: 1200 });
+  await page.setContent(scene(d), { waitUntil: "load" });
+  await page.evaluate(() => document.fonts.ready);
+  return page.screenshot({ type: "jpeg", quality: d.look.quality });
 }
 
 function money(n: number): string {

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { openApp } from "../tests/e2e/harness";
-import { photo, pickVoucher, startOnHome, submitAndWait, until } from "../tests/e2e/roadSteps";
+import { pickVoucher, receiptPhoto, startOnHome, submitAndWait, until } from "../tests/e2e/roadSteps";
 import { composeSheet, walkScreens } from "../tests/e2e/contactSheet";
 
 const DOCS = resolve(fileURLToPath(new URL("..", import.meta.url)), "docs");
@@ -23,7 +23,7 @@ export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
     written.push(path);
   };
 
-  const session = await openApp({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200" } });
+  const session = await openApp({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200", KELVORA_READER: "ocr" } });
   try {
     const { page, userId } = await startOnHome(session);
     // Stills, not motion: under the installed clock a screen's fade would be caught half way.
@@ -36,7 +36,7 @@ export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
     await page.screenshot({ path: join(outDir, "road-1-home.png") });
     written.push(join(outDir, "road-1-home.png"));
 
-    await pickVoucher(page, "餐饮外卖", await photo(page, 3000, 4000));
+    await pickVoucher(page, "餐饮外卖", (await receiptPhoto(page, 3, { width: 3000, height: 4000 })).picture);
     await submitAndWait(session, page, userId, (p) => save(p, "2-upload-wait"));
     await page.getByTestId("result-credit").waitFor();
     await page.clock.runFor(3000);

@@ -1,12 +1,16 @@
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from "fastify";
 import { desCodec } from "../contract/des";
+import { calendarIn } from "./calendar";
 import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
 import { installEnvelope } from "./envelope";
 import { installGuards } from "./guards";
 import { installHealth } from "./health";
+import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
+import { LAN_QR_PATH, qrSvg } from "./lanQr";
+import { installRateLimit } from "./limits";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
 import type { App } from "./types";
@@ -28,12 +32,17 @@ import advertisingRoutes from "./api/advertising";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
 import sharedEnvelopeRoutes from "./api/sharedEnvelope";
-import { installAuditor, vouchersDir, type AuditorOptions } from "./auditor";
-import { folderPictureStore, type PictureStore } from "./pictures";
+import { installAuditor, type AuditorOptions } from "./jobs/auditor";
+import { installPayouts } from "./jobs/payouts";
+import { timerScheduler, type Scheduler } from "./jobs/scheduler";
+import { folderPictureStore, sweepPictures, vouchersDir, type PictureStore } from "./pictures";
 import { ocrPool, type Reader } from "./reading/pool";
 import { standinReader } from "./reading/standin";
 
 export type { App } from "./types";
+
+/** How old a picture without a voucher must be before a server sharing PostgreSQL removes it. */
+const PICTURE_SWEEP_MARGIN_MS = 10 * 60 * 1000;
 
 const SCREEN_ADDRESS = "/pages/:folder/:screen";
 const SCREEN_PART = /^[A-Za-z][A-Za-z0-9]*$/;
@@ -50,10 +59,16 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where verification codes go; unset, the log stands in for an SMS provider. */
   smsOutbox?: SmsOutbox;
-  /** How the auditor waits and draws envelope amounts; tests pass their own. */
+  /** How the auditor and the payouts wait; tests pass their own. */
+  scheduler?: Scheduler;
+  /** How the auditor draws envelope amounts; tests pass their own. */
   auditor?: AuditorOptions;
   /** Where uploaded pictures go; the data folder's vouchers folder unless given. */
   pictures?: PictureStore;
+  /** Serve HTTPS with this certificate (phones on the local network need a secure origin). */
+  https?: { cert: string; key: string };
+  /** The address phones on the local network open (known once listening), told to the page at /lan.json. */
+  lanUrl?: () => string;
   /** What reads receipts; unset, the one the settings name (the OCR pool). */
   reader?: Reader;
 }
@@ -61,9 +76,12 @@ export interface BuildOptions {
 /** The whole server, ready to listen; nothing is listening yet. */
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
-  const app = Fastify({
+  // One instance type for both: the routes never look at the socket beneath.
+  const app = (Fastify as (o: FastifyServerOptions & { https?: { cert: string; key: string } }) => FastifyInstance)({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.logger ? requestLogger(settings.logLevel) : false,
-    bodyLimit: settings.bodyLimit,
+    // Only the picture uploads take more (their routes say so).
+    bodyLimit: settings.smallBodyLimit,
     return503OnClosing: true,
     // A stalled download must not hold up a shutdown.
     forceCloseConnections: true,
@@ -78,20 +96,42 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("db", db);
   app.decorate("repos", createRepos(db, clock, { idempotenceTtlMs: settings.idempotenceTtlMs, timeZone: settings.timeZone }));
   app.decorate("pictures", options.pictures ?? folderPictureStore(vouchersDir(settings)));
+  app.addHook("onReady", async () => {
+    // A server stopped between a picture and its voucher's commit leaves the picture behind.
+    // SQLite is this server's alone, so nothing is in flight yet; servers sharing PostgreSQL leave
+    // the last minutes to whichever of them may still be taking those uploads in.
+    const before = Date.now() - (db.dialect === "sqlite" ? 0 : PICTURE_SWEEP_MARGIN_MS);
+    // A voucher keeps its upload and, once read, the picture the auditor read; both start with its identification.
+    const removed = await sweepPictures(app.pictures, before, async (name) => {
+      const v = await app.repos.vouchers.byIdentification(name.split(".")[0]);
+      return v !== undefined && (v.file === name || v.reading?.file === name);
+    });
+    if (removed > 0) app.log.warn({ removed }, "removed pictures that no voucher names");
+  });
   app.decorate("codec", desCodec(settings.desKey));
   app.decorate("settings", settings);
   app.decorate("clock", clock);
+  app.decorate("calendar", calendarIn(settings.timeZone));
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
   installGuards(app);
+  await installRateLimit(app, settings.ratePerMinute);
   installHealth(app as App);
-  installEnvelope(app, { codec: app.codec, bodyLimit: settings.bodyLimit });
+  app.get(LAN_INFO_PATH, async (_req, reply) => reply.header("Cache-Control", "no-store").send({ url: options.lanUrl?.() ?? "" } satisfies LanInfo));
+  app.get(LAN_QR_PATH, async (_req, reply) => {
+    const url = options.lanUrl?.() ?? "";
+    if (!url) return reply.code(404).header("Cache-Control", "no-store").send({ code: 0, msg: "未开启局域网访问", data: null });
+    return reply.header("Cache-Control", "no-store").type("image/svg+xml").send(qrSvg(url));
+  });
+  installEnvelope(app, { codec: app.codec, desKey: settings.desKey });
   installPushGateway(app);
   const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));
   app.decorate("reader", reader);
   // A reader the caller passed is the caller's to close.
   if (!options.reader) app.addHook("onClose", () => reader.close());
-  installAuditor(app, options.auditor);
+  const scheduler = options.scheduler ?? timerScheduler;
+  installAuditor(app, scheduler, options.auditor);
+  installPayouts(app, scheduler);
 
   for (const routes of ROUTES) await app.register(routes);
 

@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../contract/settings";
-import { encryptDes } from "../contract/des";
+import { desBlockDecipher, desCodec, encryptDes } from "../contract/des";
 import { NOT_YET, PENDING } from "./api/pending";
-import { MAX_DEPTH, UNREADABLE } from "./envelope";
+import { MAX_DEPTH, UNREADABLE, decryptInSlices } from "./envelope";
+import { LOGIN_NEEDED } from "./guards";
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
 import { apiClient, startTestServer, type TestServer } from "./testing";
@@ -46,17 +47,58 @@ describe("a body that cannot be read", () => {
     }
   });
 
-  it("is refused as too large beyond the body limit, still enciphered", async () => {
-    const small = await startTestServer({ env: { KELVORA_BODY_LIMIT: "2048" } });
+  // Only the picture uploads take large bodies; every other route stops at the small limit.
+  it.each([
+    { what: "a registration past the small limit", path: "/api/user/anonymous/registration", body: { udid: "x".repeat(4000) }, status: 413 },
+    { what: "a feedback past the small limit", path: "/api/feedback/add", body: { content: "好".repeat(3000) }, status: 413 },
+    { what: "an upload past the small limit", path: "/api/consumption/credential/upload", body: { category: "netCar", fileBase64Str: "A".repeat(8000) }, status: 200 },
+    { what: "an upload past the body limit", path: "/api/consumption/credential/upload", body: { category: "netCar", fileBase64Str: "A".repeat(40000) }, status: 413 },
+  ])("is refused as too large, still enciphered: $what", async ({ path, body, status }) => {
+    const small = await startTestServer({ env: { KELVORA_SMALL_BODY_LIMIT: "2048", KELVORA_BODY_LIMIT: "16384" } });
     try {
-      const res = await apiClient(small.url, DEFAULT_DES_KEY).call("/api/user/anonymous/registration", {
-        udid: "x".repeat(4000),
-      });
-      expect(res.status).toBe(413);
+      const client = apiClient(small.url, DEFAULT_DES_KEY);
+      const token = async () => (await client.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken")).record!.data.idempotenttoken;
+      const guest = await client.call<{ CorvaneAccessToken: string }>("/api/user/anonymous/registration", { udid: "limits" }, { headers: { idempotenttoken: await token() } });
+      const res = await client.call(path, body, { headers: { CorvaneAccessToken: guest.record!.data.CorvaneAccessToken, idempotenttoken: await token() } });
+      expect(res.status).toBe(status);
       expect(res.record?.code).toBe(0);
     } finally {
       await small.close();
     }
+  });
+});
+
+describe("a body nobody should read", () => {
+  // Garbage that would be refused as unreadable, were it ever deciphered.
+  it.each<{ what: string; path: string; headers: Record<string, string>; status: number; msg: string }>([
+    { what: "to no route", path: "/api/nope", headers: {}, status: 404, msg: "接口不存在" },
+    { what: "to a user's route without an access token", path: "/api/consumption/credential/upload", headers: {}, status: 401, msg: LOGIN_NEEDED },
+    { what: "to a user's route with an unknown access token", path: "/api/wallet/withdraw", headers: { CorvaneAccessToken: "nobody" }, status: 401, msg: LOGIN_NEEDED },
+  ])("is turned away before it is read when sent $what", async ({ path, headers, status, msg }) => {
+    const res = await api.call(path, {}, { headers, rawBody: "这不是密文".repeat(1000) });
+    expect(res.status).toBe(status);
+    expect(res.record).toEqual({ code: 0, msg, data: null });
+  });
+});
+
+describe("a long body deciphered in slices", () => {
+  const codec = desCodec(DEFAULT_DES_KEY);
+  const decipher = desBlockDecipher(DEFAULT_DES_KEY);
+  const long = (n: number) => Array.from({ length: n }, (_, i) => "报销" + String.fromCodePoint(0x1f600 + (i % 50)) + i).join(",");
+
+  it.each([1, 7, 8, 20_000, 60_000])("reads what the one-piece decipher reads, %i pieces long", async (n) => {
+    const cipher = codec.encrypt(long(n));
+    expect(await decryptInSlices(decipher, cipher)).toBe(codec.decrypt(cipher));
+  });
+
+  it.each([
+    { what: "a character outside Base64 in a middle slice", cipher: () => { const c = codec.encrypt(long(60_000)); return c.slice(0, 300_000) + "*" + c.slice(300_001); } },
+    { what: "padding in a middle slice", cipher: () => { const c = codec.encrypt(long(60_000)); return c.slice(0, 300_000) + "=" + c.slice(300_001); } },
+    { what: "a length that is not whole Base64", cipher: () => codec.encrypt(long(60_000)) + "A" },
+    { what: "another key", cipher: () => desCodec("otherkey12345678").encrypt(long(60_000)) },
+    { what: "the last block cut off", cipher: () => { const c = codec.encrypt(long(60_000)); return c.slice(0, c.length - 12); } },
+  ])("refuses $what", async ({ cipher }) => {
+    expect(await decryptInSlices(decipher, cipher())).toBeUndefined();
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { DesCodec } from "../contract/des";
+import { desBlockDecipher, type DesCodec } from "../contract/des";
 import type { ResponseRecord } from "../contract/records";
 
 /** A successful answer. */
@@ -34,24 +34,31 @@ export const MAX_DEPTH = 32;
 
 export interface EnvelopeOptions {
   codec: DesCodec;
-  bodyLimit: number;
+  /** The cipher key of `codec`, for bodies deciphered in slices. */
+  desKey: string;
 }
+
+/** Bodies longer than this are deciphered a slice at a time, giving way to other requests between slices. */
+export const SLICED_BODY_CHARS = 64 * 1024;
+// 32 Base64 characters are 24 bytes, three whole cipher blocks: a slice never splits a block.
+const SLICE_CHARS = 32 * 8192;
 
 /**
  * Every request body is Base64 text of a DES-enciphered JSON object, whatever its content type says;
  * every answer under the API paths goes back enciphered the same way. A body that cannot be read is
  * answered with a refusal that the app can decipher, never with a trace.
  */
-export function installEnvelope(app: FastifyInstance, { codec, bodyLimit }: EnvelopeOptions): void {
+export function installEnvelope(app: FastifyInstance, { codec, desKey }: EnvelopeOptions): void {
+  const decipher = desBlockDecipher(desKey);
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string", bodyLimit }, (req, body, done) => {
-    const parsed = readBody(codec, typeof body === "string" ? body : body.toString("utf8"));
-    if (!parsed) {
-      done(envelopeError(400, UNREADABLE), undefined);
-      return;
-    }
+  // The limit is the route's own (Fastify's bodyLimit, raised only where pictures come in).
+  app.addContentTypeParser("*", { parseAs: "string" }, async (req: FastifyRequest, body: string | Buffer) => {
+    const raw = (typeof body === "string" ? body : body.toString("utf8")).trim();
+    const text = raw.length > SLICED_BODY_CHARS ? await decryptInSlices(decipher, raw) : raw === "" ? "{}" : codec.decrypt(raw);
+    const parsed = text === undefined ? undefined : parseBody(text);
+    if (!parsed) throw envelopeError(400, UNREADABLE);
     req.plainBody = parsed.text;
-    done(null, parsed.value);
+    return parsed.value;
   });
 
   app.decorateRequest("plainBody", "{}");
@@ -73,10 +80,15 @@ export function installEnvelope(app: FastifyInstance, { codec, bodyLimit }: Enve
 
   app.setErrorHandler((error: FastifyError, req, reply) => answerError(error, req, reply));
 
-  app.setNotFoundHandler((req, reply) => {
+  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
     if (isApiPath(req.url)) return reply.code(404).send(refuse("接口不存在"));
     return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
+  };
+  // Answered before the body is read: a body sent to no route is never deciphered.
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.is404) return notFound(req, reply);
   });
+  app.setNotFoundHandler(notFound);
 }
 
 function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
@@ -113,12 +125,37 @@ function envelopeError(statusCode: number, refusal: string): EnvelopeError {
   return Object.assign(new Error(refusal), { statusCode, refusal });
 }
 
-/** The deciphered JSON object of a body, or undefined when it is not one. */
-export function readBody(codec: DesCodec, raw: string): { text: string; value: Record<string, unknown> } | undefined {
-  const trimmed = raw.trim();
-  if (trimmed === "") return { text: "{}", value: {} };
-  const text = codec.decrypt(trimmed);
-  if (text === undefined || nestingDepth(text) > MAX_DEPTH) return undefined;
+/**
+ * The plain text of a long Base64 ciphertext, deciphered a slice at a time with a turn of the event
+ * loop after each, so that one large upload does not hold up everyone else's requests.
+ */
+export async function decryptInSlices(decipher: (buf: Uint8Array, len: number) => void, b64: string): Promise<string | undefined> {
+  if (b64.length % 4 !== 0) return undefined;
+  const out = Buffer.allocUnsafe((b64.length / 4) * 3);
+  let len = 0;
+  for (let at = 0; at < b64.length; at += SLICE_CHARS) {
+    const last = at + SLICE_CHARS >= b64.length;
+    const slice = b64.slice(at, at + SLICE_CHARS);
+    if (!(last ? /^[A-Za-z0-9+/]*={0,2}$/ : /^[A-Za-z0-9+/]*$/).test(slice)) return undefined;
+    const n = out.write(slice, len, "base64");
+    if (n % 8 !== 0) return undefined;
+    decipher(out.subarray(len), n);
+    len += n;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  const pad = len > 0 ? out[len - 1] : 0;
+  if (pad < 1 || pad > 8) return undefined;
+  for (let i = len - pad; i < len; i++) if (out[i] !== pad) return undefined;
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(out.subarray(0, len - pad));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The JSON object a deciphered body holds, or undefined when it is not one. */
+function parseBody(text: string): { text: string; value: Record<string, unknown> } | undefined {
+  if (nestingDepth(text) > MAX_DEPTH) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(text, refusePrototypeKeys);

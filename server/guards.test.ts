@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import type { LoginRecord } from "../contract/records";
-import { LOGIN_NEEDED, TOKEN_REFUSALS } from "./guards";
+import { buildApp } from "./app";
+import { ok } from "./envelope";
+import { LOGIN_NEEDED, signedIn, TOKEN_REFUSALS } from "./guards";
+import { readServerSettings } from "./settings";
 import { apiClient, startTestServer, type TestServer } from "./testing";
 
 const REGISTER = "/api/user/anonymous/registration";
@@ -105,6 +111,23 @@ describe("one-use tokens", () => {
     expect(good.record?.code).toBe(1);
   });
 
+  it("keeps no server error as a token's answer: the same token does the work once the fault is gone", async () => {
+    const token = await oneUseToken();
+    const db = new Database(server.dbFile);
+    try {
+      db.exec("CREATE TRIGGER broken BEFORE INSERT ON access_tokens BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
+      const failed = await register("device-1", token);
+      expect(failed.status).toBe(500);
+      expect(db.prepare("SELECT used, answer FROM idempotence_tokens").get()).toEqual({ used: null, answer: null });
+      db.exec("DROP TRIGGER broken");
+    } finally {
+      db.close();
+    }
+    const retry = await register("device-1", token);
+    expect(retry.record?.code).toBe(1);
+    expect(accessTokenRows()).toBe(1);
+  });
+
   it("lets exactly one of many simultaneous uses do the work", async () => {
     const token = await oneUseToken();
     const answers = await Promise.all(Array.from({ length: 12 }, () => register("device-1", token)));
@@ -125,5 +148,50 @@ describe("access tokens", () => {
     const res = await api.call("/api/wallet/info", {}, { headers });
     expect(res.status).toBe(401);
     expect(res.record).toEqual({ code: 0, msg: LOGIN_NEEDED, data: null });
+  });
+});
+
+describe("signed-in handlers", () => {
+  it("refuse a caller without a valid access token even on a route that left the guard out, and know the one with", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelvora-guards-"));
+    const app = await buildApp(readServerSettings({ KELVORA_DATA_DIR: dir }));
+    try {
+      app.post("/api/probe/caller", signedIn(async (req) => ok({ id: req.user.id })));
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const address = app.server.address();
+      const own = apiClient(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`, DEFAULT_DES_KEY);
+      const refused = await own.call("api/probe/caller", {}, { headers: { CorvaneAccessToken: "not-a-real-token" } });
+      expect([refused.status, refused.record]).toEqual([401, { code: 0, msg: LOGIN_NEEDED, data: null }]);
+
+      const token = (await own.call<{ idempotenttoken: string }>(CREATE_TOKEN)).record!.data.idempotenttoken;
+      const login = (await own.call<LoginRecord["data"]>(REGISTER, { udid: "probe" }, { headers: { idempotenttoken: token } })).record!.data;
+      const known = await own.call<{ id: number }>("api/probe/caller", {}, { headers: { CorvaneAccessToken: login.CorvaneAccessToken } });
+      expect(known.record?.data.id).toBe(Number(login.userInfo.id));
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the limit on callers without an access token", () => {
+  let limited: TestServer;
+  afterEach(() => limited?.close());
+
+  it("refuses an address past its requests a minute, but never a signed-in user", async () => {
+    limited = await startTestServer({ env: { KELVORA_RATE_PER_MINUTE: "4" }, clock: () => now });
+    const client = apiClient(limited.url, DEFAULT_DES_KEY);
+    const token = (await client.call<{ idempotenttoken: string }>(CREATE_TOKEN)).record!.data.idempotenttoken;
+    const reg = await client.call<LoginRecord["data"]>(REGISTER, { udid: "device-1" }, { headers: { idempotenttoken: token } });
+    const access = { CorvaneAccessToken: reg.record!.data.CorvaneAccessToken };
+    const strangers = [];
+    for (let i = 0; i < 3; i++) strangers.push(await client.call(CREATE_TOKEN));
+    expect(strangers.map((a) => [a.status, a.record?.msg])).toEqual([
+      [200, "成功"],
+      [200, "成功"],
+      [429, "请求过于频繁，请稍后再试"],
+    ]);
+    for (let i = 0; i < 6; i++) expect((await client.call(CREATE_TOKEN, {}, { headers: access })).status).toBe(200);
+    expect((await client.call("/api/wallet/info", {}, { headers: access })).record?.code).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { User } from "./db/users";
 import { isApiPath, refuse } from "./envelope";
 
 export const TOKEN_REFUSALS = {
@@ -23,28 +24,69 @@ export function installGuards(app: FastifyInstance): void {
     req.user = token ? ((await app.repos.users.userByAccessToken(token)) ?? null) : null;
   });
 
-  app.decorate("requireUser", async function (req, reply) {
+  const requireUser = async function (req: FastifyRequest, reply: FastifyReply) {
     if (!req.user) return reply.code(401).send(refuse(LOGIN_NEEDED));
-  });
+  };
+  app.decorate("requireUser", requireUser);
 
-  app.decorate("oneUseToken", async function (req, reply) {
-    const token = header(req.headers.idempotenttoken);
-    if (!token) return reply.code(400).send(refuse(TOKEN_REFUSALS.missing));
-    const bodyHash = createHash("sha256").update(req.plainBody, "utf8").digest("hex");
-    const use = await app.repos.idempotence.consume(token, req.user?.id ?? null, operationOf(req.routeOptions.url ?? req.url), bodyHash);
-    if (use.kind === "fresh") {
-      req.usedToken = token;
-      return;
+  // The token itself is used up inside the route's transaction (see onRoute below); this only
+  // turns away a write that carries none, and marks the route as guarded.
+  const oneUseToken = async function (req: FastifyRequest, reply: FastifyReply) {
+    if (!header(req.headers.idempotenttoken)) return reply.code(400).send(refuse(TOKEN_REFUSALS.missing));
+  };
+  app.decorate("oneUseToken", oneUseToken);
+
+  app.addHook("onRoute", (route) => {
+    const pre: unknown[] = hookList(route.preHandler);
+    if (pre.includes(app.requireUser)) {
+      // Checked as soon as the request line and headers are in, so a stranger's body is never read.
+      route.preHandler = hookList(route.preHandler).filter((h) => h !== app.requireUser);
+      route.onRequest = [...hookList(route.onRequest), requireUser];
     }
-    if (use.kind === "replay") return reply.type("application/json; charset=utf-8").send(use.answer);
-    return reply.code(409).send(refuse(TOKEN_REFUSALS[use.reason]));
+    if (pre.includes(app.oneUseToken)) route.handler = usingToken(app, route.handler);
   });
+}
 
-  // Registered before the envelope's own hook, so the answer is kept as plain JSON.
-  app.addHook("onSend", async (req, _reply, payload) => {
-    if (req.usedToken && typeof payload === "string") (await app.repos.idempotence.storeAnswer(req.usedToken, payload));
-    return payload;
-  });
+function hookList<H>(h: H | H[] | undefined): H[] {
+  return h === undefined ? [] : Array.isArray(h) ? [...h] : [h];
+}
+
+/**
+ * Runs a guarded route in one transaction with the use of its token and the keeping of its answer:
+ * either all three commit or none does. A crash or a server error leaves the token as it was, so
+ * the phone's retry with it does the work; a kept answer is never an error.
+ */
+function usingToken(app: FastifyInstance, handler: RouteHandlerMethod): RouteHandlerMethod {
+  return async function (this: FastifyInstance, req, reply) {
+    const token = header(req.headers.idempotenttoken);
+    const bodyHash = createHash("sha256").update(req.plainBody, "utf8").digest("hex");
+    const path = operationOf(req.routeOptions.url ?? req.url);
+    return app.db.transaction(async () => {
+      const use = await app.repos.idempotence.consume(token, req.user?.id ?? null, path, bodyHash);
+      if (use.kind === "replay") return reply.type("application/json; charset=utf-8").send(use.answer);
+      if (use.kind === "refused") return reply.code(409).send(refuse(TOKEN_REFUSALS[use.reason]));
+      req.usedToken = token;
+      const answer: unknown = await handler.call(this, req, reply);
+      if (answer === undefined || reply.sent) throw new Error("a token-guarded route must return its answer");
+      await app.repos.idempotence.storeAnswer(token, JSON.stringify(answer));
+      return answer;
+    })();
+  };
+}
+
+/** A request of a route behind `app.requireUser`: its caller is known. */
+export type SignedIn<Req extends FastifyRequest = FastifyRequest> = Req & { user: User };
+
+/**
+ * The handler of a route behind `app.requireUser`, given the caller as known. A route that left
+ * the guard out still refuses a caller without a valid token, the way the guard does.
+ */
+export function signedIn<Req extends FastifyRequest, Reply extends FastifyReply, T>(handler: (req: SignedIn<Req>, reply: Reply) => Promise<T>) {
+  return async (req: Req, reply: Reply): Promise<T | Reply> => (isSignedIn(req) ? handler(req, reply) : reply.code(401).send(refuse(LOGIN_NEEDED)));
+}
+
+function isSignedIn<Req extends FastifyRequest>(req: Req): req is SignedIn<Req> {
+  return req.user !== null;
 }
 
 // "//api/x" and "/api/x" are one operation: a token used at one is used at the other.

@@ -2,19 +2,30 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
+import { lanAddress, readLanSettings, serverCertificate, terminalQr } from "./lan";
 import { loadEnvFiles } from "../scripts/dotenv";
 
 // Reads the environment, builds the server and listens; everything else lives in app.ts.
 async function main(): Promise<void> {
   loadEnvFiles();
   const settings = readServerSettings();
+  const lan = readLanSettings();
+  // Serving phones means listening beyond this machine, unless HOST says otherwise.
+  if (lan.enabled && !process.env.HOST) settings.host = "0.0.0.0";
+  const phoneHost = lan.enabled ? lanAddress() : undefined;
+  const tls = lan.enabled ? await serverCertificate(lan, settings.dataDir, ["localhost", "127.0.0.1", ...(phoneHost ? [phoneHost] : [])]) : undefined;
   const staticDir = resolve(process.env.KELVORA_STATIC_DIR || "dist");
   if (!existsSync(resolve(staticDir, "index.html"))) {
     console.error(`The app is not built yet (${staticDir}/index.html is missing): run "npm run build" first.`);
     process.exitCode = 1;
     return;
   }
-  const app = await buildApp(settings, { staticDir, logger: true });
+  const port = () => {
+    const address = app.server.address();
+    return typeof address === "object" && address ? address.port : settings.port;
+  };
+  const phoneUrl = () => (phoneHost ? `https://${phoneHost}:${port()}/` : "");
+  const app = await buildApp(settings, { staticDir, logger: true, https: tls, lanUrl: phoneUrl });
 
   let closing = false;
   const stop = (signal: string) => {
@@ -40,10 +51,22 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : settings.port;
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
-  console.log(`Kelvora is running: open http://${host.includes(":") ? `[${host}]` : host}:${port}/`);
+  console.log(`Kelvora is running: open ${tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port()}/`);
+  if (tls) await tellPhoneAddress(phoneUrl(), settings.host, tls.source);
+}
+
+// A phone's browser keeps data only on a secure origin, so the phone opens the HTTPS address.
+async function tellPhoneAddress(url: string, host: string, source: "given" | "kept" | "made"): Promise<void> {
+  const made = source === "made" ? "made a self-signed certificate for it (kept in the data folder)" : source === "kept" ? "serving the certificate kept in the data folder" : "serving the certificate of KELVORA_TLS_CERT";
+  if (!url) {
+    console.log(`No local network address found for phones; ${made}.`);
+    return;
+  }
+  const local = host === "127.0.0.1" || host === "localhost" || host === "::1";
+  console.log(`On a phone on the same Wi-Fi, open ${url}${local ? ` once HOST is unset (HOST=${host} keeps the server on this machine)` : ""}`);
+  console.log(`Accept the browser's warning about the certificate once; ${made}.`);
+  console.log(await terminalQr(url));
 }
 
 main().catch((err: unknown) => {

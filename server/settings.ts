@@ -37,12 +37,16 @@ export interface ServerSettings {
   releasesDir: string;
   /** Ed25519 private key (PKCS#8, base64) that signs release packages. A secret: never logged. */
   releaseKey: string;
-  /** IANA time zone whose midnight starts a new day for the daily points tasks. */
+  /** IANA time zone whose midnight starts a new day for the daily points tasks and the withdrawal limit. */
   timeZone: string;
   /** "auto": the auditor's rules decide uploads; "manual": every upload waits for the operator console. */
   auditMode: "auto" | "manual";
   /** Password of the operator console; empty (the default) keeps the console off. A secret: never logged. */
   consolePassword: string;
+  /** API requests a minute one address may make without an access token; 0 turns the limit off. */
+  ratePerMinute: number;
+  /** Largest body of the routes that do not take pictures, in bytes. */
+  smallBodyLimit: number;
   /** Largest picture the auditor decodes, in pixels; a bigger one is refused before it is opened. */
   maxPixels: number;
   /** Worker threads reading receipts. */
@@ -113,6 +117,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     timeZone: timeZoneSetting(env.KELVORA_TIME_ZONE || "Asia/Shanghai"),
     auditMode: auditModeSetting(env.KELVORA_AUDIT_MODE || "auto"),
     consolePassword: consolePasswordSetting(env.KELVORA_CONSOLE_PASSWORD ?? ""),
+    ratePerMinute: intSetting(env, "KELVORA_RATE_PER_MINUTE", 600, 0, 1_000_000),
+    smallBodyLimit: intSetting(env, "KELVORA_SMALL_BODY_LIMIT", 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxPixels: intSetting(env, "KELVORA_MAX_PIXELS", 40_000_000, 10_000, 1_000_000_000),
     readThreads: intSetting(env, "KELVORA_READ_THREADS", defaultReadThreads(), 1, 256),
     reader: readerSetting(env.KELVORA_READER || "ocr"),

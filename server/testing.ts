@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { desCodec } from "../contract/des";
 import type { ResponseRecord } from "../contract/records";
 import { buildApp } from "./app";
+import type { Scheduler } from "./jobs/scheduler";
 import type { Reader } from "./reading/pool";
 import pg from "pg";
 import { readServerSettings } from "./settings";
@@ -22,7 +23,7 @@ export interface TestServer {
  * (or KELVORA_DB) in `env` reuses that folder, which outlives close(), to test a restart.
  */
 export async function startTestServer(
-  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number; reader?: Reader } = {},
+  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number; scheduler?: Scheduler; reader?: Reader; lanUrl?: () => string; https?: { cert: string; key: string } } = {},
 ): Promise<TestServer> {
   const ownDir = opts.env?.KELVORA_DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), "kelvora-test-"));
   const settings = readServerSettings({
@@ -34,11 +35,13 @@ export async function startTestServer(
     ...(process.env.KELVORA_TEST_POSTGRES_URL && !opts.env?.DATABASE_URL && !opts.env?.KELVORA_DATA_DIR
       ? { DATABASE_URL: await postgresDatabase(process.env.KELVORA_TEST_POSTGRES_URL) }
       : {}),
+    // Tests send many guest requests from one address; the test of the limit sets its own.
+    KELVORA_RATE_PER_MINUTE: "0",
     ...opts.env,
     PORT: "0",
     HOST: "127.0.0.1",
   });
-  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock, reader: opts.reader });
+  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock, scheduler: opts.scheduler, reader: opts.reader, lanUrl: opts.lanUrl, https: opts.https });
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
   } catch (cause) {
@@ -48,7 +51,7 @@ export async function startTestServer(
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${opts.https ? "https" : "http"}://127.0.0.1:${port}/`,
     app,
     dbFile: settings.dbFile,
     async close() {

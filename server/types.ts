@@ -1,5 +1,6 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
 import type { DesCodec } from "../contract/des";
+import type { Calendar } from "./calendar";
 import type { Db } from "./db/db";
 import type { Repos } from "./db/repos";
 import type { PictureStore } from "./pictures";
@@ -19,6 +20,8 @@ declare module "fastify" {
     settings: ServerSettings;
     /** Milliseconds since the epoch; tests pass their own. */
     clock: () => number;
+    /** Days and times in the configured time zone. */
+    calendar: Calendar;
     /** preHandler: refuses a request without a valid `CorvaneAccessToken`. */
     requireUser: preHandlerAsyncHookHandler;
     /** preHandler: uses up the `idempotenttoken` of a write operation, or answers its replay. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createApp, SERVER_UNREACHABLE, shareRecordSn, shareTitles, STORAGE_PERMISSIONS } from "./App";
 import { fakeKit, type FakeKit } from "./kit/fake";
 import { fakeApiServer, type RouteHandler } from "./kit/fake/server";
@@ -7,6 +7,8 @@ import { fakeStorage } from "./kit/storage/fake";
 import { fakeClipboard } from "./kit/clipboard/fake";
 import { fakeDevice } from "./kit/device/fake";
 import { fakePermissions } from "./kit/permissions/fake";
+import { fakeSqlite } from "./kit/sqlite/fake";
+import { listResults } from "./myservice/messageStore";
 import { CONTENT_TYPE, deskey, NETWORK_ERROR } from "./myservice/commonservice";
 
 const TOKEN_PATH = "//api/common/idempotent/createToken";
@@ -42,22 +44,29 @@ describe("launch", () => {
   });
 
   it("starts opening the message store without waiting for it", async () => {
-    const { kit } = setUp({ startbanner: "yes" });
-    let opened = 0;
-    await createApp(kit, { setSQL: () => (opened++, new Promise(() => undefined)) }).onLaunch();
-    expect(opened).toBe(1);
+    const sqlite = fakeSqlite();
+    const opens: string[] = [];
+    // A store that never finishes opening must not hold up the first screen.
+    const { kit } = setUp({ startbanner: "yes" }, {}, { sqlite: { ...sqlite, open: (name) => (opens.push(name), new Promise(() => undefined)) } });
+    await createApp(kit).onLaunch();
+    expect(opens).toEqual(["kelvoSQL"]);
     expect(kit.nav.calls).toHaveLength(1);
   });
 
-  it("hands received messages to the store and tapped payloads to the shared state", async () => {
+  it("stores received results, tells the watchers once each is stored, and hands tapped payloads to the shared state", async () => {
     const push = fakePush();
-    const { kit } = setUp({}, {}, { push });
-    const received: string[] = [];
-    const app = createApp(kit, { onReceive: (msg) => received.push(msg.content) });
+    const { kit, app } = setUp({}, {}, { push });
+    const stored: string[][] = [];
+    const identifications = async () => {
+      const listed = await listResults(kit);
+      return listed.ok ? listed.value.map((r) => r.identification) : [];
+    };
+    app.handle.onResultStored?.(() => void identifications().then((ids) => stored.push(ids)));
     await app.onLaunch();
     push.deliver({ id: "m1", content: '{"identification":"u1"}' });
     push.tap('{"page":"binding"}');
-    expect(received).toEqual(['{"identification":"u1"}']);
+    await vi.waitFor(() => expect(stored).toEqual([["u1"]]));
+    expect(kit.storage.dump().newSqlListLengt).toBe(1);
     expect(app.handle.store.pushMessage).toEqual({ page: "binding" });
   });
 });

@@ -1,9 +1,9 @@
 import { reactive } from "vue";
 import type { Kit } from "./kit";
-import type { PushMessage } from "./kit/push";
 import type { LoginRecord } from "./types";
 import { getCommand, tempLoginToken } from "./myservice/userself";
 import { activityRedBoxBool } from "./myservice/wallet";
+import { setSQL, storePushedResult } from "./myservice/messageStore";
 
 /** What every screen reaches as `this.app`. */
 export interface AppHandle {
@@ -15,13 +15,6 @@ export interface AppHandle {
   requestPermission(): Promise<void>;
   /** Calls `cb` after each pushed result has been stored; absent in screen tests without an app. */
   onResultStored?(cb: () => void): () => void;
-}
-
-export interface AppHooks {
-  /** Opens the local message store; launch does not wait for it. */
-  setSQL?: () => unknown;
-  /** Takes a push message that arrived while the app runs. */
-  onReceive?: (msg: PushMessage) => unknown;
 }
 
 export interface KelvoraApp {
@@ -41,7 +34,8 @@ export const SHARE_MARKER = "你发红包我报销！";
 export const SERVER_UNREACHABLE = "链接服务器失败，请稍后再试！";
 export const STORAGE_PERMISSIONS = ["android.permission.READ_EXTERNAL_STORAGE", "android.permission.WRITE_EXTERNAL_STORAGE"];
 
-export function createApp(kit: Kit, hooks: AppHooks = {}): KelvoraApp {
+/** The whole app on a kit: launch, foreground and background, the shared store, and the intake of pushed results. */
+export function createApp(kit: Kit): KelvoraApp {
   const store = reactive({ pushMessage: "" as unknown });
   const storedWatchers = new Set<() => void>();
   let registering: Promise<void> | undefined;
@@ -101,14 +95,16 @@ export function createApp(kit: Kit, hooks: AppHooks = {}): KelvoraApp {
   return {
     handle,
     async onLaunch() {
-      settle(hooks.setSQL?.());
+      // The message store opens on its own; launch does not wait for it.
+      settle(setSQL(kit));
       const startbanner = kit.storage.get("startbanner");
       kit.push.on("click", (msg) => handle.updatePushMessage(msg));
       // The push client acks a message only once this settles, so a result is never dropped mid-store.
+      // A refused insert runs the app's storage permission request.
       kit.push.on("receive", (msg) =>
-        Promise.resolve(hooks.onReceive?.(msg))
+        storePushedResult(kit, msg, handle)
           .then((outcome) => {
-            if (isRefusal(outcome)) return;
+            if (!outcome.ok) return;
             for (const cb of [...storedWatchers]) cb();
           })
           .catch((cause) => console.error(new Error("app: storing a pushed result failed", { cause }))),
@@ -145,17 +141,12 @@ export function shareTitles(text: string): string[] {
   return text.match(/【.+?(?=.】)/gu) ?? [];
 }
 
-/** A store hook's answer that says nothing was stored. */
-function isRefusal(outcome: unknown): boolean {
-  return typeof outcome === "object" && outcome !== null && (outcome as { ok?: unknown }).ok === false;
-}
-
 function tokenOf(data: unknown): string {
   const token = typeof data === "object" && data !== null ? (data as { idempotenttoken?: unknown }).idempotenttoken : undefined;
   return typeof token === "string" ? token : token === undefined || token === null ? "" : String(token);
 }
 
-// Hooks and dialogs run on their own; a failure of theirs is logged, never left unhandled.
+// Launch steps and dialogs run on their own; a failure of theirs is logged, never left unhandled.
 function settle(value: unknown): void {
   if (value instanceof Promise) value.catch((cause) => console.error(new Error("app: a launch step failed", { cause })));
 }

@@ -1,11 +1,10 @@
 import { createApp as createVueApp } from "vue";
-import { createApp, type AppHooks, type KelvoraApp } from "./App";
-import type { PushMessage } from "./kit/push";
+import { createApp, type KelvoraApp } from "./App";
 import type { Kit } from "./kit";
 import { webKit } from "./kit/web";
-import { setSQL, storePushedResult } from "./myservice/messageStore";
 import { createHost, type Host } from "./runtime/host";
 import { bindHistory } from "./runtime/history";
+import { showInsecureNote } from "./runtime/insecure";
 import { wireLifecycle } from "./runtime/wiring";
 import Shell from "./runtime/Shell.vue";
 import "./runtime/base.css";
@@ -16,24 +15,12 @@ export interface Booted {
   app: KelvoraApp;
 }
 
-/**
- * Builds the web kit, the screen host and the app object, mounts the shell on `#app` and starts the
- * app; `received` sees every push message before it is stored.
- */
-export function bootApp(options: { received?: (msg: PushMessage) => void } = {}): Booted {
+/** Builds the web kit, the screen host and the app object, mounts the shell on `#app` and starts the app. */
+export function bootApp(): Booted {
+  showInsecureNote();
   const host = createHost();
   const kit = webKit({ ui: host.ui, nav: host.nav });
-
-  const hooks: AppHooks = {
-    setSQL: () => setSQL(kit),
-    // A refused insert runs the app's storage permission request.
-    onReceive: (msg) => {
-      options.received?.(msg);
-      return storePushedResult(kit, msg, app.handle);
-    },
-  };
-
-  const app = createApp(kit, hooks);
+  const app = createApp(kit);
   host.attach(kit, app.handle);
   createVueApp(Shell, { host }).mount("#app");
   const history = bindHistory(host);

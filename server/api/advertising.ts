@@ -1,9 +1,10 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import { MEDIA_PREFIX } from "../auditor";
+import { MEDIA_PREFIX } from "../jobs/auditor";
 import type { PictureType } from "../db/advertising";
 import { arrivals, ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import type { Schema } from "../schema";
 import type { App } from "../types";
 import { originOf } from "./consumption";
@@ -69,10 +70,10 @@ export default async function advertisingRoutes(app: App) {
 
   // The play report: sent when the advertisement's video has played to its end.
   for (const url of arrivals("api/advertising/onDemand/:id")) {
-    app.get<{ Params: { id: string } }>(url, { preHandler: [app.requireUser] }, async (req) => {
+    app.get<{ Params: { id: string } }>(url, { preHandler: [app.requireUser] }, signedIn(async (req) => {
       const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : NaN;
-      if (!Number.isInteger(id) || !(await app.repos.advertising.recordPlay(req.user!.id, id))) return refuse(AD_REFUSALS.unknown);
+      if (!Number.isInteger(id) || !(await app.repos.advertising.recordPlay(req.user.id, id))) return refuse(AD_REFUSALS.unknown);
       return ok(null, "播放已记录");
-    });
+    }));
   }
 }

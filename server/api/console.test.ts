@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import sharp from "sharp";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { categoryOf } from "../../contract/categories";
+import { commissionFen } from "../commission";
 import { startTestServer, type TestServer } from "../testing";
 import { png, pushClientOf, roadClient } from "./voucher-test-helpers";
 import { PROFILE, walletClient } from "./wallet-test-helpers";
@@ -51,6 +54,8 @@ async function pendingUpload(udid = "console-guest") {
   const g = await road.guest(udid);
   const push = await pushClientOf(server, g);
   const identification = await road.send(g, png(400, 300, udid.length));
+  // The auditor reads it first (in manual mode, then leaves it to the operator).
+  await vi.waitFor(async () => expect((await server.app.repos.vouchers.byIdentification(identification))?.rule).toBeTruthy());
   const voucher = (await server.app.repos.vouchers.byIdentification(identification))!;
   return { road, g, push, identification, voucher };
 }
@@ -115,14 +120,13 @@ describe("operator console", () => {
     expect(res.status).toBe(303);
     const result = await push.resultOf(identification);
     expect(result).toMatchObject({ applyResult: "OK", credit: 33, merchant: { name: campaign.merchant.name } });
-    const fen = Math.round(result.redEnvelopeOrder!.money * 100);
-    expect(fen).toBeGreaterThanOrEqual(campaign.minFen);
-    expect(fen).toBeLessThanOrEqual(campaign.maxFen);
+    // The envelope is the category's share of the total read (the stand-in reads 23.50).
+    expect(Math.round(result.redEnvelopeOrder!.money * 100)).toBe(commissionFen(2350, categoryOf("cateringTakeaway")!));
     expect((await road.info(g)).accalimed).toBe(result.redEnvelopeOrder!.money);
 
     const page = (await op.get()).text;
     expect(page).toContain("已通过");
-    expect(page).not.toContain(`/console/vouchers/${voucher.id}/picture`);
+    expect(page.split('<section id="decided">')[0]).not.toContain(`/console/vouchers/${voucher.id}/picture`);
     expect(await op.post(`console/vouchers/${voucher.id}/reject`, { csrf: op.csrf, reason: "晚了" })).toHaveProperty("status", 303);
     expect((await op.get()).text).toContain("该凭证已审核过");
     expect((await server.app.repos.vouchers.byId(voucher.id))!.status).toBe("passed");
@@ -243,5 +247,27 @@ describe("operator console", () => {
     expect((await op.get()).text).toContain("所选活动已停止或预算不足");
     expect((await server.app.repos.vouchers.byId(held.voucher.id))!.status).toBe("pending");
     await held.push.peer.close();
+  });
+
+  it("shows each voucher's read copy with its lines outlined, what was read and the rule, and takes the operator's corrections", async () => {
+    await start();
+    const { voucher, push, identification } = await pendingUpload("reader");
+    const op = operator();
+    await op.login();
+    const page = (await op.get()).text;
+    expect(page).toContain(`/console/vouchers/${voucher.id}/read`);
+    expect(page).toContain('name="total" inputmode="decimal" pattern="\\d{1,6}(\\.\\d{1,2})?" value="23.50"');
+    expect(page).toContain("判定：人工审核模式，等待运营判定");
+    const outlined = await op.fetch(`${server.url}console/vouchers/${voucher.id}/read`);
+    expect([outlined.status, outlined.headers.get("content-type"), (await sharp(Buffer.from(await outlined.arrayBuffer())).metadata()).width]).toEqual([200, "image/jpeg", 400]);
+
+    expect(await op.post(`console/vouchers/${voucher.id}/pass`, { csrf: op.csrf, credit: "5", campaignId: "2", total: "12.5x" })).toHaveProperty("status", 303);
+    expect((await op.get()).text).toContain("识别结果填写不正确");
+    await op.post(`console/vouchers/${voucher.id}/pass`, { csrf: op.csrf, credit: "5", campaignId: "2", merchant: "改正的商店", total: "48.00", time: "", orderNo: "" });
+    const result = await push.resultOf(identification);
+    expect(Math.round(result.redEnvelopeOrder!.money * 100)).toBe(commissionFen(4800, categoryOf("cateringTakeaway")!));
+    expect((await server.app.repos.vouchers.byId(voucher.id))!.reading).toMatchObject({ merchant: "改正的商店", totalFen: 4800 });
+    expect((await op.get()).text).toContain("商户：改正的商店 · 金额：48.00");
+    await push.peer.close();
   });
 });

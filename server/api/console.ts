@@ -3,11 +3,15 @@ import { pointsOf } from "../../contract/categories";
 import { dashboardPage, errorPage, loginPage, STYLESHEET } from "../console/html";
 import { consoleQueries } from "../console/queries";
 import { attemptLimiter, COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
+import type { Correction } from "../jobs/auditor";
+import { outlineLines } from "../reading/boxes";
+import type { OcrLine } from "../reading/extract";
 import type { App } from "../types";
 import { yuanTextToFen } from "../money";
 
 export const CONSOLE_PATH = "/console";
 const LIST_LIMIT = 200;
+const DECIDED_LIMIT = 30;
 const FORM_LIMIT = 16 * 1024;
 /** Most a test credit may put in a wallet at once, in fen. */
 export const TEST_CREDIT_MAX_FEN = 1_000_000;
@@ -81,12 +85,14 @@ export default async function consoleRoutes(app: App) {
         flash,
         auditMode: app.settings.auditMode,
         pending: await queries.pendingVouchers(LIST_LIMIT),
+        decided: await queries.decidedVouchers(DECIDED_LIMIT),
         pendingTotal: await queries.pendingCount(),
         users: await queries.users(LIST_LIMIT),
         userTotal: await queries.userCount(),
         withdrawals: await queries.payableWithdrawals(LIST_LIMIT),
         campaigns: await queries.campaigns(),
         creditOf: pointsOf,
+        calendar: app.calendar,
       }),
     );
   });
@@ -133,15 +139,30 @@ export default async function consoleRoutes(app: App) {
     return reply.headers(HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(bytes);
   });
 
+  // The copy the auditor read, each line it read outlined.
+  app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/vouchers/:id/read`, async (req, reply) => {
+    if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
+    const found = /^\d{1,15}$/.test(req.params.id) ? await queries.readCopy(Number(req.params.id)) : undefined;
+    const bytes = found && (await app.pictures.get(found.file));
+    if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
+    const outlined = await outlineLines(bytes, JSON.parse(found.lines) as OcrLine[]);
+    return reply.headers(HEADERS).header("cache-control", "private, max-age=3600").type("image/jpeg").send(outlined);
+  });
+
   app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/vouchers/:id/pass`, async (req, reply) => {
     const session = authorisedPost(req, reply);
     if (!session) return reply;
     const credit = wholeNumber(req.body.credit, 0, 1000);
     const campaignId = wholeNumber(req.body.campaignId, 1, Number.MAX_SAFE_INTEGER);
     const voucherId = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
+    const corrected = correction(req.body);
     if (credit === undefined || campaignId === undefined || voucherId === undefined) return back(reply, session, "积分或活动填写不正确", "pending");
-    const outcome = await app.auditor.decideByHand(voucherId, { pass: { campaignId, credit } });
-    if (!outcome.ok) return back(reply, session, outcome.reason === "campaign" ? "所选活动已停止或预算不足" : "该凭证已审核过", "pending");
+    if (corrected === undefined) return back(reply, session, "识别结果填写不正确：金额如 12.50，时间如 2026-12-20 13:05", "pending");
+    const outcome = await app.auditor.decideByHand(voucherId, { pass: { campaignId, credit, corrected } });
+    if (!outcome.ok) {
+      const why = outcome.reason === "campaign" ? "所选活动已停止或预算不足" : outcome.reason === "used" ? "同一凭证已通过过，不能再次通过" : "该凭证已审核过";
+      return back(reply, session, why, "pending");
+    }
     return back(reply, session, `凭证 ${outcome.result.identification} 已通过：${credit} 积分，红包 ${outcome.result.redEnvelopeOrder?.money ?? 0} 元`, "pending");
   });
 
@@ -179,6 +200,24 @@ export default async function consoleRoutes(app: App) {
     const settled = await app.repos.wallet.settle(id, outcome);
     return back(reply, session, settled ? `提现 ${id} 已${outcome === "paid" ? "标记为已打款" : "退回用户余额"}` : `提现 ${id} 已处理过`, "withdrawals");
   });
+}
+
+/** The operator's corrections of what was read; empty fields keep the reading. Undefined when malformed. */
+function correction(form: Form): Correction | undefined {
+  const text = (name: string) => (typeof form[name] === "string" ? form[name].trim() : "");
+  const merchant = text("merchant");
+  const total = text("total");
+  const time = text("time");
+  const orderNo = text("orderNo");
+  if (merchant.length > 60 || orderNo.length > 40) return undefined;
+  if (total && !/^\d{1,6}(\.\d{1,2})?$/.test(total)) return undefined;
+  if (time && !/^20\d{2}-\d{2}-\d{2}( \d{2}:\d{2})?$/.test(time)) return undefined;
+  return {
+    merchant: merchant || undefined,
+    totalFen: total ? Math.round(Number(total) * 100) : undefined,
+    time: time || undefined,
+    orderNo: orderNo || undefined,
+  };
 }
 
 function html(reply: FastifyReply, body: string): FastifyReply {

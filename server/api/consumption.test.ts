@@ -1,6 +1,6 @@
 import { readdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { vouchersDir } from "../auditor";
+import { vouchersDir } from "../pictures";
 import { TOKEN_REFUSALS } from "../guards";
 import { startTestServer, type TestServer } from "../testing";
 import { UPLOAD_REFUSALS, UPLOADED } from "./consumption";

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { categoryOf, OTHER_CATEGORY } from "../../contract/categories";
-import { pictureType } from "../auditor";
-import { dayStartMs } from "../days";
+import { pictureType } from "../pictureHeader";
 import type { Voucher } from "../db/vouchers";
 import { arrivals, ok, refuse } from "../envelope";
+import { signedIn, type SignedIn } from "../guards";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
 
@@ -28,8 +28,8 @@ export default async function consumptionRoutes(app: App) {
   for (const url of arrivals("/api/consumption/credential/upload")) {
     app.post<{ Body: Infer<typeof Upload> }>(
       url,
-      { schema: { body: Upload }, preHandler: [app.requireUser, app.oneUseToken] },
-      async (req) => {
+      { schema: { body: Upload }, bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] },
+      signedIn(async (req) => {
         const { category } = req.body;
         if (category === OTHER_CATEGORY) return refuse(UPLOAD_REFUSALS.other);
         if (!categoryOf(category)) return refuse(UPLOAD_REFUSALS.category);
@@ -42,13 +42,14 @@ export default async function consumptionRoutes(app: App) {
         const bytes = Buffer.from(text, "base64");
         const mime = pictureType(bytes);
         if (!mime) return refuse(UPLOAD_REFUSALS.format);
-        if (await overDailyUploads(app, req.user!.id)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
+        if (await overDailyUploads(app, req.user.id)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
 
         const voucher = await keepVoucher(app, req, category, bytes, mime);
         await app.repos.credit.uploaded(voucher.userId);
-        app.auditor.schedule(voucher);
+        // Once the row is in for good: the upload shares its transaction with its token.
+        app.db.afterCommit(() => app.auditor.schedule(voucher));
         return ok({ identification: voucher.identification }, UPLOADED);
-      },
+      }),
     );
   }
 }
@@ -59,7 +60,7 @@ export default async function consumptionRoutes(app: App) {
  */
 export async function keepVoucher(
   app: App,
-  req: FastifyRequest,
+  req: SignedIn,
   category: string,
   bytes: Buffer,
   mime: "image/jpeg" | "image/png",
@@ -70,7 +71,7 @@ export async function keepVoucher(
   try {
     return (await app.repos.vouchers.add({
       identification,
-      userId: req.user!.id,
+      userId: req.user.id,
       category,
       file,
       mime,
@@ -88,7 +89,7 @@ export async function keepVoucher(
 export async function overDailyUploads(app: App, userId: number): Promise<boolean> {
   const limit = app.settings.uploadsPerDay;
   if (limit === 0) return false;
-  return (await app.repos.vouchers.uploadedSince(userId, dayStartMs(app.clock(), app.settings.timeZone))) >= limit;
+  return (await app.repos.vouchers.uploadedSince(userId, app.calendar.dayStart(app.clock()))) >= limit;
 }
 
 /** The Base64 text without white space or a data-URL prefix the caller may have left on it. */

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { vouchersDir } from "../auditor";
-import { calendarDay } from "../db/credit";
+import { vouchersDir } from "../pictures";
+import { calendarIn } from "../calendar";
 import { readServerSettings } from "../settings";
 import { LOGIN_NEEDED } from "../guards";
 import { startTestServer, type TestServer } from "../testing";
@@ -218,7 +218,7 @@ describe("the server's day", () => {
     ["America/New_York", Date.UTC(2026, 0, 1, 4, 59), "2025-12-31"],
     ["UTC", Date.UTC(2026, 1, 28, 23, 59), "2026-02-28"],
   ])("in %s the instant %s falls on %s", (zone, ms, day) => {
-    expect(calendarDay(zone)(ms)).toBe(day);
+    expect(calendarIn(zone).day(ms)).toBe(day);
   });
 
   it("refuses to start with a time zone that does not exist", () => {

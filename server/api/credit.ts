@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { arrivals, ok } from "../envelope";
+import { signedIn } from "../guards";
 import { s } from "../schema";
 import type { App } from "../types";
 import { CREDIT_ICONS, creditIcon } from "./creditIcons";
@@ -16,14 +17,14 @@ export const CREDIT_ICON_PATH = "/credit/icons/";
 export default async function creditRoutes(app: App) {
   // Integralinfo
   for (const url of arrivals("/api/credit/info")) {
-    app.get(url, { preHandler: [app.requireUser] }, async (req) => ok({ remaining: (await app.repos.credit.remaining(req.user!.id)) }));
+    app.get(url, { preHandler: [app.requireUser] }, signedIn(async (req) => ok({ remaining: (await app.repos.credit.remaining(req.user.id)) })));
   }
 
   // Integrallist
   for (const url of arrivals("/api/credit/bill")) {
-    app.post<{ Body: PageRequest }>(url, { schema: { body: PageBody }, preHandler: [app.requireUser] }, async (req) => {
+    app.post<{ Body: PageRequest }>(url, { schema: { body: PageBody }, preHandler: [app.requireUser] }, signedIn(async (req) => {
       const { current, size } = req.body;
-      const records = (await app.repos.credit.page(req.user!.id, current, size)).map((e) => ({
+      const records = (await app.repos.credit.page(req.user.id, current, size)).map((e) => ({
         id: e.id,
         icon: creditIconUrl(req, e.icon),
         taskName: e.taskName,
@@ -31,7 +32,7 @@ export default async function creditRoutes(app: App) {
         quantity: e.quantity,
       }));
       return ok({ records, current, size });
-    });
+    }));
   }
 
   app.get<{ Params: { name: string } }>(`${CREDIT_ICON_PATH}:name`, async (req, reply) => {

@@ -1,4 +1,5 @@
 import { arrivals, ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
@@ -42,11 +43,11 @@ export default async function envelopeRoutes(app: App) {
     app.post<{ Body: Infer<typeof Open> }>(
       url,
       { schema: { body: Open }, preHandler: [app.requireUser, app.oneUseToken] },
-      async (req) => {
-        const outcome = await openEnvelope(app, req.user!.id, req.body.recordSn.trim());
+      signedIn(async (req) => {
+        const outcome = await openEnvelope(app, req.user.id, req.body.recordSn.trim());
         if (!outcome.ok) return refuse(OPEN_REFUSALS[outcome.reason]);
         return ok({ money: fenToYuan(outcome.fen) }, OPENED);
-      },
+      }),
     );
   }
 }

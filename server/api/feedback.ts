@@ -1,4 +1,5 @@
 import { arrivals, ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import type { Schema } from "../schema";
 import type { App } from "../types";
 
@@ -20,12 +21,12 @@ const FeedbackBody = {
 
 export default async function feedbackRoutes(app: App) {
   for (const url of arrivals("/api/feedback/add")) {
-    app.post<{ Body: { content: string } }>(url, { schema: { body: FeedbackBody }, preHandler: [app.requireUser] }, async (req) => {
+    app.post<{ Body: { content: string } }>(url, { schema: { body: FeedbackBody }, preHandler: [app.requireUser] }, signedIn(async (req) => {
       const content = req.body.content.trim();
       if (!content) return refuse(FEEDBACK_TEXTS.empty);
       if ([...content].length > FEEDBACK_MAX) return refuse(FEEDBACK_TEXTS.tooLong);
-      await app.repos.feedback.add(req.user!.id, content);
+      await app.repos.feedback.add(req.user.id, content);
       return ok(null, FEEDBACK_TEXTS.thanks);
-    });
+    }));
   }
 }

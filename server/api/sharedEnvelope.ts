@@ -1,5 +1,6 @@
 import { SHARE_ACTIVITY } from "../db/sharedEnvelopes";
 import { arrivals, ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
@@ -53,10 +54,10 @@ export default async function sharedEnvelopeRoutes(app: App) {
   // activityRedBox. The app sends whatever one-use token it holds, often a spent one, so none is
   // asked for: each friend opening once is what keeps a replay from paying twice.
   for (const url of arrivals("temp/api/activity/forwardRedEnvelope2019/open")) {
-    app.post<{ Body: Infer<typeof Open> }>(url, { schema: { body: Open }, preHandler: [app.requireUser] }, async (req) => {
-      const outcome = await openSharedEnvelope(app, req.user!.id, req.body.recordSn.trim());
+    app.post<{ Body: Infer<typeof Open> }>(url, { schema: { body: Open }, preHandler: [app.requireUser] }, signedIn(async (req) => {
+      const outcome = await openSharedEnvelope(app, req.user.id, req.body.recordSn.trim());
       if (!outcome.ok) return refuse(SHARED_REFUSALS[outcome.reason]);
       return ok({ amount: fenToYuan(outcome.fen) }, SHARED_OPENED);
-    });
+    }));
   }
 }

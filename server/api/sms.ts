@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt } from "node:crypto";
 import { arrivals, ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import type { Schema } from "../schema";
 import type { SmsPurpose, VerifyResult } from "../db/sms";
 import type { App } from "../types";
@@ -154,8 +155,8 @@ export default async function smsRoutes(app: App) {
   // wechatLogin / bindPhone: the signed-in user ties a phone to the account, proven by a code sent
   // to it; afterwards that phone logs in by SMS.
   for (const url of arrivals("/api/user/login")) {
-    app.post<{ Body: SmsBody }>(url, { schema: { body: SmsBodySchema }, preHandler: [app.requireUser] }, async (req) => {
-      const user = req.user!;
+    app.post<{ Body: SmsBody }>(url, { schema: { body: SmsBodySchema }, preHandler: [app.requireUser] }, signedIn(async (req) => {
+      const user = req.user;
       const body = req.body;
       const phone = body.phone ?? "";
       if (body.phone === undefined) return refuse(SMS_TEXTS.unsupported);
@@ -171,7 +172,7 @@ export default async function smsRoutes(app: App) {
       if (checked.userId !== user.id) return refuse(SMS_TEXTS.refusals.unknown, SMS_REFUSED);
       if (!(await app.repos.sms.bindPhone(user.id, phone))) return refuse(SMS_TEXTS.taken);
       return ok((await loginData(user.id, user.udid))!, SMS_TEXTS.bound);
-    });
+    }));
   }
 }
 

@@ -1,5 +1,6 @@
-import { pictureType } from "../auditor";
+import { pictureType } from "../pictureHeader";
 import { arrivals, ok, refuse } from "../envelope";
+import { signedIn } from "../guards";
 import { s, type Infer } from "../schema";
 import type { App } from "../types";
 import { keepVoucher, overDailyUploads } from "./consumption";
@@ -34,8 +35,8 @@ export default async function trainRoutes(app: App) {
   for (const url of arrivals("/temp/api/activity/trainTicket2019/upload")) {
     app.post<{ Body: Infer<typeof Upload> }>(
       url,
-      { schema: { body: Upload }, preHandler: [app.requireUser, app.oneUseToken] },
-      async (req) => {
+      { schema: { body: Upload }, bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] },
+      signedIn(async (req) => {
         if (req.body.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.category);
         const text = req.body.fileBase64Str.replace(/\s+/g, "");
         if (text === "") return refuse(TRAIN_REFUSALS.empty);
@@ -44,12 +45,13 @@ export default async function trainRoutes(app: App) {
         const bytes = Buffer.from(text, "base64");
         const mime = pictureType(bytes);
         if (!mime) return refuse(TRAIN_REFUSALS.format);
-        if (await overDailyUploads(app, req.user!.id)) return refuse(TRAIN_REFUSALS.daily);
+        if (await overDailyUploads(app, req.user.id)) return refuse(TRAIN_REFUSALS.daily);
 
         const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
-        app.auditor.schedule(voucher);
+        // Once the row is in for good: the upload shares its transaction with its token.
+        app.db.afterCommit(() => app.auditor.schedule(voucher));
         return ok({ identification: voucher.identification }, TICKET_UPLOADED);
-      },
+      }),
     );
   }
 
@@ -59,13 +61,13 @@ export default async function trainRoutes(app: App) {
   }
 
   for (const url of arrivals("/temp/api/activity/trainTicket2019/queryIsCompleted/:identification")) {
-    app.get<{ Params: Infer<typeof Ident> }>(url, { schema: { params: Ident }, preHandler: [app.requireUser] }, async (req) => {
+    app.get<{ Params: Infer<typeof Ident> }>(url, { schema: { params: Ident }, preHandler: [app.requireUser] }, signedIn(async (req) => {
       const v = await app.repos.vouchers.byIdentification(req.params.identification);
       // Someone else's upload answers exactly like one that does not exist.
-      if (!v || v.userId !== req.user!.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
+      if (!v || v.userId !== req.user.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
       if (v.status !== "passed") return ok({ completed: v.status !== "pending", success: false });
       return ok({ completed: true, success: true, credit: v.credit, money: envelopeMoney(v.result) });
-    });
+    }));
   }
 }
 

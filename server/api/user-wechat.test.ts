@@ -83,6 +83,11 @@ describe("WeChat login", () => {
     expect(res.record?.data.userInfo.avatar).toBe(kept);
   });
 
+  it("shortens a long nickname to whole characters, never half an emoji", async () => {
+    const res = await c.thirdLogin({ type: "wechat", openId: "oPlain", nickName: "我".repeat(31) + "😀😀" });
+    expect(res.record?.data.userInfo.nick).toBe("我".repeat(31) + "😀");
+  });
+
   it("names a user whose nickname is blank", async () => {
     const profile = { type: "wechat", openId: "oPlain", nickName: "  " };
     const res = await c.thirdLogin({ ...profile, code: await c.wechatCode(profile) });

@@ -100,16 +100,16 @@ export async function recordSignIn(app: App, signIn: SignIn, by: string, address
 
 /** The profile as it is kept: a bounded nickname, and an avatar only when it is a web address. */
 export function accountFrom(proven: ProvenWechat): WechatAccountIn {
-  const nick = proven.nickName.trim().slice(0, NICK_MAX) || DEFAULT_WECHAT_NICK;
+  const nick = firstCodePoints(proven.nickName.trim(), NICK_MAX) || DEFAULT_WECHAT_NICK;
   return {
     openId: proven.openId,
     unionId: proven.unionId || undefined,
     nick,
     avatar: webAddress(proven.avatarUrl),
     gender: String(proven.gender),
-    city: proven.city.slice(0, 64),
-    province: proven.province.slice(0, 64),
-    country: proven.country.slice(0, 64),
+    city: firstCodePoints(proven.city, 64),
+    province: firstCodePoints(proven.province, 64),
+    country: firstCodePoints(proven.country, 64),
   };
 }
 
@@ -127,3 +127,8 @@ function webAddress(candidate: string): string {
 }
 
 const INLINE_PICTURE = /^data:image\/(png|jpeg|gif|webp|svg\+xml)[;,]/;
+
+// Counted in code points, as the schema counts lengths: a cut never splits an emoji's surrogate pair.
+function firstCodePoints(text: string, max: number): string {
+  return Array.from(text).slice(0, max).join("");
+}

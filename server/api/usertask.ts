@@ -1,13 +1,14 @@
 import { arrivals, ok } from "../envelope";
+import { signedIn } from "../guards";
 import type { App } from "../types";
 import { creditIconUrl } from "./credit";
 
 export default async function usertaskRoutes(app: App) {
   // Integral: today's tasks. Completions come only from the server's own events.
   for (const url of arrivals("/api/usertask/today")) {
-    app.post(url, { preHandler: [app.requireUser] }, async (req) =>
+    app.post(url, { preHandler: [app.requireUser] }, signedIn(async (req) =>
       ok(
-        (await app.repos.credit.today(req.user!.id)).map((t) => ({
+        (await app.repos.credit.today(req.user.id)).map((t) => ({
           icon: creditIconUrl(req, t.icon),
           cnName: t.cnName,
           enName: t.enName,
@@ -15,7 +16,7 @@ export default async function usertaskRoutes(app: App) {
           timeUnit: t.timeUnit,
           completed: t.completed,
         })),
-      ),
+      )),
     );
   }
 }

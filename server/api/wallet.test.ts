@@ -50,6 +50,17 @@ describe("withdrawing to WeChat", () => {
     expect((await c.info(user)).balance).toBe(fen / 100);
   });
 
+  it.each([
+    { amount: "50.0", fen: 5000 },
+    { amount: "400.0", fen: 40000 },
+  ])("accepts the bound $amount and holds exactly it", async ({ amount, fen }) => {
+    const { s, c } = await server();
+    const user = await boundUserWith(c, s, 90000);
+    const res = await c.withdraw(user, amount, "wechat");
+    expect(res.record).toEqual({ code: 1, msg: "成功", data: WITHDRAW_ACCEPTED });
+    expect((await c.info(user)).balance).toBe((90000 - fen) / 100);
+  });
+
   it("holds the amount at once, writes the ledger and answers the toast text", async () => {
     const { s, c } = await server();
     const user = await boundUserWith(c, s, 15000);
@@ -71,6 +82,23 @@ describe("withdrawing to WeChat", () => {
     now = Date.UTC(2027, 0, 15, 16, 0, 0);
     expect((await c.withdraw(user, "50.0")).record?.code).toBe(1);
     expect((await c.info(user)).balance).toBe(200);
+  });
+
+  it.each([
+    // 12:30 and 13:30 on the 16th in China; 23:30 on the 15th and 00:30 on the 16th in New York.
+    { zone: "Asia/Shanghai", second: { code: 0, msg: WITHDRAW_REFUSALS.daily }, remaining: 0, stamp: "2027-01-16T12:30:00.000+0800" },
+    { zone: "America/New_York", second: { code: 1, msg: "成功" }, remaining: 1, stamp: "2027-01-15T23:30:00.000-0500" },
+  ])("counts the withdrawal day at midnight in the configured time zone ($zone)", async ({ zone, second, remaining, stamp }) => {
+    const { s, c } = await server({ KELVORA_TIME_ZONE: zone });
+    const user = await boundUserWith(c, s, 30000);
+    now = Date.UTC(2027, 0, 16, 4, 30);
+    expect((await c.withdraw(user, "50.0")).record?.code).toBe(1);
+    now = Date.UTC(2027, 0, 16, 5, 30);
+    expect((await c.call("/api/wallet/withdrawLimit", user)).record).toMatchObject({ data: { remainingToday: remaining } });
+    expect((await c.withdraw(user, "50.0")).record).toMatchObject(second);
+    const bill = await c.call<{ records: { remark: string; insert_time: string }[] }>("/api/wallet/log/bill", user, { current: 1, size: 10 });
+    // Newest first: the last withdrawal listed is the first one made.
+    expect(bill.record!.data.records.filter((r) => r.remark === "微信提现").at(-1)?.insert_time).toBe(stamp);
   });
 
   it("answers a replayed token with its first answer and holds the money once", async () => {
@@ -161,6 +189,18 @@ describe("wallet records", () => {
     expect(records[0].insert_time.slice(0, -18)).toBe("2027-01-15");
     const second = await c.call<{ records: unknown[] }>("/api/wallet/log/bill", user, { current: 2, size: 10 });
     expect(second.record!.data.records).toHaveLength(2);
+  });
+
+  it.each([
+    { what: "a page past the last one the list could have", body: { current: 1e300, size: 10 }, msg: "参数 current 不正确" },
+    { what: "a page number that is not whole", body: { current: 1.5, size: 10 }, msg: "参数 current 不正确" },
+    { what: "a huge page size", body: { current: 1, size: 1e9 }, msg: "参数 size 不正确" },
+    { what: "page 0", body: { current: 0, size: 10 }, msg: "参数 current 不正确" },
+  ])("refuses $what with a 400, not a failure", async ({ body, msg }) => {
+    const { s, c } = await server();
+    const user = await boundUserWith(c, s, 0);
+    const res = await c.call("/api/wallet/log/bill", user, body);
+    expect([res.status, res.record]).toEqual([400, { code: 0, msg, data: null }]);
   });
 
   it("answers the wallet in yuan with the pending amount and the binding", async () => {

@@ -1,6 +1,7 @@
 import { arrivals, ok, refuse } from "../envelope";
 import { Empty, s, type Infer } from "../schema";
-import { fenToYuan } from "../money";
+import { signedIn } from "../guards";
+import { fenToYuan, yuanTextToFen } from "../money";
 import type { App } from "../types";
 import type { User } from "../db/users";
 
@@ -20,12 +21,12 @@ const AMOUNTS = [50, 100, 150, 200, 300, 400];
 
 // Bounds only: what the app sends is checked in the handler, so each refusal gets its own words.
 const Withdraw = s.object({ amount: s.string({ maxLength: 32 }), app: s.string({ maxLength: 32 }) });
-const Page = s.object({ current: s.integer({ minimum: 1 }), size: s.integer({ minimum: 1 }) }, ["current", "size"]);
 const MAX_PAGE_SIZE = 100;
+const MAX_PAGE = 100_000;
+// Bounded so that an absurd page (1e300) is refused rather than turned into an offset the database cannot take.
+const Page = s.object({ current: s.integer({ minimum: 1, maximum: MAX_PAGE }), size: s.integer({ minimum: 1, maximum: 10_000 }) }, ["current", "size"]);
 
 export default async function walletRoutes(app: App) {
-  const payouts = payoutSimulator(app);
-
   // What the wallet summaries show: money in yuan and whether WeChat is bound.
   async function summary(user: User) {
     const wallet = await app.repos.wallet.of(user.id);
@@ -34,7 +35,7 @@ export default async function walletRoutes(app: App) {
 
   // getWalletBalance
   for (const url of arrivals("/api/wallet/info")) {
-    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => ok(await summary(req.user!)));
+    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, signedIn(async (req) => ok(await summary(req.user))));
   }
 
   // getCash
@@ -42,13 +43,13 @@ export default async function walletRoutes(app: App) {
     app.post<{ Body: Infer<typeof Withdraw> }>(
       url,
       { schema: { body: Withdraw }, preHandler: [app.requireUser, app.oneUseToken] },
-      async (req) => {
-        const user = req.user!;
+      signedIn(async (req) => {
+        const user = req.user;
         const { amount } = req.body;
         if (req.body.app !== "wechat") return refuse(WITHDRAW_REFUSALS.app);
         // One decimal exactly, as the app writes it ("50.0"); anything looser is not what it sent.
-        if (!/^\d{1,6}\.\d$/.test(amount)) return refuse(WITHDRAW_REFUSALS.amount);
-        const fen = Math.round(Number(amount) * 100);
+        const fen = /^\d{1,6}\.\d$/.test(amount) ? yuanTextToFen(amount) : undefined;
+        if (fen === undefined) return refuse(WITHDRAW_REFUSALS.amount);
         if (fen < MIN_WITHDRAW_FEN || fen > MAX_WITHDRAW_FEN) return refuse(WITHDRAW_REFUSALS.range);
         if (user.wechatOpenId === null) return refuse(WITHDRAW_REFUSALS.unbound);
         const now = app.clock();
@@ -57,28 +58,28 @@ export default async function walletRoutes(app: App) {
           fen,
           app: "wechat",
           openId: user.wechatOpenId,
-          day: chinaDay(now),
+          day: app.calendar.day(now),
           perDay: app.settings.withdrawalsPerDay,
           due: now + app.settings.payoutDelayMs,
         }));
         if (!outcome.ok) return refuse(outcome.reason === "daily-limit" ? WITHDRAW_REFUSALS.daily : WITHDRAW_REFUSALS.balance);
-        payouts.schedule(now + app.settings.payoutDelayMs);
+        app.db.afterCommit(() => app.payouts.schedule(now + app.settings.payoutDelayMs));
         return ok(WITHDRAW_ACCEPTED);
-      },
+      }),
     );
   }
 
   // RedBoxRecord: the ledger, newest first.
   for (const url of arrivals("/api/wallet/log/bill")) {
-    app.post<{ Body: Infer<typeof Page> }>(url, { schema: { body: Page }, preHandler: [app.requireUser] }, async (req) => {
+    app.post<{ Body: Infer<typeof Page> }>(url, { schema: { body: Page }, preHandler: [app.requireUser] }, signedIn(async (req) => {
       const current = req.body.current ?? 1;
       const size = Math.min(req.body.size ?? 10, MAX_PAGE_SIZE);
-      const { entries, total } = await app.repos.wallet.ledger(req.user!.id, (current - 1) * size, size);
+      const { entries, total } = await app.repos.wallet.ledger(req.user.id, (current - 1) * size, size);
       return ok({
         records: entries.map((e) => ({
           id: e.id,
           remark: e.remark,
-          insert_time: chinaTimestamp(e.created),
+          insert_time: app.calendar.timestamp(e.created),
           change_money: fenToYuan(e.changeFen),
         })),
         total,
@@ -86,13 +87,13 @@ export default async function walletRoutes(app: App) {
         size,
         pages: Math.ceil(total / size),
       });
-    });
+    }));
   }
 
   // getQuota
   for (const url of arrivals("/api/wallet/withdrawLimit")) {
-    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
-      const used = await app.repos.wallet.withdrawalsOn(req.user!.id, chinaDay(app.clock()));
+    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, signedIn(async (req) => {
+      const used = await app.repos.wallet.withdrawalsOn(req.user.id, app.calendar.day(app.clock()));
       const perDay = app.settings.withdrawalsPerDay;
       return ok({
         min: fenToYuan(MIN_WITHDRAW_FEN),
@@ -101,59 +102,14 @@ export default async function walletRoutes(app: App) {
         timesPerDay: perDay,
         remainingToday: Math.max(0, perDay - used),
       });
-    });
+    }));
   }
 
   // getHomeMsg
   for (const url of arrivals("/api/wallet/homePageInfo")) {
-    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, async (req) => {
-      const { bindWeChat, ...money } = await summary(req.user!);
-      return ok({ ...money, withdrawing: fenToYuan(await app.repos.wallet.heldFen(req.user!.id)), bindWeChat });
-    });
+    app.post(url, { schema: { body: Empty }, preHandler: [app.requireUser] }, signedIn(async (req) => {
+      const { bindWeChat, ...money } = await summary(req.user);
+      return ok({ ...money, withdrawing: fenToYuan(await app.repos.wallet.heldFen(req.user.id)), bindWeChat });
+    }));
   }
-}
-
-/**
- * Stands in for the payment provider: a held withdrawal is paid out once its delay has passed.
- * Pending ones left by an earlier run are picked up at start.
- */
-function payoutSimulator(app: App) {
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let closed = false;
-
-  async function settleDue(): Promise<void> {
-    if (closed) return;
-    for (const w of await app.repos.wallet.due(app.clock())) await app.repos.wallet.settle(w.id, "paid");
-  }
-
-  function schedule(due: number): void {
-    if (closed) return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      settleDue().catch((err: unknown) => app.log.error({ err }, "payouts failed; they are tried again at the next start"));
-    }, Math.max(0, due - app.clock()));
-    timers.add(timer);
-  }
-
-  app.addHook("onReady", async () => {
-    for (const due of new Set((await app.repos.wallet.pending()).map((w) => w.due))) schedule(due);
-  });
-  app.addHook("onClose", async () => {
-    closed = true;
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  });
-  return { schedule, settleDue };
-}
-
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
-
-/** The calendar day in China, where the one-a-day rule is counted. */
-export function chinaDay(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-}
-
-/** "2019-10-29T15:22:50.000+0800": the app cuts the last 18 characters off to show the day. */
-export function chinaTimestamp(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().replace("Z", "+0800");
 }

@@ -1,4 +1,6 @@
 import { categoryOf } from "../../contract/categories";
+import type { Calendar } from "../calendar";
+import { RULES, type Rule } from "../jobs/auditor";
 import type { CampaignBudget, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
 
 /** Text made safe for HTML content and quoted attribute values. */
@@ -11,11 +13,6 @@ export function esc(value: unknown): string {
 export const REJECT_REASONS = ["凭证图片模糊，无法识别", "非消费凭证", "该凭证已上传过，请勿重复提交", "凭证信息不完整"];
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
-
-// Operators read times in China, where the service runs.
-function when(ms: number): string {
-  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 16).replace("T", " ");
-}
 
 function layout(title: string, body: string): string {
   return `<!doctype html>
@@ -45,11 +42,15 @@ export interface Dashboard {
   auditMode: "auto" | "manual";
   pending: PendingVoucher[];
   pendingTotal: number;
+  /** The latest decisions, with the rule that made each. */
+  decided: PendingVoucher[];
   users: UserRow[];
   userTotal: number;
   withdrawals: PayableWithdrawal[];
   campaigns: CampaignBudget[];
   creditOf(category: string): number;
+  /** Operators read times where the service runs. */
+  calendar: Calendar;
 }
 
 export function dashboardPage(d: Dashboard): string {
@@ -61,9 +62,13 @@ export function dashboardPage(d: Dashboard): string {
     ? d.pending
         .map(
           (v) => `<article class="voucher">
-<a href="/console/vouchers/${esc(v.id)}/picture" target="_blank" rel="noopener"><img src="/console/vouchers/${esc(v.id)}/picture" alt="凭证 ${esc(v.identification)}" loading="lazy"></a>
-<div class="meta"><b>${esc(categoryOf(v.category)?.consoleLabel ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(when(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code></div>
+${pictureOf(v)}
+<div class="meta"><b>${esc(categoryOf(v.category)?.consoleLabel ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(d.calendar.minute(v.created))} · ${esc(Math.ceil(v.size / 1024))} KB</span><code>${esc(v.identification)}</code>${ruleOf(v)}</div>
 <form method="post" action="/console/vouchers/${esc(v.id)}/pass" class="decide">${csrf}
+<label>商户<input type="text" name="merchant" maxlength="60" value="${esc(v.read?.merchant)}"></label>
+<label>金额<input type="text" name="total" inputmode="decimal" pattern="\\d{1,6}(\\.\\d{1,2})?" value="${v.read?.totalFen == null ? "" : yuan(v.read.totalFen)}"></label>
+<label>时间<input type="text" name="time" placeholder="2026-12-20 13:05" value="${esc(v.read?.time)}"></label>
+<label>单号<input type="text" name="orderNo" maxlength="40" value="${esc(v.read?.orderNo)}"></label>
 <label>积分<input type="number" name="credit" min="0" max="1000" step="1" value="${esc(d.creditOf(v.category))}" required></label>
 <label>红包<select name="campaignId" required>${campaignOptions}</select></label>
 <button type="submit" class="pass"${active.length ? "" : " disabled"}>通过</button></form>
@@ -75,9 +80,20 @@ export function dashboardPage(d: Dashboard): string {
         .join("\n")
     : `<p class="empty">没有待审核的凭证。</p>`;
 
+  const decided = d.decided.length
+    ? d.decided
+        .map(
+          (v) => `<article class="voucher">
+${pictureOf(v)}
+<div class="meta"><b>${v.status === "passed" ? "已通过" : "未通过"} · ${esc(categoryOf(v.category)?.consoleLabel ?? v.category)}</b><span>${esc(v.nick)}（用户 ${esc(v.userId)}）</span><span>${esc(d.calendar.minute(v.created))}</span>${readOf(v)}${ruleOf(v)}${v.failMsg ? `<span>${esc(v.failMsg)}</span>` : ""}</div>
+</article>`,
+        )
+        .join("\n")
+    : `<p class="empty">还没有审核过的凭证。</p>`;
+
   const users = d.users
     .map(
-      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(when(u.created))}</td>
+      (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(d.calendar.minute(u.created))}</td>
 <td><form method="post" action="/console/users/${esc(u.id)}/credit" class="inline">${csrf}<input type="text" name="amount" value="50" inputmode="decimal" pattern="\\d{1,9}(\\.\\d{1,2})?" aria-label="入账金额（元）" class="amount" required><button type="submit" class="pass">测试入账</button></form></td></tr>`,
     )
     .join("");
@@ -85,7 +101,7 @@ export function dashboardPage(d: Dashboard): string {
   const withdrawals = d.withdrawals.length
     ? `<table><thead><tr><th>编号</th><th>用户</th><th class="num">金额（元）</th><th>微信账号</th><th>申请时间</th><th>到期</th><th></th></tr></thead><tbody>${d.withdrawals
         .map(
-          (w) => `<tr><td>${esc(w.id)}</td><td>${esc(w.nick)}（${esc(w.userId)}）</td><td class="num">${yuan(w.amountFen)}</td><td><code>${esc(maskOpenId(w.openId))}</code></td><td>${esc(when(w.created))}</td><td>${esc(when(w.due))}</td>
+          (w) => `<tr><td>${esc(w.id)}</td><td>${esc(w.nick)}（${esc(w.userId)}）</td><td class="num">${yuan(w.amountFen)}</td><td><code>${esc(maskOpenId(w.openId))}</code></td><td>${esc(d.calendar.minute(w.created))}</td><td>${esc(d.calendar.minute(w.due))}</td>
 <td><form method="post" action="/console/withdrawals/${esc(w.id)}/settle" class="inline">${csrf}<button name="outcome" value="paid" class="pass">已打款</button><button name="outcome" value="refunded" class="reject">退回</button></form></td></tr>`,
         )
         .join("")}</tbody></table>`
@@ -104,10 +120,31 @@ export function dashboardPage(d: Dashboard): string {
 ${d.flash ? `<p class="flash">${esc(d.flash)}</p>` : ""}
 <datalist id="reasons">${REJECT_REASONS.map((r) => `<option value="${esc(r)}">`).join("")}</datalist>
 <section id="pending"><h2>待审核凭证 <small>${esc(d.pendingTotal)}</small></h2><div class="vouchers">${vouchers}</div></section>
+<section id="decided"><h2>最近审核 <small>${esc(d.decided.length)}</small></h2><div class="vouchers">${decided}</div></section>
 <section id="withdrawals"><h2>待打款提现 <small>${esc(d.withdrawals.length)}</small></h2>${withdrawals}</section>
 <section id="campaigns"><h2>活动预算</h2><table><thead><tr><th>编号</th><th>商家</th><th>活动</th><th>状态</th><th class="num">预算</th><th class="num">已发放</th><th class="num">已领取</th><th class="num">剩余</th></tr></thead><tbody>${campaigns}</tbody></table></section>
 <section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th><th>测试入账（元）</th></tr></thead><tbody>${users}</tbody></table></section>`,
   );
+}
+
+// The copy the auditor read, its lines outlined, once it has read one; the upload as sent before.
+function pictureOf(v: PendingVoucher): string {
+  const sent = `/console/vouchers/${esc(v.id)}/picture`;
+  const original = `<a href="${sent}" target="_blank" rel="noopener"><img src="${sent}" alt="凭证 ${esc(v.identification)}" loading="lazy"${v.read ? ' class="original"' : ""}></a>`;
+  if (!v.read) return original;
+  const read = `/console/vouchers/${esc(v.id)}/read`;
+  return `<a href="${read}" target="_blank" rel="noopener"><img src="${read}" alt="识别结果 ${esc(v.identification)}" loading="lazy"></a>${original}`;
+}
+
+function readOf(v: PendingVoucher): string {
+  if (!v.read) return "<span>未识别</span>";
+  const r = v.read;
+  return `<span>商户：${esc(r.merchant ?? "—")} · 金额：${r.totalFen == null ? "—" : yuan(r.totalFen)} · 时间：${esc(r.time ?? "—")} · 单号：${esc(r.orderNo ?? "—")}</span>`;
+}
+
+function ruleOf(v: PendingVoucher): string {
+  if (!v.rule) return "";
+  return `<span class="rule">判定：${esc(RULES[v.rule as Rule] ?? v.rule)}</span>`;
 }
 
 function maskOpenId(openId: string): string {
@@ -129,6 +166,8 @@ th,td{padding:6px 8px;border-bottom:1px solid #eee;text-align:left;vertical-alig
 th{color:#666;font-weight:600;background:#fafafa}
 .num{text-align:right;font-variant-numeric:tabular-nums}
 .low{color:#c0392b;font-weight:600}
+.rule{color:#6a1b9a}
+img.original{max-width:64px;max-height:64px;opacity:.8}
 .vouchers{display:grid;grid-template-columns:repeat(auto-fill,minmax(280px,1fr));gap:12px}
 .voucher{border:1px solid #eee;border-radius:8px;padding:10px;display:flex;flex-direction:column;gap:8px}
 .voucher img{width:100%;height:180px;object-fit:contain;background:#f0f0f0;border-radius:4px}

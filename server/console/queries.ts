@@ -9,6 +9,12 @@ export interface PendingVoucher {
   mime: string;
   size: number;
   created: number;
+  /** What the auditor read; null before it read anything. */
+  read: { merchant: string | null; totalFen: number | null; time: string | null; orderNo: string | null } | null;
+  /** The rule that decided it or sent it here. */
+  rule: string | null;
+  status: string;
+  failMsg: string | null;
 }
 
 export interface UserRow {
@@ -50,11 +56,21 @@ export interface VoucherFile {
   mime: string;
 }
 
+export interface ReadCopy {
+  file: string;
+  /** The engine's lines, JSON. */
+  lines: string;
+}
+
 /** What the operator console reads; it writes nothing itself. */
 export interface ConsoleQueries {
   pendingVouchers(limit: number): Promise<PendingVoucher[]>;
   pendingCount(): Promise<number>;
   voucherFile(id: number): Promise<VoucherFile | undefined>;
+  /** The upright copy the auditor read, with its lines. */
+  readCopy(id: number): Promise<ReadCopy | undefined>;
+  /** The latest decided vouchers, newest first. */
+  decidedVouchers(limit: number): Promise<PendingVoucher[]>;
   users(limit: number): Promise<UserRow[]>;
   userCount(): Promise<number>;
   payableWithdrawals(limit: number): Promise<PayableWithdrawal[]>;
@@ -62,10 +78,19 @@ export interface ConsoleQueries {
 }
 
 export function consoleQueries(db: Db): ConsoleQueries {
-  const pending = db.prepare<[number], { id: number; identification: string; user_id: number; nick: string; category: string; mime: string; size: number; created: number }>(
-    `SELECT v.id, v.identification, v.user_id, u.nick, v.category, v.mime, v.size, v.created
-       FROM vouchers v JOIN users u ON u.id = v.user_id
-      WHERE v.status = 'pending' ORDER BY v.created, v.id LIMIT ?`,
+  const columns = `v.id, v.identification, v.user_id, u.nick, v.category, v.mime, v.size, v.created, v.status, v.fail_msg, v.rule,
+       v.read_file, v.read_merchant, v.read_total_fen, v.read_time, v.read_order`;
+  // Those waiting for the operator first.
+  const pending = db.prepare<[number], VoucherRow>(
+    `SELECT ${columns} FROM vouchers v JOIN users u ON u.id = v.user_id
+      WHERE v.status = 'pending' ORDER BY v.review DESC, v.created, v.id LIMIT ?`,
+  );
+  const decided = db.prepare<[number], VoucherRow>(
+    `SELECT ${columns} FROM vouchers v JOIN users u ON u.id = v.user_id
+      WHERE v.status <> 'pending' ORDER BY v.decided DESC, v.id DESC LIMIT ?`,
+  );
+  const readCopy = db.prepare<[number], { read_file: string; read_lines: string }>(
+    "SELECT read_file, read_lines FROM vouchers WHERE id = ? AND read_file IS NOT NULL",
   );
   const pendingCount = db.prepare("SELECT COUNT(*) FROM vouchers WHERE status = 'pending'").pluck();
   const file = db.prepare<[number], VoucherFile>("SELECT file, mime FROM vouchers WHERE id = ?");
@@ -91,8 +116,12 @@ export function consoleQueries(db: Db): ConsoleQueries {
   );
 
   return {
-    pendingVouchers: async (limit) =>
-      (await pending.all(limit)).map((r) => ({ id: r.id, identification: r.identification, userId: r.user_id, nick: r.nick, category: r.category, mime: r.mime, size: r.size, created: r.created })),
+    pendingVouchers: async (limit) => (await pending.all(limit)).map(toListed),
+    decidedVouchers: async (limit) => (await decided.all(limit)).map(toListed),
+    async readCopy(id) {
+      const r = await readCopy.get(id);
+      return r && { file: r.read_file, lines: r.read_lines ?? "[]" };
+    },
     pendingCount: async () => (await pendingCount.get()) as number,
     voucherFile: async (id) => await file.get(id),
     users: async (limit) =>
@@ -122,5 +151,41 @@ export function consoleQueries(db: Db): ConsoleQueries {
         openedFen: r.opened_fen,
         remainingFen: r.budget_fen - r.awarded_fen,
       })),
+  };
+}
+
+interface VoucherRow {
+  id: number;
+  identification: string;
+  user_id: number;
+  nick: string;
+  category: string;
+  mime: string;
+  size: number;
+  created: number;
+  status: string;
+  fail_msg: string | null;
+  rule: string | null;
+  read_file: string | null;
+  read_merchant: string | null;
+  read_total_fen: number | null;
+  read_time: string | null;
+  read_order: string | null;
+}
+
+function toListed(r: VoucherRow): PendingVoucher {
+  return {
+    id: r.id,
+    identification: r.identification,
+    userId: r.user_id,
+    nick: r.nick,
+    category: r.category,
+    mime: r.mime,
+    size: r.size,
+    created: r.created,
+    read: r.read_file === null ? null : { merchant: r.read_merchant, totalFen: r.read_total_fen, time: r.read_time, orderNo: r.read_order },
+    rule: r.rule,
+    status: r.status,
+    failMsg: r.fail_msg,
   };
 }

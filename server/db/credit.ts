@@ -1,3 +1,4 @@
+import { calendarIn } from "../calendar";
 import type { Db } from "./db";
 
 export type TimeUnit = "once" | "day";
@@ -68,7 +69,7 @@ export interface CreditRepo {
 }
 
 export function creditRepo(db: Db, now: () => number, opts: { timeZone: string }): CreditRepo {
-  const dayOf = calendarDay(opts.timeZone);
+  const dayOf = calendarIn(opts.timeZone).day;
   const snapshots = listSnapshots(db);
 
   const selectTask = db.prepare<[string], TaskRow>("SELECT * FROM credit_tasks WHERE key = ?");
@@ -198,15 +199,6 @@ function vouchersCatchUp(db: Db, pay: (userId: number, v: VoucherFacts) => Promi
   return async (userId) => {
     present ??= db.tables().then((t) => t.includes("vouchers"));
     if (await present) await catchUp(userId);
-  };
-}
-
-/** "YYYY-MM-DD" of an instant in a time zone. */
-export function calendarDay(timeZone: string): (ms: number) => string {
-  const format = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
-  return (ms) => {
-    const parts = Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, p.value]));
-    return `${parts.year}-${parts.month}-${parts.day}`;
   };
 }
 

@@ -16,7 +16,7 @@ export interface IdempotenceRepo {
    * afterwards is a replay of that request; anything else presenting it is refused.
    */
   consume(token: string, callerId: number | null, path: string, bodyHash: string): Promise<TokenUse>;
-  /** Keeps the answer of the request that used the token, for its replays. */
+  /** Keeps the answer of the request that used the token, for its replays; called in the transaction of `consume`. */
   storeAnswer(token: string, answer: string): Promise<void>;
 }
 
@@ -32,9 +32,17 @@ interface TokenRow {
 /** Used tokens are kept this long so that a late retry still gets its first answer. */
 export const REPLAY_WINDOW_MS = 24 * 3600 * 1000;
 
+/** Rows each purge takes at most; more than one request brings in, so the backlog shrinks. */
+const PURGE_BATCH = 8;
+
 export function idempotenceRepo(db: Db, now: () => number, ttlMs: number): IdempotenceRepo {
-  const purge = db.prepare(
-    "DELETE FROM idempotence_tokens WHERE (used IS NULL AND expires <= ?) OR created <= ?",
+  // Each in a few rows through its own index: a scan of the whole table at every request would
+  // cost more the more tokens are alive.
+  const purgeExpired = db.prepare(
+    `DELETE FROM idempotence_tokens WHERE token_hash IN (SELECT token_hash FROM idempotence_tokens WHERE used IS NULL AND expires <= ? ORDER BY expires LIMIT ${PURGE_BATCH})`,
+  );
+  const purgeOld = db.prepare(
+    `DELETE FROM idempotence_tokens WHERE token_hash IN (SELECT token_hash FROM idempotence_tokens WHERE created <= ? ORDER BY created LIMIT ${PURGE_BATCH})`,
   );
   const insert = db.prepare("INSERT INTO idempotence_tokens (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)");
   const select = db.prepare<[string], TokenRow>(
@@ -63,7 +71,8 @@ export function idempotenceRepo(db: Db, now: () => number, ttlMs: number): Idemp
   return {
     async issue(userId) {
       const t = now();
-      await purge.run(t, t - REPLAY_WINDOW_MS);
+      await purgeExpired.run(t);
+      await purgeOld.run(t - REPLAY_WINDOW_MS);
       const token = newSecret();
       await insert.run(hashSecret(token), userId, t, t + ttlMs);
       return token;

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/index";
 import { pushRepo } from "../db/push";
-import { createPushGateway } from "./gateway";
+import { FRAME_BURST, MAX_BUFFERED_BYTES, createPushGateway, type PushGatewayOptions } from "./gateway";
 import { startTestServer, type TestServer } from "../testing";
 import { MAX_FRAME_BYTES } from "../../contract/push";
 import { openPeer, pushUrlOf, testUser, type TestPeer } from "./testPeer";
@@ -222,6 +222,13 @@ describe("push gateway", () => {
   it.each([
     { case: "a frame over the size cap", send: (p: TestPeer) => p.send(JSON.stringify({ type: "hello", cid: "x".repeat(MAX_FRAME_BYTES) })), code: 1009 },
     { case: "a binary frame", send: (p: TestPeer) => p.ws.send(Buffer.from([1, 2, 3])), code: 1003 },
+    {
+      case: "a flood of frames past its allowance",
+      send: (p: TestPeer) => {
+        for (let i = 0; i < FRAME_BURST * 2; i++) p.send({ type: "subscribe", sn: `s${i}` });
+      },
+      code: 1008,
+    },
   ])("closes the socket on $case and goes on serving others", async ({ send, code }) => {
     const bystander = await client();
     const { p } = await client();
@@ -230,35 +237,100 @@ describe("push gateway", () => {
     await bystander.p.roundTrip();
   });
 
+  it("drops a client that stops reading once its unsent messages pass the limit, and serves the rest", async () => {
+    const user = await testUser(server.app, "udid-deaf");
+    const deaf = await client({ as: user });
+    const bystander = await client({ as: await testUser(server.app, "udid-hearing") });
+    (deaf.p.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const big = { ...audit, content: "报".repeat(30_000) };
+    for (let i = 0; i < 2 * Math.ceil(MAX_BUFFERED_BYTES / 90_000) + 400; i++) await server.app.push.toAlias(user.alias, big);
+    (deaf.p.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await deaf.p.closed).toBe(1006);
+    await bystander.p.roundTrip();
+  });
+
   it("answers a plain upgrade to another path with 404", async () => {
     await expect(openPeer(server.url.replace(/^http/, "ws") + "elsewhere")).rejects.toThrow(/404/);
   });
 });
 
+// Long enough that a pong comes back within a beat on a machine busy with other work.
+const HEARTBEAT_MS = 150;
+
+/** A gateway of its own on a bare HTTP server, with a repository the test may wrap. */
+async function ownGateway(
+  wrap: (repo: PushGatewayOptions["repo"]) => PushGatewayOptions["repo"],
+  body: (url: string) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-pushbeat-"));
+  const db = await openDatabase(join(dir, "push.db"));
+  const gateway = createPushGateway({ repo: wrap(pushRepo(db, Date.now)), userIdForToken: async () => undefined, heartbeatMs: HEARTBEAT_MS });
+  const http = createServer();
+  http.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const { port } = http.address() as AddressInfo;
+  try {
+    await body(`ws://127.0.0.1:${port}/push`);
+  } finally {
+    gateway.close();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const pings = (p: TestPeer, n: number) =>
+  new Promise<void>((resolve) => {
+    let seen = 0;
+    p.ws.on("ping", () => ++seen === n && resolve());
+  });
+
 describe("push gateway liveness", () => {
   it("drops a socket that never says hello within two heartbeats, and keeps one that does", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "kelvora-pushbeat-"));
-    const db = await openDatabase(join(dir, "push.db"));
-    const gateway = createPushGateway({ repo: pushRepo(db, Date.now), userIdForToken: async () => undefined, heartbeatMs: 20 });
-    const http = createServer();
-    http.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));
-    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-    const { port } = http.address() as AddressInfo;
-    try {
-      const silent = await openPeer(`ws://127.0.0.1:${port}/push`);
-      const talking = await openPeer(`ws://127.0.0.1:${port}/push`);
+    await ownGateway((repo) => repo, async (url) => {
+      const silent = await openPeer(url);
+      const talking = await openPeer(url);
       talking.send({ type: "hello", cid: "" });
       await talking.next("welcome");
       await silent.closed;
       // a few more beats: the answering socket is still served
-      await new Promise<void>((resolve) => talking.ws.once("ping", () => talking.ws.once("ping", () => resolve())));
+      await pings(talking, 2);
       await talking.roundTrip();
       await talking.close();
-    } finally {
-      gateway.close();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it("keeps a client whose hello takes the database several heartbeats to answer", async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await ownGateway(
+      (repo) => ({ ...repo, welcome: async (cid) => (await held, repo.welcome(cid)) }),
+      async (url) => {
+        const slow = await openPeer(url);
+        slow.send({ type: "hello", cid: "" });
+        await pings(slow, 3);
+        answer();
+        await slow.next("welcome");
+        await slow.roundTrip();
+        await slow.close();
+      },
+    );
+  });
+
+  it("writes the subscription once per change, however often a client repeats it", async () => {
+    const writes: boolean[] = [];
+    await ownGateway(
+      (repo) => ({ ...repo, setSubscribed: async (cid, on) => (writes.push(on), repo.setSubscribed(cid, on)) }),
+      async (url) => {
+        const p = await openPeer(url);
+        p.send({ type: "hello", cid: "" });
+        await p.next("welcome");
+        const frames = ["subscribe", "subscribe", "unsubscribe", "unsubscribe", "unsubscribe", "subscribe", "subscribe"] as const;
+        frames.forEach((type, i) => p.send({ type, sn: `f${i}` }));
+        await p.next("result", (f) => f.sn === `f${frames.length - 1}`);
+        expect(writes).toEqual([false, true]);
+        await p.close();
+      },
+    );
   });
 });

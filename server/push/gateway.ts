@@ -16,6 +16,11 @@ export const PUSH_PATH = "/push";
 export const UNBOUND_CLIENT_TTL_MS = 24 * 3600 * 1000;
 /** How often the forgetting runs. */
 const FORGET_EVERY_MS = 3600 * 1000;
+/** Frames a socket may send at once; the allowance comes back at FRAMES_PER_SECOND. */
+export const FRAME_BURST = 200;
+export const FRAMES_PER_SECOND = 20;
+/** A socket whose unsent answers pass this many bytes (it does not read) is dropped. */
+export const MAX_BUFFERED_BYTES = 1 << 20;
 
 export interface PushGatewayOptions {
   repo: PushRepo;
@@ -23,6 +28,8 @@ export interface PushGatewayOptions {
   userIdForToken(token: string): Promise<string | undefined>;
   /** Interval of the liveness check; a socket silent for two of them is dropped. */
   heartbeatMs?: number;
+  /** Milliseconds, for the frame allowance; tests pass their own. */
+  now?: () => number;
   log?: { warn(obj: object, msg: string): void };
   /** Tells the other servers on the database that the alias has a new message. */
   announce?(alias: string): Promise<void>;
@@ -53,6 +60,11 @@ interface Conn {
   alias: string | null;
   subscribed: boolean;
   alive: boolean;
+  /** A hello came in (it may still be on its way through the database). */
+  greeted: boolean;
+  /** Frames it may still send now, and when that was worked out. */
+  allowance: number;
+  counted: number;
   /** Ids sent on this socket, so a rebind does not send them twice on it. */
   sent: Set<string>;
   queue: Promise<void>;
@@ -68,15 +80,23 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   forgetting.unref();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Conn>();
+  const now = opts.now ?? Date.now;
 
   wss.on("connection", (ws: WebSocket) => {
-    const conn: Conn = { ws, cid: "", alias: null, subscribed: false, alive: true, sent: new Set(), queue: Promise.resolve() };
+    const conn: Conn = {
+      ws, cid: "", alias: null, subscribed: false, alive: true, greeted: false,
+      allowance: FRAME_BURST, counted: now(), sent: new Set(), queue: Promise.resolve(),
+    };
     conns.add(conn);
     ws.on("pong", () => (conn.alive = true));
     ws.on("message", (data: RawData, isBinary: boolean) => {
+      // Any frame shows the socket is alive, whatever the heartbeat last saw.
+      conn.alive = true;
+      if (!spend(conn)) return ws.close(1008, "too many frames");
       if (isBinary) return ws.close(1003, "text frames only");
       const frame = parseClientFrame(data.toString());
       if (!frame) return;
+      if (frame.type === "hello") conn.greeted = true;
       // Frames of one socket are handled one after the other, in the order they came.
       conn.queue = conn.queue.then(() => onFrame(conn, frame)).catch((err: unknown) => {
         // A database hiccup must cost this socket at most, never the server.
@@ -97,8 +117,9 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         continue;
       }
       conn.alive = false;
-      // A socket that has not said hello by the next round is dropped like a dead one.
-      if (conn.cid) conn.ws.ping();
+      // A socket that has not said hello by the next round is dropped like a dead one; one whose
+      // hello is still being answered is pinged like any other.
+      if (conn.greeted) conn.ws.ping();
     }
   }, opts.heartbeatMs ?? 30000);
   heartbeat.unref();
@@ -122,10 +143,14 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
       case "subscribe":
       case "unsubscribe": {
         const on = frame.type === "subscribe";
-        await repo.setSubscribed(conn.cid, on);
-        for (const c of sameClient(conn.cid)) c.subscribed = on;
+        // Written when it changes, not at every frame that repeats it.
+        const changed = conn.subscribed !== on;
+        if (changed) {
+          await repo.setSubscribed(conn.cid, on);
+          for (const c of sameClient(conn.cid)) c.subscribed = on;
+        }
         answer(conn, frame.type, frame.sn ?? "", true);
-        if (on) for (const c of sameClient(conn.cid)) await flush(c);
+        if (on && changed) for (const c of sameClient(conn.cid)) await flush(c);
         return;
       }
       case "ack":
@@ -164,7 +189,24 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   }
 
   function send(conn: Conn, frame: ServerFrame): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(frame));
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    // A socket that does not read would keep every answer in this server's memory.
+    if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      conn.ws.terminate();
+      conns.delete(conn);
+      return;
+    }
+    conn.ws.send(encodeFrame(frame));
+  }
+
+  // A token bucket: a burst at connect (hello, bind, subscribe, a backlog of acks) is fine, a flood is not.
+  function spend(conn: Conn): boolean {
+    const t = now();
+    conn.allowance = Math.min(FRAME_BURST, conn.allowance + ((t - conn.counted) * FRAMES_PER_SECOND) / 1000);
+    conn.counted = t;
+    if (conn.allowance < 1) return false;
+    conn.allowance -= 1;
+    return true;
   }
 
   function* sameClient(cid: string): Generator<Conn> {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { calendarIn } from "../calendar";
 import type { OcrLine } from "./extract";
 import type { Reader } from "./pool";
 
@@ -8,9 +9,10 @@ import type { Reader } from "./pool";
  * something else than reading; never for real uploads (`KELVORA_READER=standin`).
  */
 export function standinReader(clock: () => number, timeZone: string): Reader {
+  const calendar = calendarIn(timeZone);
   return {
     async read(image) {
-      const today = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(clock());
+      const today = calendar.day(clock());
       const digits = BigInt("0x" + createHash("sha256").update(image).digest("hex").slice(0, 15)).toString().padStart(18, "0");
       // The face of a train ticket too, for the train page's uploads.
       const texts = ["测试便利店", "欢迎光临", `单号:${digits}`, `日期:${today} 12:00`, "矿泉水 x1 3.50", "面包 x1 20.00", "合计 ¥23.50", "谢谢惠顾", `E${digits.slice(-6)}`, "北京南站 G1234 上海虹桥站"];

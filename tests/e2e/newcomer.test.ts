@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { passedAudit, shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
-import { photo, pickVoucher, startOnHome, submitAndWait, until, watchAndOpen } from "./roadSteps";
+import { pickVoucher, receiptPhoto, startOnHome, submitAndWait, until, watchAndOpen } from "./roadSteps";
 
 // What a newcomer trips over on the first walk from photo to money.
 describe("a newcomer's first walk", () => {
@@ -12,7 +12,7 @@ describe("a newcomer's first walk", () => {
     const { page, userId } = await startOnHome(session);
     await session.server.app.push.toAlias(String(userId), { content: JSON.stringify(passedAudit("KEEP1")) });
     await until("the pushed result stored", async () => Number((await storedValues(page)).newSqlListLengt) === 1);
-    await pickVoucher(page, "餐饮外卖", await photo(page, 1200, 900));
+    await pickVoucher(page, "餐饮外卖", (await receiptPhoto(page, 11, { width: 1200, height: 900 })).picture);
     await submitAndWait(session, page, userId);
     await page.getByTestId("result-credit").waitFor();
     await page.clock.runFor(3000);
@@ -48,7 +48,7 @@ describe("a newcomer's first walk", () => {
   it("a wait longer than 300 ms shows the loading indicator: the video buffering, the envelope opening", async () => {
     const session = await open({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200" } });
     const { page, userId } = await startOnHome(session);
-    await pickVoucher(page, "网约车", await photo(page, 1200, 900));
+    await pickVoucher(page, "网约车", (await receiptPhoto(page, 11, { width: 1200, height: 900 })).picture);
     await submitAndWait(session, page, userId);
     await page.getByTestId("result-credit").waitFor();
     await page.clock.runFor(3000);
@@ -86,7 +86,7 @@ describe("a newcomer's first walk", () => {
   it("back with the picture preview open closes the preview first, then the upload screen", async () => {
     const session = await open({ width: 360, height: 760 });
     const { page } = await startOnHome(session);
-    await pickVoucher(page, "停车", await photo(page, 900, 1200));
+    await pickVoucher(page, "停车", (await receiptPhoto(page, 12)).picture);
     const preview = page.getByTestId("image-preview");
     for (const close of [() => page.goBack(), () => preview.getByRole("button", { name: "关闭" }).click()]) {
       await page.getByTestId("upload-picture").click();

@@ -2,20 +2,22 @@ import { describe, expect, it } from "vitest";
 import type { Request } from "playwright-core";
 import { shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
-import { photo, pickVoucher, startOnHome, submitAndWait } from "./roadSteps";
+import { photo, pickVoucher, receiptPhoto, startOnHome, submitAndWait } from "./roadSteps";
 
 describe("the reimbursement road in the browser", () => {
   const open = sessionsPerTest();
 
   it("takes a voucher photo to money in the wallet, every screen fitting 360 px", async () => {
-    const session = await open({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200" } });
+    // The OCR engine reads the receipt, as in production.
+    const session = await open({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200", KELVORA_READER: "ocr" } });
     const { page, userId } = await startOnHome(session);
     const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(await overflow()).toBe(0);
     await shot(page, "road-1-home");
 
     // A portrait phone photo stored landscape with "rotate 90°": it must arrive upright and shrunk.
-    await pickVoucher(page, "餐饮外卖", await photo(page, 3200, 2400, 6));
+    const receipt = await receiptPhoto(page, 7, { width: 3200, height: 2400, orientation: 6 });
+    await pickVoucher(page, "餐饮外卖", receipt.picture);
     const size = await page.getByTestId("upload-picture").evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([1200, 1600]);
     expect(await overflow()).toBe(0);
@@ -27,6 +29,7 @@ describe("the reimbursement road in the browser", () => {
     await expect.poll(() => page.getByTestId("result-credit").textContent()).toMatch(/^\d+分$/);
     const voucher = (await session.server.app.repos.vouchers.page(userId, 0, 1)).vouchers[0];
     expect(voucher.status).toBe("passed");
+    expect(voucher.reading).toMatchObject({ merchant: receipt.spec.merchant, totalFen: Math.round(receipt.spec.total * 100), time: receipt.spec.time });
     expect(await page.getByTestId("result-credit").textContent()).toBe(`${voucher.credit}分`);
     expect(await page.getByTestId("result-close").count()).toBe(0);
     await page.clock.runFor(3000);
@@ -104,9 +107,9 @@ describe("the reimbursement road in the browser", () => {
   });
 
   it("a video that does not load says so and goes back to the claim zone", async () => {
-    const session = await open({ env: { KELVORA_AUDIT_DELAY_MS: "200" } });
+    const session = await open({ env: { KELVORA_AUDIT_DELAY_MS: "200", KELVORA_READER: "ocr" } });
     const { page, userId } = await startOnHome(session);
-    await pickVoucher(page, "网约车", await photo(page, 1200, 900));
+    await pickVoucher(page, "网约车", (await receiptPhoto(page, 8, { width: 1200, height: 900 })).picture);
     await submitAndWait(session, page, userId);
     await page.getByTestId("result-credit").waitFor();
     await page.clock.runFor(3000);

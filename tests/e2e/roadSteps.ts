@@ -1,6 +1,8 @@
 // Steps of the reimbursement road in the browser, shared by its test and the screenshots script.
 import type { Locator, Page } from "playwright-core";
+import sharp from "sharp";
 import type { LoginRecord } from "../../contract/records";
+import { drawOn, photoLook, receiptSpec, type ReceiptSpec } from "../../scripts/receiptPhotos";
 import { shot, storedValues, type AppSession } from "./harness";
 
 /** A JPEG of `width` x `height` drawn in the page, optionally carrying an EXIF orientation. */
@@ -32,6 +34,28 @@ export async function photo(page: Page, width: number, height: number, orientati
     0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
   ]);
   return Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]);
+}
+
+/**
+ * A phone photo of a paper receipt with known contents, dated now, drawn in a page of the
+ * session's browser: `width` x `height` (on a table when the shape differs), optionally stored
+ * turned and carrying the EXIF orientation that turns it upright.
+ */
+export async function receiptPhoto(page: Page, seed: number, size?: { width: number; height: number; orientation?: number }): Promise<{ picture: Buffer; spec: ReceiptSpec }> {
+  const spec: ReceiptSpec = { ...receiptSpec(seed, new Date()), kind: "paper" };
+  const studio = await page.context().newPage();
+  let drawn: Buffer;
+  try {
+    drawn = await drawOn(studio, { what: "receipt", spec, look: photoLook(seed, 0.4) });
+  } finally {
+    await studio.close();
+  }
+  if (!size) return { picture: drawn, spec };
+  const upright = size.orientation === 6 ? { width: size.height, height: size.width } : size;
+  let image = sharp(drawn).resize({ ...upright, fit: "contain", background: "#4a3f35" });
+  // Orientation 6 says "turn 90° clockwise to view": the pixels are stored turned the other way.
+  if (size.orientation === 6) image = sharp(await image.toBuffer()).rotate(-90).withMetadata({ orientation: 6 });
+  return { picture: await image.jpeg({ quality: 90 }).toBuffer(), spec };
 }
 
 export interface Home {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -30,6 +30,13 @@ const KILL_WHEN: { name: string; now: (b: Burst) => boolean }[] = [
   { name: "mid-push", now: (b) => b.results >= 2 },
 ];
 const ENV = { KELVORA_AUDIT_DELAY_MS: "150", KELVORA_PAYOUT_DELAY_MS: "300", KELVORA_WITHDRAWALS_PER_DAY: "1000", KELVORA_LOG_LEVEL: "warn" };
+
+interface Retry {
+  path: string;
+  body: object;
+  headers: Record<string, string>;
+  count(code: number | undefined, data: unknown): void;
+}
 
 interface Phone {
   udid: string;
@@ -77,6 +84,26 @@ function pendingAtKill(): { vouchers: number; withdrawals: number; pushes: numbe
   }
 }
 
+function openRows(sql: string): number {
+  const db = new Database(join(dataDir, "kelvora.db"), { readonly: true });
+  try {
+    return db.prepare(sql).pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+function orphanPictures(): string[] {
+  const db = new Database(join(dataDir, "kelvora.db"), { readonly: true });
+  try {
+    const files = new Set(db.prepare("SELECT file FROM vouchers UNION SELECT read_file FROM vouchers WHERE read_file IS NOT NULL").pluck().all() as string[]);
+    const dir = join(dataDir, "vouchers");
+    return existsSync(dir) ? readdirSync(dir).filter((name) => !files.has(name)) : [];
+  } finally {
+    db.close();
+  }
+}
+
 async function until(what: string, check: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -110,6 +137,7 @@ describe("a server killed mid-flight", () => {
 
     const killed: string[] = [];
     const accepted = { uploads: new Set<string>(), withdrawals: 0, lost: 0 };
+    const cut: Retry[] = [];
     let picture = 0;
     for (const kill of KILL_WHEN) {
       const burstState: Burst = { uploads: 0, withdrawals: 0, results: 0 };
@@ -119,24 +147,34 @@ describe("a server killed mid-flight", () => {
       for (const p of phones) await connect(p, server.url);
       const oneUse = async (p: Phone) =>
         (await api.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken", {}, { headers: { CorvaneAccessToken: p.access } })).record!.data.idempotenttoken;
+      // A request cut off by the kill is sent again after the restart with the token it carried.
+      const send = async (p: Phone, path: string, body: object, count: (code: number | undefined, data: unknown) => void) => {
+        const headers = { CorvaneAccessToken: p.access, idempotenttoken: await oneUse(p) };
+        try {
+          const res = await api.call(path, body, { headers });
+          count(res.record?.code, res.record?.data);
+        } catch (err) {
+          cut.push({ path, body, headers, count });
+          throw err;
+        }
+      };
       const requests = phones.flatMap((p) => [
         ...Array.from({ length: UPLOADS_EACH }, () => {
           const fileBase64Str = png(300, 240, ++picture).toString("base64");
-          return async () => {
-            const res = await api.call<{ identification: string }>("/api/consumption/credential/upload", { category: "netCar", fileBase64Str }, { headers: { CorvaneAccessToken: p.access, idempotenttoken: await oneUse(p) } });
-            if (res.record?.code === 1) {
-              accepted.uploads.add(res.record.data.identification);
+          return () =>
+            send(p, "/api/consumption/credential/upload", { category: "netCar", fileBase64Str }, (code, data) => {
+              if (code !== 1) return;
+              accepted.uploads.add((data as { identification: string }).identification);
               burstState.uploads++;
-            }
-          };
+            });
         }),
-        ...Array.from({ length: WITHDRAWALS_EACH }, () => async () => {
-          const res = await api.call("/api/wallet/withdraw", { amount: "50.0", app: "wechat" }, { headers: { CorvaneAccessToken: p.access, idempotenttoken: await oneUse(p) } });
-          if (res.record?.code === 1) {
+        ...Array.from({ length: WITHDRAWALS_EACH }, () => () =>
+          send(p, "/api/wallet/withdraw", { amount: "50.0", app: "wechat" }, (code) => {
+            if (code !== 1) return;
             accepted.withdrawals++;
             burstState.withdrawals++;
-          }
-        }),
+          }),
+        ),
       ]);
       const burst = Promise.all(requests.map((r) => r().catch(() => void accepted.lost++)));
       await until(`${kill.name}`, () => {
@@ -155,6 +193,20 @@ describe("a server killed mid-flight", () => {
     // Back up once more: everything left pending is decided, delivered and paid.
     server = await spawnServer(dataDir, ENV);
     for (const p of phones) await connect(p, server.url);
+    // Whatever a kill cut off either happened (its answer comes back) or did not (it happens now):
+    // a token is never left answering "in progress".
+    const stuck = openRows("SELECT COUNT(*) FROM idempotence_tokens WHERE used IS NOT NULL AND answer IS NULL");
+    const orphans = orphanPictures();
+    api = apiClient(server.url, key);
+    const retried: number[] = [];
+    for (const r of cut) {
+      const res = await api.call(r.path, r.body, { headers: r.headers });
+      retried.push(res.status);
+      r.count(res.record?.code, res.record?.data);
+    }
+    expect(stuck, "tokens left in progress").toBe(0);
+    expect(orphans, "pictures without a voucher").toEqual([]);
+    expect(retried.filter((s) => s !== 200), "statuses of the retries").toEqual([]);
     const db = new Database(join(dataDir, "kelvora.db"), { readonly: true });
     try {
       const pendingVouchers = db.prepare("SELECT COUNT(*) FROM vouchers WHERE status = 'pending'").pluck();
@@ -181,7 +233,8 @@ describe("a server killed mid-flight", () => {
       const delivered = phones.reduce((n, p) => n + p.received.size, 0);
       figure(
         `${KILL_WHEN.length} SIGKILLs (${KILL_WHEN.map((k) => k.name).join(", ")}) into bursts of ${phones.length * (UPLOADS_EACH + WITHDRAWALS_EACH)} requests: ` +
-          `${accepted.uploads.size} uploads accepted, ${decided} decided, ${delivered} results delivered; ${accepted.withdrawals} withdrawals accepted, ${withdrawals[0].n} paid; ${accepted.lost} requests cut off (${killed.join("; ")})`,
+          `${accepted.uploads.size} uploads accepted, ${decided} decided, ${delivered} results delivered; ${accepted.withdrawals} withdrawals accepted, ${withdrawals[0].n} paid; ${accepted.lost} requests cut off, ${cut.length} sent again with their tokens; ` +
+          `${stuck} tokens stuck, ${orphans.length} orphan pictures (${killed.join("; ")})`,
       );
     } finally {
       db.close();

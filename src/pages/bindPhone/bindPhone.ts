@@ -1,3 +1,3 @@
-import { phoneFormScreen } from "./phoneForm";
+import { phoneFormScreen } from "../common/phoneForm";
 
 export default phoneFormScreen();

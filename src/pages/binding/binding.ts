@@ -1,3 +1,3 @@
-import { phoneFormScreen } from "../bindPhone/phoneForm";
+import { phoneFormScreen } from "../common/phoneForm";
 
 export default phoneFormScreen();

@@ -4,7 +4,7 @@ import type { ScreenOf } from "../../runtime/screen";
 import type getStoreMoney from "./getStoreMoney";
 import { ALREADY_OPENED, OPENED } from "./getStoreMoney";
 import { listResults } from "../../myservice/messageStore";
-import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../main/roadFixtures";
+import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../common/roadFixtures";
 import type { RouteHandler } from "../../kit/fake/server";
 
 type Envelope = ScreenOf<typeof getStoreMoney>;

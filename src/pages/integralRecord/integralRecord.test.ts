@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PointsRecordItem } from "../../myservice/userself";
 import { openScreen } from "../../runtime/testing";
 import type { ScreenOf } from "../../runtime/screen";
-import { itLeavesNoPullDownEnd, servingPages } from "../uploadRecord/pagingTesting";
+import { itLeavesNoPullDownEnd, servingPages } from "../common/pagingTesting";
 import type integralRecord from "./integralRecord";
 
 type Screen = ScreenOf<typeof integralRecord>;

@@ -1,9 +1,9 @@
 import { Integrallist, type PointsRecordItem } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
 import type { Query } from "../../types";
-import { dateText } from "../uploadRecord/dateText";
-import { joinPage, moreAtBottom, nextPage, pagedListHooks } from "../uploadRecord/paging";
-import { pullDownData } from "../uploadRecord/pullDown";
+import { dateText } from "../common/dateText";
+import { joinPage, moreAtBottom, nextPage, pagedListHooks } from "../common/paging";
+import { pullDownData } from "../common/pullDown";
 
 /** A points record with its time turned into the date text the row shows. */
 export type PointsRow = Omit<PointsRecordItem, "insertTime"> & { insertTime: string };

@@ -6,7 +6,7 @@ import { openScreen } from "../../runtime/testing";
 import type { ScreenOf } from "../../runtime/screen";
 import type login from "./login";
 import { LOGIN_TEXTS } from "./login";
-import { codeControlText } from "./countdown";
+import { codeControlText } from "../common/countdown";
 
 type Login = ScreenOf<typeof login>;
 

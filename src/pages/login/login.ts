@@ -5,14 +5,15 @@ import { getSms, thirdLoginWechat, type SmsLoginRequest } from "../../myservice/
 import { wechatLoginRequest } from "../../myservice/wechatLogin";
 import { whileSlow } from "../common/slowWait";
 import type { LoginRecord } from "../../types";
-import { askWechatProfile, wechatProfileData } from "./wechatProfile";
-import { COUNT_FROM, startCountdown, stopCountdown } from "./countdown";
+import { askWechatProfile, wechatProfileData } from "../common/wechatProfile";
+import { COUNT_FROM, startCountdown, stopCountdown } from "../common/countdown";
+import { FORM_TEXTS, phoneCodeProblem } from "../common/forms";
 
 export const LOGIN_TEXTS = {
   unknownPhone: "电话号码不存在",
   sendFailed: "发送失败，请稍后再试！",
-  badPhone: "请输入正确的手机号",
-  badCode: "请输入6位验证码",
+  badPhone: FORM_TEXTS.badPhone,
+  badCode: FORM_TEXTS.badCode,
   loggedIn: "登录成功",
   loginFailed: "注册失败，请稍后再试！",
 } as const;
@@ -60,8 +61,8 @@ export default defineScreen({
     },
     /** "登录": the checks first, then the code goes to the server. */
     async login() {
-      if (this.account.length !== 11) return this.kit.ui.toast(LOGIN_TEXTS.badPhone, { icon: "none" });
-      if (this.yanzhengma.length !== 6) return this.kit.ui.toast(LOGIN_TEXTS.badCode, { icon: "none" });
+      const problem = phoneCodeProblem(this);
+      if (problem) return this.kit.ui.toast(problem, { icon: "none" });
       if (pending.has(this)) return;
       pending.add(this);
       try {

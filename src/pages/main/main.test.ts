@@ -3,7 +3,7 @@ import { openScreen } from "../../runtime/testing";
 import type { ScreenOf } from "../../runtime/screen";
 import type main from "./main";
 import { ANDROID_CLIPBOARD_TEXT, IOS_CLIPBOARD_TEXT, TEXTS } from "./main";
-import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "./roadFixtures";
+import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../common/roadFixtures";
 import { listResults } from "../../myservice/messageStore";
 import type { RouteHandler } from "../../kit/fake/server";
 import bannerPicture from "./img/banner.svg";

@@ -13,7 +13,7 @@ import {
 } from "../../myservice/messageStore";
 import { askRelease, downloadPackage, installPackage, TEXTS as UPDATE_TEXTS } from "../../myservice/update";
 import { bindAliasAndTag } from "../../myservice/pushBinding";
-import { threeDecimals } from "../wallet/wallet";
+import { threeDecimals } from "../common/money";
 import bannerFallback from "./img/banner.svg";
 
 /** A stored audit result with its three object columns decoded; a column without an object stays undefined. */

@@ -3,7 +3,7 @@ import { openScreen } from "../../runtime/testing";
 import type { ScreenOf } from "../../runtime/screen";
 import type result from "./result";
 import { LOOKUP_FAILED } from "./result";
-import { pushedResult, roadKit, storeResults } from "./roadFixtures";
+import { pushedResult, roadKit, storeResults } from "../common/roadFixtures";
 
 type Result = ScreenOf<typeof result>;
 const ROUTE = "pages/main/result";

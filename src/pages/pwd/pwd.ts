@@ -1,5 +1,5 @@
 import { defineScreen } from "../../runtime/screen";
-import { emailLooksValid, REG_TEXTS } from "../reg/reg";
+import { emailLooksValid, FORM_TEXTS } from "../common/forms";
 
 export const PWD_SENT = "已发送重置邮件至注册邮箱，请注意查收。";
 
@@ -8,7 +8,7 @@ export default defineScreen({
   data: () => ({ email: "" }),
   methods: {
     submit() {
-      if (!emailLooksValid(this.email)) return this.kit.ui.toast(REG_TEXTS.badEmail, { icon: "none" });
+      if (!emailLooksValid(this.email)) return this.kit.ui.toast(FORM_TEXTS.badEmail, { icon: "none" });
       this.kit.ui.toast(PWD_SENT, { icon: "none", duration: 3000 });
     },
   },

@@ -1,17 +1,13 @@
 import { defineScreen } from "../../runtime/screen";
 import { addUser } from "./accounts";
+import { emailLooksValid, FORM_TEXTS } from "../common/forms";
 
 export const REG_TEXTS = {
   shortAccount: "账号最短为 5 个字符",
   shortPassword: "密码最短为 6 个字符",
-  badEmail: "邮箱地址不合法",
+  badEmail: FORM_TEXTS.badEmail,
   done: "注册成功",
 } as const;
-
-/** Only the length and an "@" count, as the recovery screen checks it too. */
-export function emailLooksValid(email: string): boolean {
-  return email.length >= 3 && email.includes("@");
-}
 
 // Screens still hashing a password: a second tap adds nothing.
 const pending = new WeakSet<object>();

@@ -3,7 +3,7 @@ import { openScreen } from "../../runtime/testing";
 import type { ScreenOf } from "../../runtime/screen";
 import type special from "./special";
 import { TEXTS } from "./special";
-import { pushedResult, roadKit, storeResults, USER } from "../main/roadFixtures";
+import { pushedResult, roadKit, storeResults, USER } from "../common/roadFixtures";
 import { RawAnswer } from "../../kit/fake/server";
 
 type Special = ScreenOf<typeof special>;

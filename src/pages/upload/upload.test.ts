@@ -3,7 +3,7 @@ import { openScreen } from "../../runtime/testing";
 import type { ScreenOf } from "../../runtime/screen";
 import type upload from "./upload";
 import { bareBase64, TEXTS } from "./upload";
-import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../main/roadFixtures";
+import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../common/roadFixtures";
 import { storePushedResult } from "../../myservice/messageStore";
 import type { FakeKit } from "../../kit/fake";
 import type { RouteHandler } from "../../kit/fake/server";

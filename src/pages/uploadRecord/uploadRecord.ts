@@ -1,8 +1,8 @@
 import { uploadRecord, type UploadRecordItem } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
-import { dateText } from "./dateText";
-import { joinPage, nextPage, pagedListHooks } from "./paging";
-import { pullDownData } from "./pullDown";
+import { dateText } from "../common/dateText";
+import { joinPage, nextPage, pagedListHooks } from "../common/paging";
+import { pullDownData } from "../common/pullDown";
 
 /** An upload record with its time turned into the date text the row shows. */
 export type UploadRow = Omit<UploadRecordItem, "insertTime" | "category" | "failMsg"> & {

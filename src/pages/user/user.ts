@@ -3,7 +3,7 @@ import { thirdLoginWechat } from "../../myservice/userself";
 import { whileSlow } from "../common/slowWait";
 import type { Kit } from "../../kit";
 import type { LoginRecord } from "../../types";
-import { askWechatProfile, wechatProfileData } from "../login/wechatProfile";
+import { askWechatProfile, wechatProfileData } from "../common/wechatProfile";
 
 export interface EntryRow {
   label: string;

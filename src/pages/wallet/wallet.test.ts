@@ -4,7 +4,6 @@ import { kitAnswering } from "../../myservice/testing";
 import { openScreen } from "../../runtime/testing";
 import type { ScreenOf } from "../../runtime/screen";
 import type wallet from "./wallet";
-import { threeDecimals } from "./wallet";
 
 type Wallet = ScreenOf<typeof wallet>;
 
@@ -30,16 +29,6 @@ describe("wallet screen", () => {
     const { s } = await openScreen<Wallet>("pages/wallet/wallet", { kit });
     expect(kit.ui.lastToast()).toBe("请先登录");
     expect([s.mymoney, s.otherMoney]).toEqual(["0", "0"]);
-  });
-
-  it.each([
-    [0, "0.000"],
-    [1.23456, "1.235"],
-    [1.0005, "1.001"],
-    ["2.5", "2.500"],
-    [12, "12.000"],
-  ])("writes a pending %s as %s", (value, text) => {
-    expect(threeDecimals(value)).toBe(text);
   });
 
   it("leads to the WeChat withdrawal", async () => {

@@ -2,6 +2,7 @@ import { defineScreen } from "../../runtime/screen";
 import { getWalletBalance } from "../../myservice/wallet";
 import type { LoginRecord } from "../../types";
 import { accepted } from "../../myservice/accepted";
+import { threeDecimals } from "../common/money";
 
 /** The two sums of the wallet, and the way to the withdrawal. */
 export default defineScreen({
@@ -23,12 +24,3 @@ export default defineScreen({
     },
   },
 });
-
-/** Rounded half up to three decimals and written with all three: 1.23456 gives "1.235", 0 gives "0.000". */
-export function threeDecimals(value: number | string): string {
-  const n = Number(value);
-  if (!Number.isFinite(n)) return "0.000";
-  // Shifting by exponent text, not by multiplying, keeps 1.0005 from rounding down.
-  const rounded = Number(`${Math.round(Number(`${Math.abs(n)}e3`))}e-3`);
-  return (n < 0 && rounded !== 0 ? "-" : "") + rounded.toFixed(3);
-}

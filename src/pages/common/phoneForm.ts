@@ -1,10 +1,11 @@
 import { defineScreen } from "../../runtime/screen";
 import type { TimerId } from "../../kit/clock";
-import { COUNT_FROM, startCountdown, stopCountdown } from "../login/countdown";
+import { COUNT_FROM, startCountdown, stopCountdown } from "./countdown";
+import { FORM_TEXTS, phoneCodeProblem } from "./forms";
 
 export const BIND_TEXTS = {
-  badPhone: "请输入正确的手机号",
-  badCode: "请输入6位验证码",
+  badPhone: FORM_TEXTS.badPhone,
+  badCode: FORM_TEXTS.badCode,
   notYet: "手机号绑定暂未开放",
 } as const;
 
@@ -27,8 +28,8 @@ export function phoneFormScreen() {
       },
       // No operation stands behind the form yet: the user is told so once the entries are right.
       submit() {
-        if (this.account.length !== 11) return this.kit.ui.toast(BIND_TEXTS.badPhone, { icon: "none" });
-        if (this.yanzhengma.length !== 6) return this.kit.ui.toast(BIND_TEXTS.badCode, { icon: "none" });
+        const problem = phoneCodeProblem(this);
+        if (problem) return this.kit.ui.toast(problem, { icon: "none" });
         this.kit.ui.toast(BIND_TEXTS.notYet, { icon: "none" });
       },
       /** The payload of the last tapped notification, as text. */

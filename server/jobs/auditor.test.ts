@@ -2,15 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { jpeg, png, pushClientOf, receipts, roadClient } from "./api/voucher-test-helpers";
-import { pointsOf } from "../contract/categories";
-import { AUDIT_FAILURES, AUDIT_RETRY_MS, MIN_SIDE_PX, imageSize, newRecordSn } from "./auditor";
-import type { TestPeer } from "./push/testPeer";
-import { buildApp } from "./app";
-import { categoryOf } from "../contract/categories";
-import { commissionFen } from "./commission";
-import { readServerSettings } from "./settings";
-import { startTestServer, type TestServer } from "./testing";
+import { jpeg, png, pushClientOf, receipts, roadClient } from "../api/voucher-test-helpers";
+import { pointsOf } from "../../contract/categories";
+import { AUDIT_FAILURES, AUDIT_RETRY_MS, MIN_SIDE_PX, newRecordSn } from "./auditor";
+import type { TestPeer } from "../push/testPeer";
+import { categoryOf } from "../../contract/categories";
+import { commissionFen } from "../commission";
+import { startTestServer, type TestServer } from "../testing";
+import { manualTime } from "./testTime";
 
 const servers: TestServer[] = [];
 const peers: TestPeer[] = [];
@@ -36,46 +35,13 @@ afterEach(async () => {
 
 /** Servers on one data folder whose auditor waits on timers the test runs itself, on a clock it moves. */
 function manualServer(dataDir: string) {
-  let now = Date.UTC(2027, 0, 15, 2);
-  const waits: { ms: number; run: () => void }[] = [];
-  const scheduler = { after: (ms: number, run: () => void) => (waits.push({ ms, run }), () => {}) };
+  const time = manualTime();
   return {
-    waits,
-    advance: (ms: number) => (now += ms),
-    async start(): Promise<TestServer> {
-      const settings = readServerSettings({ KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000", KELVORA_READER: "standin" });
-      const app = await buildApp(settings, { clock: () => now, auditor: { scheduler } });
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const address = app.server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      return { app, url: `http://127.0.0.1:${port}/`, dbFile: settings.dbFile, close: () => app.close() };
-    },
+    ...time,
+    start: () =>
+      startTestServer({ clock: time.clock, scheduler: time.scheduler, env: { KELVORA_DATA_DIR: dataDir, KELVORA_AUDIT_DELAY_MS: "5000", KELVORA_READER: "standin" } }),
   };
 }
-
-describe("reading a picture's size", () => {
-  const cut = (b: Buffer, n: number) => b.subarray(0, b.length - n);
-  const damagedIhdr = () => {
-    const b = png(300, 300);
-    b[17] ^= 0xff;
-    return b;
-  };
-  it.each([
-    { name: "a JPEG from a browser's canvas", bytes: receipts.jpeg(), size: { type: "image/jpeg", width: 480, height: 640 } },
-    { name: "a PNG from a browser's canvas", bytes: receipts.tinyPng(), size: { type: "image/png", width: 150, height: 200 } },
-    { name: "a PNG", bytes: png(320, 240), size: { type: "image/png", width: 320, height: 240 } },
-    { name: "a JPEG", bytes: jpeg(1600, 1200), size: { type: "image/jpeg", width: 1600, height: 1200 } },
-    { name: "a JPEG padded after its end", bytes: Buffer.concat([jpeg(800, 600), Buffer.alloc(16)]), size: { type: "image/jpeg", width: 800, height: 600 } },
-    { name: "a PNG cut short", bytes: cut(png(320, 240), 5), size: undefined },
-    { name: "a PNG whose header was damaged", bytes: damagedIhdr(), size: undefined },
-    { name: "a JPEG cut short", bytes: cut(jpeg(800, 600), 2), size: undefined },
-    { name: "a JPEG without a frame header", bytes: Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2, 0xff, 0xd9]), size: undefined },
-    { name: "a JPEG of zero width", bytes: jpeg(0, 600), size: undefined },
-    { name: "a GIF", bytes: Buffer.from("GIF89a\x10\x00\x10\x00"), size: undefined },
-  ])("gives the size of $name, or none when it does not decode", ({ bytes, size }) => {
-    expect(imageSize(bytes)).toEqual(size);
-  });
-});
 
 describe("the auditor", () => {
   it("passes a legible voucher and pushes points, an envelope, the merchant and the advertisement", async () => {

@@ -1,17 +1,15 @@
 import { randomInt } from "node:crypto";
-import { join } from "node:path";
-import { crc32 } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { pointsOf } from "../contract/categories";
-import type { AuditResult } from "../contract/records";
-import type { Campaign } from "./db/advertising";
-import { ReceiptUsed, type Voucher } from "./db/vouchers";
-import { commissionFen, commissionTable } from "./commission";
-import { calendarDaysAgo, DAY_MS, receiptAgeMs } from "./days";
-import { fenToYuan } from "./money";
-import { extractReceipt, extractTicket, sameMerchantKey, type OcrLine } from "./reading/extract";
-import { fingerprintDistance, NEAR_IDENTICAL, preparePicture } from "./reading/picture";
-import type { ServerSettings } from "./settings";
+import { pointsOf } from "../../contract/categories";
+import type { AuditResult } from "../../contract/records";
+import type { Campaign } from "../db/advertising";
+import { ReceiptUsed, type Voucher } from "../db/vouchers";
+import { commissionFen, commissionTable } from "../commission";
+import { DAY_MS } from "../calendar";
+import { fenToYuan } from "../money";
+import { extractReceipt, extractTicket, sameMerchantKey, type OcrLine } from "../reading/extract";
+import { fingerprintDistance, NEAR_IDENTICAL, preparePicture } from "../reading/picture";
+import { jobTimers, type Scheduler } from "./scheduler";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -19,18 +17,6 @@ declare module "fastify" {
     auditor: Auditor;
   }
 }
-
-/** Runs a function later; answers a function that cancels it. Tests pass their own. */
-export interface Scheduler {
-  after(ms: number, run: () => void): () => void;
-}
-
-export const timerScheduler: Scheduler = {
-  after(ms, run) {
-    const t = setTimeout(run, ms);
-    return () => clearTimeout(t);
-  },
-};
 
 export interface Auditor {
   /** Decides the voucher once its delay, counted from its upload, has passed. */
@@ -78,6 +64,7 @@ export const RULES = {
   noCampaign: "无商家预算",
   passed: "规则通过",
   operator: "人工审核",
+  manual: "人工审核模式，等待运营判定",
 } as const;
 export type Rule = keyof typeof RULES;
 
@@ -97,16 +84,19 @@ export const MIN_SIDE_PX = 200;
 /** Where media files are served: pictures, logos and videos of the campaigns. */
 export const MEDIA_PREFIX = "/media/";
 
-export function vouchersDir(settings: Pick<ServerSettings, "dataDir">): string {
-  return join(settings.dataDir, "vouchers");
-}
-
 /** The operator's pass may name the envelope's money (fen); unset, it follows the reimbursement table from the total read. */
-export type HandDecision = { pass: { campaignId: number; credit: number; fen?: number } } | { reject: string };
+export type HandDecision = { pass: { campaignId: number; credit: number; fen?: number; corrected?: Correction } } | { reject: string };
+
+/** What the operator corrected of a reading; what is left out stays as read. */
+export interface Correction {
+  merchant?: string;
+  totalFen?: number;
+  time?: string;
+  orderNo?: string;
+}
 export type HandOutcome = { ok: true; result: AuditResult } | { ok: false; reason: "decided" | "campaign" | "used" };
 
 export interface AuditorOptions {
-  scheduler?: Scheduler;
   /** A whole number from min to max, both included. */
   randomInt?: (min: number, max: number) => number;
 }
@@ -115,13 +105,23 @@ export interface AuditorOptions {
  * Makes `app.auditor`. Vouchers still pending when the server starts (left by an earlier run) are
  * scheduled as it becomes ready, so a restart loses none.
  */
-export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}): void {
-  const scheduler = opts.scheduler ?? timerScheduler;
+export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts: AuditorOptions = {}): void {
   const between = opts.randomInt ?? ((min: number, max: number) => randomInt(min, max + 1));
-  const cancels = new Map<number, () => void>();
+  const timers = jobTimers(scheduler, () => app.clock());
   const rates = commissionTable(app.settings.commission);
-  const sweeps = new Set<() => void>();
-  let closed = false;
+
+  // A corrected reading names the receipt anew: the key that makes it used once follows it.
+  async function correct(v: Voucher, c: Correction): Promise<void> {
+    if (!v.reading || v.category === TRAIN_CATEGORY || Object.values(c).every((x) => x === undefined)) return;
+    const r = { ...v.reading, ...Object.fromEntries(Object.entries(c).filter(([, x]) => x !== undefined)) };
+    const [date, time = null] = (r.time ?? "").split(" ");
+    r.receiptKey =
+      r.totalFen === null
+        ? r.receiptKey
+        : receiptKey({ merchant: r.merchant, total: r.totalFen / 100, date: date || null, time, orderNo: r.orderNo, totalConfidence: 1, textLength: 0 });
+    await app.repos.vouchers.saveReading(v.id, r);
+    v.reading = r;
+  }
 
   // By hand, the money follows the table from the total read (or corrected); a picture with no
   // total read gets the campaign's draw, as before.
@@ -132,32 +132,25 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   }
 
   function schedule(v: Pick<Voucher, "id" | "created">): void {
-    // In manual mode every upload waits for the operator console.
-    if (app.settings.auditMode === "manual") return;
-    arm(v.id, Math.max(0, v.created + app.settings.auditDelayMs - app.clock()));
+    arm(v.id, v.created + app.settings.auditDelayMs);
   }
 
-  function arm(id: number, wait: number): void {
-    if (closed || cancels.has(id)) return;
-    cancels.set(
-      id,
-      scheduler.after(wait, () => {
-        cancels.delete(id);
-        auditor.decide(id).catch((err: unknown) => {
-          // The decision rolled back whole: the voucher is still pending and is tried again.
-          app.log.error({ err, voucher: id }, "audit failed");
-          arm(id, AUDIT_RETRY_MS);
-        });
-      }),
-    );
+  function arm(id: number, due: number): void {
+    timers.at(id, due, () => {
+      auditor.decide(id).catch((err: unknown) => {
+        // The decision rolled back whole: the voucher is still pending and is tried again.
+        app.log.error({ err, voucher: id }, "audit failed");
+        arm(id, app.clock() + AUDIT_RETRY_MS);
+      });
+    });
   }
 
   async function decide(voucherId: number): Promise<AuditResult | undefined> {
     const v = await app.repos.vouchers.byId(voucherId);
-    if (!v || v.status !== "pending" || closed) return undefined;
+    if (!v || v.status !== "pending" || timers.stopped) return undefined;
     // Another worker, here or on another server, may be reading it: look again once its hold ends.
     if (!(await app.repos.vouchers.claim(v.id, app.clock() + LEASE_MS))) {
-      arm(v.id, LEASE_MS);
+      arm(v.id, app.clock() + LEASE_MS);
       return undefined;
     }
     try {
@@ -169,7 +162,12 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
 
   async function judged(v: Voucher): Promise<AuditResult | undefined> {
     const reading = await read(v);
-    if (closed) return undefined;
+    if (timers.stopped) return undefined;
+    // In manual mode every upload waits for the operator, who sees what was read.
+    if (app.settings.auditMode === "manual") {
+      await app.repos.vouchers.toReview(v.id, "manual");
+      return undefined;
+    }
     if ("refused" in reading) return fail(v, reading.refused, reading.rule);
     const verdict = v.category === TRAIN_CATEGORY ? await judgeTicket(reading.lines) : await judgeReceipt(v, reading.lines);
     if ("refused" in verdict) return fail(v, verdict.refused, verdict.rule);
@@ -237,10 +235,10 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
     if (f.total === null || f.textLength < MIN_RECEIPT_TEXT) return { refused: AUDIT_FAILURES.notReceipt, rule: "notReceipt" };
     if (!f.date) return { refused: AUDIT_FAILURES.noDate, rule: "noDate" };
     const maxDays = app.settings.receiptMaxAgeDays;
-    const daysAgo = calendarDaysAgo(f.date, app.clock(), app.settings.timeZone);
+    const daysAgo = app.calendar.daysAgo(f.date, app.clock());
     if (daysAgo > maxDays) return { refused: AUDIT_FAILURES.stale(maxDays), rule: "stale" };
     // A day's slack for a wrong clock on the till; a receipt without a time may be from late tomorrow.
-    const ahead = f.time ? -receiptAgeMs(f.date, f.time, app.clock(), app.settings.timeZone) : -daysAgo * DAY_MS - DAY_MS;
+    const ahead = f.time ? -app.calendar.ageMs(f.date, f.time, app.clock()) : -daysAgo * DAY_MS - DAY_MS;
     if (ahead > DAY_MS) return { refused: AUDIT_FAILURES.future, rule: "future" };
     const key = receiptKey(f);
     if (key && (await app.repos.vouchers.receiptPassed(key))) return { refused: AUDIT_FAILURES.duplicate, rule: "sameReceipt" };
@@ -319,13 +317,13 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
       if (!v || v.status !== "pending") return { ok: false, reason: "decided" };
       const c = "pass" in decision ? (await app.repos.advertising.activeCampaigns()).find((a) => a.id === decision.pass.campaignId) : undefined;
       if ("pass" in decision && !c) return { ok: false, reason: "campaign" };
+      if ("pass" in decision && decision.pass.corrected) await correct(v, decision.pass.corrected);
       try {
         const result =
           "pass" in decision
             ? await pass(v, c!, decision.pass.credit, decision.pass.fen ?? handFen(v, c!), "operator")
             : await fail(v, decision.reject, "operator");
-        cancels.get(voucherId)?.();
-        cancels.delete(voucherId);
+        timers.cancel(voucherId);
         return { ok: true, result: result! };
       } catch (err) {
         if (err instanceof Decided) return { ok: false, reason: "decided" };
@@ -356,24 +354,19 @@ export function installAuditor(app: FastifyInstance, opts: AuditorOptions = {}):
   });
 
   function sweep(): void {
-    if (closed) return;
-    const cancel = scheduler.after(LEASE_MS, () => {
-      sweeps.delete(cancel);
+    timers.at(SWEEP, app.clock() + LEASE_MS, () => {
       app.repos.vouchers
         .pending()
         .then((list) => list.forEach(schedule))
         .catch((err: unknown) => app.log.error({ err }, "audit queue sweep failed"))
         .finally(sweep);
     });
-    sweeps.add(cancel);
   }
-  app.addHook("preClose", async () => {
-    closed = true;
-    for (const cancel of sweeps) cancel();
-    for (const cancel of cancels.values()) cancel();
-    cancels.clear();
-  });
+  app.addHook("preClose", async () => timers.stop());
 }
+
+// The sweep's timer, beside the vouchers' own (keyed by their ids).
+const SWEEP = "sweep";
 
 /** The train page's uploads: tickets, judged by their own rules. */
 const TRAIN_CATEGORY = "currentTab";
@@ -399,78 +392,4 @@ export function newRecordSn(): string {
   let sn = String(randomInt(1, 10));
   while (sn.length < 18) sn += String(randomInt(0, 1_000_000)).padStart(6, "0");
   return sn.slice(0, 18);
-}
-
-export interface ImageSize {
-  type: "image/jpeg" | "image/png";
-  width: number;
-  height: number;
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const PNG_IEND = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
-
-/** The picture type named by its first bytes; undefined for anything but JPEG and PNG. */
-export function pictureType(bytes: Uint8Array): ImageSize["type"] | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (bytes.length >= 8 && PNG_SIGNATURE.equals(Buffer.from(bytes.buffer, bytes.byteOffset, 8))) return "image/png";
-  return undefined;
-}
-
-/**
- * Width and height of a whole JPEG or PNG file, read from its frame header (JPEG SOF) or its
- * IHDR chunk. A file cut short, with a damaged header or without its end marker gives undefined.
- */
-export function imageSize(bytes: Buffer): ImageSize | undefined {
-  const type = pictureType(bytes);
-  if (type === "image/png") return pngSize(bytes);
-  if (type === "image/jpeg") return jpegSize(bytes);
-  return undefined;
-}
-
-function pngSize(b: Buffer): ImageSize | undefined {
-  if (b.length < 33 + PNG_IEND.length) return undefined;
-  if (b.readUInt32BE(8) !== 13 || b.toString("latin1", 12, 16) !== "IHDR") return undefined;
-  if (crc32(b.subarray(12, 29)) !== b.readUInt32BE(29)) return undefined;
-  if (!b.subarray(b.length - PNG_IEND.length).equals(PNG_IEND)) return undefined;
-  const width = b.readUInt32BE(16);
-  const height = b.readUInt32BE(20);
-  return width > 0 && height > 0 ? { type: "image/png", width, height } : undefined;
-}
-
-function jpegSize(b: Buffer): ImageSize | undefined {
-  let i = 2;
-  while (i + 4 <= b.length) {
-    if (b[i] !== 0xff) return undefined;
-    const marker = b[i + 1];
-    if (marker === 0xff) {
-      i++; // fill byte
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    const length = b.readUInt16BE(i + 2);
-    if (length < 2 || i + 2 + length > b.length) return undefined;
-    // SOF0..SOF15, leaving out DHT (C4), JPG (C8) and DAC (CC), which share the range.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (length < 8) return undefined;
-      const height = b.readUInt16BE(i + 5);
-      const width = b.readUInt16BE(i + 7);
-      if (width === 0 || height === 0) return undefined;
-      // The scan data must be followed by the end-of-image marker: a cut-off upload shows as grey.
-      return hasEnd(b, i + 2 + length) ? { type: "image/jpeg", width, height } : undefined;
-    }
-    if (marker === 0xda || marker === 0xd9) return undefined;
-    i += 2 + length;
-  }
-  return undefined;
-}
-
-function hasEnd(b: Buffer, from: number): boolean {
-  let end = b.length;
-  // Some encoders pad the file after its end marker.
-  while (end > from && b[end - 1] === 0) end--;
-  return end - 2 >= from && b[end - 2] === 0xff && b[end - 1] === 0xd9;
 }

@@ -1,15 +1,15 @@
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { FLAT, photoLook, photoStudio, receiptSpec, screenshotSpec, type ReceiptSpec } from "../scripts/receiptPhotos";
-import { pushClientOf, roadClient, type Guest } from "./api/voucher-test-helpers";
+import { FLAT, photoLook, photoStudio, receiptSpec, screenshotSpec, type ReceiptSpec } from "../../scripts/receiptPhotos";
+import { pushClientOf, roadClient, type Guest } from "../api/voucher-test-helpers";
 import { AUDIT_FAILURES, MIN_TOTAL_CONFIDENCE } from "./auditor";
-import { categoryOf } from "../contract/categories";
-import { commissionFen } from "./commission";
-import type { OcrLine } from "./reading/extract";
-import { ocrPool, type Reader } from "./reading/pool";
-import { standinReader } from "./reading/standin";
-import type { TestPeer } from "./push/testPeer";
-import { startTestServer, type TestServer } from "./testing";
+import { categoryOf } from "../../contract/categories";
+import { commissionFen } from "../commission";
+import type { OcrLine } from "../reading/extract";
+import { ocrPool, type Reader } from "../reading/pool";
+import { standinReader } from "../reading/standin";
+import type { TestPeer } from "../push/testPeer";
+import { startTestServer, type TestServer } from "../testing";
 
 // The real engine on drawn photos: one pool for the whole file, as loading it takes a while.
 let engine: Reader;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppHandle } from "../../App";
 import { openScreen } from "../../runtime/testing";
 import type { ScreenOf } from "../../runtime/screen";
-import { codeControlText } from "../login/countdown";
+import { codeControlText } from "./countdown";
 import { BIND_TEXTS, type PhoneFormScreen } from "./phoneForm";
 
 type Form = ScreenOf<PhoneFormScreen>;

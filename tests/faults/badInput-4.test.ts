@@ -1,0 +1,3 @@
+import { inProcessShard } from "./badInputSuite";
+
+inProcessShard(3);
