@@ -84,7 +84,8 @@ describe("WeChat login", () => {
   });
 
   it("shortens a long nickname to whole characters, never half an emoji", async () => {
-    const res = await c.thirdLogin({ type: "wechat", openId: "oPlain", nickName: "我".repeat(31) + "😀😀" });
+    const profile = { type: "wechat", openId: "oPlain", nickName: "我".repeat(31) + "😀😀" };
+    const res = await c.thirdLogin({ ...profile, code: await c.wechatCode(profile) });
     expect(res.record?.data.userInfo.nick).toBe("我".repeat(31) + "😀");
   });
 

@@ -232,7 +232,7 @@ function same(a: string, b: string): boolean {
 }
 
 function field(value: unknown, max: number): string | undefined {
-  return typeof value === "string" ? value.trim().slice(0, max) : undefined;
+  return typeof value === "string" ? Array.from(value.trim()).slice(0, max).join("") : undefined;
 }
 
 function knownApps(appId: string, secret: string, more: string): Map<string, string> {
