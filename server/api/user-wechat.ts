@@ -1,54 +1,12 @@
-import { arrivals, ok, refuse } from "../envelope";
-import type { Schema } from "../schema";
+import * as userOps from "../../contract/operations/userself";
+import { serve } from "../route";
+import { ok, refuse } from "../envelope";
 import type { WechatAccountIn } from "../db/wechat";
 import type { App } from "../types";
 import type { SignIn } from "../db/accounts";
 import { installWechatExchange, type ProvenWechat, type RefusedCode } from "../wechat/exchange";
 
-const text = (maxLength: number): Schema<string> => ({ type: "string", maxLength });
-// WeChat hands some profile fields over as numbers and some as text; either is kept as text.
-const loose: Schema<string | number> = { anyOf: [{ type: "string", maxLength: 256 }, { type: "number" }] };
 
-/**
- * The withdrawal and login screens send the profile under WeChat's own names (`nickName`,
- * `avatarUrl`), the personal centre under ours (`nick`, `avatar`); both are one login.
- */
-const ThirdLogin = {
-  type: "object",
-  required: ["openId"],
-  properties: {
-    udid: text(128),
-    type: text(16),
-    openId: { type: "string", minLength: 1, maxLength: 128 },
-    unionId: text(128),
-    // The one-time code the WeChat provider issued; the only thing here that says who signs in.
-    code: text(512),
-    nickName: text(256),
-    nick: text(256),
-    avatarUrl: text(2048),
-    avatar: text(2048),
-    gender: loose,
-    city: loose,
-    province: loose,
-    country: loose,
-  },
-} as Schema<ThirdLoginBody>;
-
-interface ThirdLoginBody {
-  udid?: string;
-  type?: string;
-  openId: string;
-  unionId?: string;
-  code?: string;
-  nickName?: string;
-  nick?: string;
-  avatarUrl?: string;
-  avatar?: string;
-  gender?: string | number;
-  city?: string | number;
-  province?: string | number;
-  country?: string | number;
-}
 
 export const UNSUPPORTED_LOGIN = "暂不支持该登录方式";
 export const DEFAULT_WECHAT_NICK = "微信用户";
@@ -67,25 +25,23 @@ export default async function userWechatRoutes(app: App) {
   // thirdLoginWechat. No one-use token: the personal centre sends whatever token is stored, and
   // a code works once anyway. Who signs in comes from the code's exchange with the provider alone:
   // the profile fields of the body are the screens' and are not believed.
-  for (const url of arrivals("/api/user/thirdLogin")) {
-    app.post<{ Body: ThirdLoginBody }>(url, { schema: { body: ThirdLogin } }, async (req) => {
-      const body = req.body;
-      if (body.type !== undefined && body.type !== "wechat") return refuse(UNSUPPORTED_LOGIN);
-      const caller = req.user?.id ?? null;
-      const exchanged = await app.wechatExchange(body.code ?? "");
-      if (!exchanged.ok) {
-        await app.repos.security.record(caller, "refusedCode", `微信授权码：${exchanged.reason}`, req.ip);
-        return refuse(CODE_REFUSED[exchanged.reason]);
-      }
-      const account = accountFrom(exchanged.account);
-      const signIn = await app.repos.accounts.signIn({ wechat: account }, caller);
-      await app.repos.credit.wechatBound(signIn.userId, account.openId);
-      await recordSignIn(app, signIn, "微信", req.ip);
-      const user = (await app.repos.users.byId(signIn.userId))!;
-      const token = await app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
-      return ok({ CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } }, "登录成功");
-    });
-  }
+  serve(app, userOps.thirdLoginWechat, {}, async (req) => {
+    const body = req.body;
+    if (body.type !== undefined && body.type !== "wechat") return refuse(UNSUPPORTED_LOGIN);
+    const caller = req.user?.id ?? null;
+    const exchanged = await app.wechatExchange(body.code ?? "");
+    if (!exchanged.ok) {
+      await app.repos.security.record(caller, "refusedCode", `微信授权码：${exchanged.reason}`, req.ip);
+      return refuse(CODE_REFUSED[exchanged.reason]);
+    }
+    const account = accountFrom(exchanged.account);
+    const signIn = await app.repos.accounts.signIn({ wechat: account }, caller);
+    await app.repos.credit.wechatBound(signIn.userId, account.openId);
+    await recordSignIn(app, signIn, "微信", req.ip);
+    const user = (await app.repos.users.byId(signIn.userId))!;
+    const token = await app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
+    return ok({ CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } }, "登录成功");
+  });
 }
 
 /** Keeps what a sign-in did to the accounts: the merge or binding, then the sign-in itself. */

@@ -46,6 +46,24 @@ describe("the screen shell in the browser", () => {
     expect(await page.evaluate(() => (history.state as { kelvoraDepth?: number }).kelvoraDepth)).toBe(0);
   });
 
+  it("keeps the address bar on the visible screen through every kind of navigation", async () => {
+    type Step = { go: "navigateTo" | "redirectTo" | "navigateBack" | "switchTab" | "reLaunch"; url?: string };
+    const steps: { step: Step; address: string; depth: number }[] = [
+      { step: { go: "navigateTo", url: "p/one?x=1&text=%E7%94%B2%20b" }, address: "/p/one?x=1&text=%E7%94%B2%20b", depth: 1 },
+      { step: { go: "navigateTo", url: "p/two" }, address: "/p/two", depth: 2 },
+      { step: { go: "redirectTo", url: "p/one?again=1" }, address: "/p/one?again=1", depth: 2 },
+      { step: { go: "navigateBack" }, address: "/p/one?x=1&text=%E7%94%B2%20b", depth: 1 },
+      { step: { go: "switchTab", url: "t/b" }, address: "/t/b", depth: 0 },
+      { step: { go: "navigateTo", url: "p/two" }, address: "/p/two", depth: 1 },
+      { step: { go: "reLaunch", url: "t/a" }, address: "/t/a", depth: 0 },
+      { step: { go: "redirectTo", url: "p/one" }, address: "/p/one", depth: 0 },
+    ];
+    for (const { step, address, depth } of steps) {
+      await page.evaluate(({ go, url }) => (go === "navigateBack" ? window.shellProbe.nav.navigateBack(1) : window.shellProbe.nav[go](url!)), step);
+      await expect.poll(() => page.evaluate(() => [location.pathname + location.search, (history.state as { kelvoraDepth?: number }).kelvoraDepth])).toEqual([address, depth]);
+    }
+  });
+
   it("stays on a screen whose back handler holds it, and keeps history in step", async () => {
     await page.getByRole("button", { name: "去第一页" }).click();
     await page.getByRole("button", { name: "再进一层" }).click();
