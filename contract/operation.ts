@@ -46,6 +46,9 @@ export function operation<Req extends TSchema, Res = unknown, Acc extends TSchem
   return { path, method, mode, request, ...more };
 }
 
+/** The content type every enciphered request is labelled with (the server reads the body whatever it says). */
+export const CONTENT_TYPE = "application/json;charset=UTF-8";
+
 /** The empty request object, sent as "{}"; extra fields are let through untouched. */
 export const Empty = Type.Object({});
 

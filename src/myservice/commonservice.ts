@@ -3,7 +3,7 @@ import type { HttpMethod, HttpRequest } from "../kit/http";
 import type { ResponseRecord } from "../types";
 import { apiBase, REQUEST_TIMEOUT_MS, settings } from "../config";
 import { desCodec, type DesCodec } from "../../contract/des";
-import type { AnswerOf, HeaderMode, OperationSpec, RequestOf } from "../../contract/operation";
+import { CONTENT_TYPE, type AnswerOf, type HeaderMode, type OperationSpec, type RequestOf } from "../../contract/operation";
 
 /** The API base; every operation's path is appended to it as written. */
 export const PATH_API: string = apiBase();
@@ -13,7 +13,7 @@ export const deskey: string = settings.desKey;
 
 export type { HeaderMode };
 
-export const CONTENT_TYPE = "application/json;charset=UTF-8";
+export { CONTENT_TYPE };
 export const NETWORK_ERROR = "网络错误，请稍后再试！";
 
 /**

@@ -1,8 +1,9 @@
 import { desCodec, type DesCodec } from "../../../../contract/des";
+import { CONTENT_TYPE } from "../../../../contract/operation";
 import * as train from "../../../../contract/operations/trainTicket";
 import { getCommand } from "../../../../contract/operations/userself";
 
-export const CONTENT_TYPE = "application/json;charset=UTF-8";
+export { CONTENT_TYPE };
 export const TOKEN_PATH = getCommand.path;
 export const UPLOAD_PATH = train.upload.path;
 /** The poll's path up to its identification. */
