@@ -162,6 +162,11 @@ async function runTarget(dataDir: string): Promise<void> {
     KELVORA_DATA_DIR: dataDir,
     KELVORA_AUDIT_DELAY_MS: "0",
     KELVORA_LOG_LEVEL: "silent",
+    // Reading is measured by reading.bench.ts; here every upload reads as a receipt, and 50 guests
+    // from one address with 8 uploads each pass the abuse limits.
+    KELVORA_READER: process.env.KELVORA_READER || "standin",
+    KELVORA_UPLOADS_PER_DAY: "0",
+    KELVORA_GUESTS_PER_HOUR: "0",
     ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
   });
   const app = await buildApp(settings);

@@ -5,7 +5,7 @@ import { desCodec } from "../contract/des";
 import { calendarIn } from "./calendar";
 import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
-import { installEnvelope } from "./envelope";
+import { installEnvelope, routedUrl } from "./envelope";
 import { installGuards } from "./guards";
 import { installHealth } from "./health";
 import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
@@ -86,6 +86,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     forceCloseConnections: true,
     // Some fields of the app's requests come as a number or a text, depending on the caller.
     ajv: { customOptions: { allowUnionTypes: true } },
+    rewriteUrl: (req) => routedUrl(req.url ?? "/"),
   });
 
   const db = await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.pgPool });
@@ -153,8 +154,9 @@ function requestLogger(level: string) {
     level,
     redact: ["req.headers", "settings", "desKey", "*.desKey", "releaseKey", "*.releaseKey", "consolePassword", "*.consolePassword"],
     serializers: {
-      req(req: { method: string; url: string }) {
-        return { method: req.method, path: req.url.split("?")[0] };
+      // The path as it came, before the API's two arrival forms were made one.
+      req(req: { method: string; url: string; originalUrl?: string }) {
+        return { method: req.method, path: (req.originalUrl ?? req.url).split("?")[0] };
       },
     },
   };

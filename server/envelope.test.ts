@@ -106,7 +106,7 @@ describe("a route that fails", () => {
   it("answers an enciphered 500 that says nothing of the failure", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "kelvora-boom-"));
     const app = await buildApp(readServerSettings({ KELVORA_DATA_DIR: dataDir }));
-    app.post("//api/test/boom", async () => {
+    app.post("/api/test/boom", async () => {
       throw new Error("cannot read /work/main/server/secret.db");
     });
     try {

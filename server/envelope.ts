@@ -18,13 +18,12 @@ export function isApiPath(url: string): boolean {
 }
 
 /**
- * The forms in which a path appended to the API base arrives: the base ends in "/", so "/api/x"
- * comes as "//api/x" and "api/x" as "/api/x". Both are served so that a base configured with or
- * without its trailing slash reaches the same route.
+ * The address a route is found under. The API base ends in "/", so an operation at "/api/x" arrives
+ * as "//api/x" and one at "api/x" as "/api/x": both reach the one route at "/api/x", so a base
+ * configured with or without its trailing slash is served alike.
  */
-export function arrivals(appended: string): string[] {
-  const bare = appended.replace(/^\/+/, "");
-  return ["//" + bare, "/" + bare];
+export function routedUrl(url: string): string {
+  return url.replace(/^\/\/(?=(temp\/)?api(\/|\?|$))/, "/");
 }
 
 export const UNREADABLE = "请求无法解析";

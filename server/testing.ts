@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { desCodec } from "../contract/des";
+import { CONTENT_TYPE } from "../contract/operation";
 import type { ResponseRecord } from "../contract/records";
 import { buildApp } from "./app";
 import type { Scheduler } from "./jobs/scheduler";
@@ -102,7 +103,7 @@ export function apiClient(url: string, key: string) {
       const method = opts.method ?? "POST";
       const res = await fetch(url + path, {
         method,
-        headers: { "Content-Type": "application/json;charset=UTF-8", ...opts.headers },
+        headers: { "Content-Type": CONTENT_TYPE, ...opts.headers },
         body: method === "GET" ? undefined : (opts.rawBody ?? codec.encrypt(JSON.stringify(body))),
       });
       const raw = await res.text();

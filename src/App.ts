@@ -1,6 +1,5 @@
 import { reactive } from "vue";
 import type { Kit } from "./kit";
-import type { LoginRecord } from "./types";
 import { getCommand, tempLoginToken } from "./myservice/userself";
 import { activityRedBoxBool } from "./myservice/wallet";
 import { setSQL, storePushedResult } from "./myservice/messageStore";
@@ -113,7 +112,7 @@ export function createApp(kit: Kit): KelvoraApp {
       else await kit.nav.redirectTo("pages/start/start");
     },
     async onShow() {
-      const userInfo = await kit.storage.get<LoginRecord>("userInfo");
+      const userInfo = await kit.storage.get("userInfo");
       const work: Promise<void>[] = [];
       if (!userInfo) {
         // Two quick trips to the foreground must not register the device twice.

@@ -1,14 +1,15 @@
+import * as activityOps from "../../contract/operations/activity";
+import * as walletOps from "../../contract/operations/wallet";
+import { serve } from "../route";
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { activitiesRepo, type Activity } from "../db/activities";
-import { arrivals, ok, refuse } from "../envelope";
-import { s, type Infer } from "../schema";
+import { ok, refuse } from "../envelope";
 import type { App } from "../types";
 import { originOf } from "./consumption";
 import trainRoutes from "./train";
 
-const EnvelopeRef = s.object({ recordSn: s.string({ minLength: 1, maxLength: 64 }) });
 
 /** Pictures and pages of the activities that this server carries itself. */
 export const ACTIVITY_FILES_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "activity");
@@ -27,18 +28,14 @@ export default async function activityRoutes(app: App) {
   const activities = activitiesRepo(app.db);
 
   // getAcitvity: the zone's carousel.
-  for (const url of arrivals("api/activity/all")) {
-    app.get(url, async (req) => ok((await activities.shown()).map((a) => onThisServer(a, originOf(req)))));
-  }
+  serve(app, activityOps.getAcitvity, {}, async (req) => ok((await activities.shown()).map((a) => onThisServer(a, originOf(req)))));
 
   // activityRedBoxBool: whether a shared red envelope is the caller's own.
-  for (const url of arrivals("temp/api/activity/forwardRedEnvelope2019/isSelf")) {
-    app.post<{ Body: Infer<typeof EnvelopeRef> }>(url, { schema: { body: EnvelopeRef } }, async (req) => {
-      const owner = await app.repos.envelopes.ownerOf(req.body.recordSn);
-      if (owner === undefined) return refuse("红包不存在");
-      return ok({ isSelf: req.user !== null && owner === req.user.id ? 1 : 0 });
-    });
-  }
+  serve(app, walletOps.activityRedBoxBool, {}, async (req) => {
+    const owner = await app.repos.envelopes.ownerOf(req.body.recordSn);
+    if (owner === undefined) return refuse("红包不存在");
+    return ok({ isSelf: req.user !== null && owner === req.user.id ? 1 : 0 });
+  });
 
   for (const folder of ["pictures", "pages"]) {
     // Only the files that ship with the server, read once: a name in the address never reaches the disk.

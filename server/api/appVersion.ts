@@ -1,10 +1,11 @@
+import * as userOps from "../../contract/operations/userself";
+import { serve } from "../route";
 import { createReadStream, readFileSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { compareVersions } from "../../contract/versions";
 import { isPackageVersion } from "../../contract/package";
-import { arrivals, ok } from "../envelope";
-import { Empty } from "../schema";
+import { ok } from "../envelope";
 import type { App } from "../types";
 
 /** Where release packages are served; the update route hands out addresses under it. */
@@ -23,17 +24,15 @@ export default async function appVersionRoutes(app: App) {
 
   // updateApp: the newest release this server has ever offered, also once its files are gone. Only a
   // server that never released names its own version, which the app of this build takes for "up to date".
-  for (const url of arrivals("/api/free/appVersion")) {
-    app.post(url, { schema: { body: Empty } }, async () => {
-      for (const found of await releasesIn(releasesDir)) await app.repos.releases.keep(found, found.manifest);
-      const newest = highest(await app.repos.releases.all());
-      return ok(
-        newest
-          ? { current_version: newest.version, downloadUrl: RELEASES_PATH + encodeURIComponent(newest.file) }
-          : { current_version: ownVersion, downloadUrl: "" },
-      );
-    });
-  }
+  serve(app, userOps.updateApp, {}, async () => {
+    for (const found of await releasesIn(releasesDir)) await app.repos.releases.keep(found, found.manifest);
+    const newest = highest(await app.repos.releases.all());
+    return ok(
+      newest
+        ? { current_version: newest.version, downloadUrl: RELEASES_PATH + encodeURIComponent(newest.file) }
+        : { current_version: ownVersion, downloadUrl: "" },
+    );
+  });
 
   app.get<{ Params: { file: string } }>(`${RELEASES_PATH}:file`, async (req, reply) => {
     const { file } = req.params;

@@ -1,12 +1,11 @@
-import { arrivals, ok } from "../envelope";
-import { Empty } from "../schema";
+import * as userOps from "../../contract/operations/userself";
+import { serve } from "../route";
+import { ok } from "../envelope";
 import type { App } from "../types";
 
 export default async function commonRoutes(app: App) {
   // getCommand: a token for the caller's next write operation.
-  for (const url of arrivals("/api/common/idempotent/createToken")) {
-    app.post(url, { schema: { body: Empty } }, async (req) =>
-      ok({ idempotenttoken: (await app.repos.idempotence.issue(req.user?.id ?? null)) }),
-    );
-  }
+  serve(app, userOps.getCommand, {}, async (req) =>
+    ok({ idempotenttoken: (await app.repos.idempotence.issue(req.user?.id ?? null)) }),
+  );
 }

@@ -1,16 +1,16 @@
+import * as userOps from "../../contract/operations/userself";
+import { UPLOAD_CATEGORY_REFUSALS } from "../../contract/operations/userself";
+import { serve } from "../route";
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { categoryOf, OTHER_CATEGORY } from "../../contract/categories";
 import { pictureType } from "../pictureHeader";
 import type { Voucher } from "../db/vouchers";
-import { arrivals, ok, refuse } from "../envelope";
+import { ok, refuse } from "../envelope";
 import { signedIn, type SignedIn } from "../guards";
-import { s, type Infer } from "../schema";
 import type { App } from "../types";
 
 export const UPLOAD_REFUSALS = {
-  other: "暂不支持该报销类型，请选择其它！",
-  category: "报销类型不正确",
+  ...UPLOAD_CATEGORY_REFUSALS,
   empty: "请选择要上传的凭证图片",
   base64: "凭证图片内容无法读取，请重新选择",
   format: "仅支持JPG或PNG格式的凭证图片",
@@ -20,38 +20,28 @@ export const UPLOAD_REFUSALS = {
 
 export const UPLOADED = "上传成功，正在审核";
 
-// Bounds only: the handler checks the values, so each refusal gets its own words.
-const Upload = s.object({ category: s.string({ maxLength: 64 }), fileBase64Str: s.string() });
-
 export default async function consumptionRoutes(app: App) {
   // uploadFile / upLoadFire
-  for (const url of arrivals("/api/consumption/credential/upload")) {
-    app.post<{ Body: Infer<typeof Upload> }>(
-      url,
-      { schema: { body: Upload }, bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] },
-      signedIn(async (req) => {
-        const { category } = req.body;
-        if (category === OTHER_CATEGORY) return refuse(UPLOAD_REFUSALS.other);
-        if (!categoryOf(category)) return refuse(UPLOAD_REFUSALS.category);
+  serve(app, userOps.uploadFile, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
+    // The category has passed the contract's list by now.
+    const { category } = req.body;
 
-        const text = bareBase64(req.body.fileBase64Str);
-        if (text === "") return refuse(UPLOAD_REFUSALS.empty);
-        if (!isBase64(text)) return refuse(UPLOAD_REFUSALS.base64);
-        // Judged on the text's length, so an oversized picture is never decoded.
-        if (decodedLength(text) > app.settings.uploadLimit) return refuse(UPLOAD_REFUSALS.tooLarge(app.settings.uploadLimit));
-        const bytes = Buffer.from(text, "base64");
-        const mime = pictureType(bytes);
-        if (!mime) return refuse(UPLOAD_REFUSALS.format);
-        if (await overDailyUploads(app, req.user.id)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
+    const text = bareBase64(req.body.fileBase64Str);
+    if (text === "") return refuse(UPLOAD_REFUSALS.empty);
+    if (!isBase64(text)) return refuse(UPLOAD_REFUSALS.base64);
+    // Judged on the text's length, so an oversized picture is never decoded.
+    if (decodedLength(text) > app.settings.uploadLimit) return refuse(UPLOAD_REFUSALS.tooLarge(app.settings.uploadLimit));
+    const bytes = Buffer.from(text, "base64");
+    const mime = pictureType(bytes);
+    if (!mime) return refuse(UPLOAD_REFUSALS.format);
+    if (await overDailyUploads(app, req.user.id)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
 
-        const voucher = await keepVoucher(app, req, category, bytes, mime);
-        await app.repos.credit.uploaded(voucher.userId);
-        // Once the row is in for good: the upload shares its transaction with its token.
-        app.db.afterCommit(() => app.auditor.schedule(voucher));
-        return ok({ identification: voucher.identification }, UPLOADED);
-      }),
-    );
-  }
+    const voucher = await keepVoucher(app, req, category, bytes, mime);
+    await app.repos.credit.uploaded(voucher.userId);
+    // Once the row is in for good: the upload shares its transaction with its token.
+    app.db.afterCommit(() => app.auditor.schedule(voucher));
+    return ok({ identification: voucher.identification }, UPLOADED);
+  }));
 }
 
 /**

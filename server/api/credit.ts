@@ -1,39 +1,30 @@
+import * as userOps from "../../contract/operations/userself";
+import { serve } from "../route";
 import type { FastifyRequest } from "fastify";
-import { arrivals, ok } from "../envelope";
+import { ok } from "../envelope";
 import { signedIn } from "../guards";
-import { s } from "../schema";
 import type { App } from "../types";
 import { CREDIT_ICONS, creditIcon } from "./creditIcons";
 
-/** Body of the paged lists; the screens send 100 and 16, anything from 1 to 100 is served. */
-export const PageBody = s.object({
-  current: s.integer({ minimum: 1, maximum: 100000 }),
-  size: s.integer({ minimum: 1, maximum: 100 }),
-});
-export type PageRequest = { current: number; size: number };
 
 export const CREDIT_ICON_PATH = "/credit/icons/";
 
 export default async function creditRoutes(app: App) {
   // Integralinfo
-  for (const url of arrivals("/api/credit/info")) {
-    app.get(url, { preHandler: [app.requireUser] }, signedIn(async (req) => ok({ remaining: (await app.repos.credit.remaining(req.user.id)) })));
-  }
+  serve(app, userOps.Integralinfo, { preHandler: [app.requireUser] }, signedIn(async (req) => ok({ remaining: (await app.repos.credit.remaining(req.user.id)) })));
 
   // Integrallist
-  for (const url of arrivals("/api/credit/bill")) {
-    app.post<{ Body: PageRequest }>(url, { schema: { body: PageBody }, preHandler: [app.requireUser] }, signedIn(async (req) => {
-      const { current, size } = req.body;
-      const records = (await app.repos.credit.page(req.user.id, current, size)).map((e) => ({
-        id: e.id,
-        icon: creditIconUrl(req, e.icon),
-        taskName: e.taskName,
-        insertTime: e.created,
-        quantity: e.quantity,
-      }));
-      return ok({ records, current, size });
+  serve(app, userOps.Integrallist, { preHandler: [app.requireUser] }, signedIn(async (req) => {
+    const { current, size } = req.body;
+    const records = (await app.repos.credit.page(req.user.id, current, size)).map((e) => ({
+      id: e.id,
+      icon: creditIconUrl(req, e.icon),
+      taskName: e.taskName,
+      insertTime: e.created,
+      quantity: e.quantity,
     }));
-  }
+    return ok({ records, current, size });
+  }));
 
   app.get<{ Params: { name: string } }>(`${CREDIT_ICON_PATH}:name`, async (req, reply) => {
     const name = req.params.name.replace(/\.svg$/, "");

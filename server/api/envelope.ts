@@ -1,7 +1,8 @@
-import { arrivals, ok, refuse } from "../envelope";
+import * as walletOps from "../../contract/operations/wallet";
+import { serve } from "../route";
+import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
-import { s, type Infer } from "../schema";
 import type { App } from "../types";
 
 export const OPEN_REFUSALS = {
@@ -11,7 +12,6 @@ export const OPEN_REFUSALS = {
 } as const;
 export const OPENED = "领取成功";
 
-const Open = s.object({ recordSn: s.string({ maxLength: 64 }) });
 
 export type OpenOutcome = { ok: true; fen: number } | { ok: false; reason: keyof typeof OPEN_REFUSALS };
 
@@ -39,15 +39,9 @@ export async function openEnvelope(app: App, userId: number, recordSn: string): 
 
 export default async function envelopeRoutes(app: App) {
   // getRedBox
-  for (const url of arrivals("/api/envelope/open")) {
-    app.post<{ Body: Infer<typeof Open> }>(
-      url,
-      { schema: { body: Open }, preHandler: [app.requireUser, app.oneUseToken] },
-      signedIn(async (req) => {
-        const outcome = await openEnvelope(app, req.user.id, req.body.recordSn.trim());
-        if (!outcome.ok) return refuse(OPEN_REFUSALS[outcome.reason]);
-        return ok({ money: fenToYuan(outcome.fen) }, OPENED);
-      }),
-    );
-  }
+  serve(app, walletOps.getRedBox, { preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
+    const outcome = await openEnvelope(app, req.user.id, req.body.recordSn.trim());
+    if (!outcome.ok) return refuse(OPEN_REFUSALS[outcome.reason]);
+    return ok({ money: fenToYuan(outcome.fen) }, OPENED);
+  }));
 }

@@ -1,6 +1,7 @@
-import { arrivals, ok, refuse } from "../envelope";
+import * as userOps from "../../contract/operations/userself";
+import { serve } from "../route";
+import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
-import type { Schema } from "../schema";
 import type { App } from "../types";
 
 /** Longest feedback kept, in characters. */
@@ -12,21 +13,13 @@ export const FEEDBACK_TEXTS = {
   tooLong: `意见内容不能超过${FEEDBACK_MAX}个字`,
 } as const;
 
-// The length is checked by the route, so the user reads a sentence instead of a field name.
-const FeedbackBody = {
-  type: "object",
-  required: ["content"],
-  properties: { content: { type: "string", maxLength: 100000 } },
-} as Schema<{ content: string }>;
 
 export default async function feedbackRoutes(app: App) {
-  for (const url of arrivals("/api/feedback/add")) {
-    app.post<{ Body: { content: string } }>(url, { schema: { body: FeedbackBody }, preHandler: [app.requireUser] }, signedIn(async (req) => {
-      const content = req.body.content.trim();
-      if (!content) return refuse(FEEDBACK_TEXTS.empty);
-      if ([...content].length > FEEDBACK_MAX) return refuse(FEEDBACK_TEXTS.tooLong);
-      await app.repos.feedback.add(req.user.id, content);
-      return ok(null, FEEDBACK_TEXTS.thanks);
-    }));
-  }
+  serve(app, userOps.feedback, { preHandler: [app.requireUser] }, signedIn(async (req) => {
+    const content = req.body.content.trim();
+    if (!content) return refuse(FEEDBACK_TEXTS.empty);
+    if ([...content].length > FEEDBACK_MAX) return refuse(FEEDBACK_TEXTS.tooLong);
+    await app.repos.feedback.add(req.user.id, content);
+    return ok(null, FEEDBACK_TEXTS.thanks);
+  }));
 }

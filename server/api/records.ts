@@ -1,10 +1,12 @@
+import * as userOps from "../../contract/operations/userself";
+import { serve } from "../route";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { uploadRecordsRepo } from "../db/uploadRecords";
-import { arrivals, ok } from "../envelope";
+import { ok } from "../envelope";
 import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
 import type { App } from "../types";
-import { originOf, PageBody, type PageRequest } from "./credit";
+import { originOf } from "./credit";
 
 export const PICTURE_PATH = "/vouchers/picture/";
 
@@ -22,24 +24,22 @@ export default async function recordsRoutes(app: App) {
   const key = randomBytes(32);
   const sign = (id: number, expires: number) => createHmac("sha256", key).update(`${id}.${expires}`).digest("base64url");
 
-  for (const url of arrivals("/api/consumption/credential/bill")) {
-    app.post<{ Body: PageRequest }>(url, { schema: { body: PageBody }, preHandler: [app.requireUser] }, signedIn(async (req) => {
-      const { current, size } = req.body;
-      const expires = app.clock() + PICTURE_URL_TTL_MS;
-      const origin = originOf(req);
-      const rows = (await records.page(req.user.id, current, size)).map((r) => ({
-        id: r.id,
-        insertTime: r.created,
-        accessUrl: `${origin}${PICTURE_PATH}${r.id}?expires=${expires}&sig=${sign(r.id, expires)}`,
-        category: r.category,
-        adopt: r.passed ? 1 : 0,
-        commission: r.passed ? fenToYuan(r.commissionFen ?? 0) : 0,
-        failMsg: r.passed ? null : r.failMsg,
-        receipt: r.receipt && { merchant: r.receipt.merchant, total: r.receipt.totalFen === null ? null : fenToYuan(r.receipt.totalFen), time: r.receipt.time },
-      }));
-      return ok({ records: rows, current, size });
+  serve(app, userOps.uploadRecord, { preHandler: [app.requireUser] }, signedIn(async (req) => {
+    const { current, size } = req.body;
+    const expires = app.clock() + PICTURE_URL_TTL_MS;
+    const origin = originOf(req);
+    const rows = (await records.page(req.user.id, current, size)).map((r) => ({
+      id: r.id,
+      insertTime: r.created,
+      accessUrl: `${origin}${PICTURE_PATH}${r.id}?expires=${expires}&sig=${sign(r.id, expires)}`,
+      category: r.category,
+      adopt: r.passed ? 1 : 0,
+      commission: r.passed ? fenToYuan(r.commissionFen ?? 0) : 0,
+      failMsg: r.passed ? null : r.failMsg,
+      receipt: r.receipt && { merchant: r.receipt.merchant, total: r.receipt.totalFen === null ? null : fenToYuan(r.receipt.totalFen), time: r.receipt.time },
     }));
-  }
+    return ok({ records: rows, current, size });
+  }));
 
   app.get<{ Params: { id: string }; Querystring: { expires?: string; sig?: string } }>(`${PICTURE_PATH}:id`, async (req, reply) => {
     const id = Number(req.params.id);

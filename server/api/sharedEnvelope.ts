@@ -1,8 +1,9 @@
+import * as walletOps from "../../contract/operations/wallet";
+import { serve } from "../route";
 import { SHARE_ACTIVITY } from "../db/sharedEnvelopes";
-import { arrivals, ok, refuse } from "../envelope";
+import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
-import { s, type Infer } from "../schema";
 import type { App } from "../types";
 
 export const SHARED_REFUSALS = {
@@ -19,7 +20,6 @@ export const SHARED_REMARK = "好友分享红包";
 /** The points tasks a share pays: both shares go into a WeChat chat, so a friend's opening stands for either. */
 export const SHARE_TASKS = ["sharedWeChatSingleFriend", "sharedToCircleFriends"] as const;
 
-const Open = s.object({ recordSn: s.string({ maxLength: 64 }) });
 
 export type SharedOpenOutcome = { ok: true; fen: number } | { ok: false; reason: keyof typeof SHARED_REFUSALS };
 
@@ -53,11 +53,9 @@ export async function openSharedEnvelope(app: App, userId: number, recordSn: str
 export default async function sharedEnvelopeRoutes(app: App) {
   // activityRedBox. The app sends whatever one-use token it holds, often a spent one, so none is
   // asked for: each friend opening once is what keeps a replay from paying twice.
-  for (const url of arrivals("temp/api/activity/forwardRedEnvelope2019/open")) {
-    app.post<{ Body: Infer<typeof Open> }>(url, { schema: { body: Open }, preHandler: [app.requireUser] }, signedIn(async (req) => {
-      const outcome = await openSharedEnvelope(app, req.user.id, req.body.recordSn.trim());
-      if (!outcome.ok) return refuse(SHARED_REFUSALS[outcome.reason]);
-      return ok({ amount: fenToYuan(outcome.fen) }, SHARED_OPENED);
-    }));
-  }
+  serve(app, walletOps.activityRedBox, { preHandler: [app.requireUser] }, signedIn(async (req) => {
+    const outcome = await openSharedEnvelope(app, req.user.id, req.body.recordSn.trim());
+    if (!outcome.ok) return refuse(SHARED_REFUSALS[outcome.reason]);
+    return ok({ amount: fenToYuan(outcome.fen) }, SHARED_OPENED);
+  }));
 }

@@ -1,7 +1,8 @@
+import * as userOps from "../../contract/operations/userself";
+import { serve } from "../route";
 import { createHmac, randomBytes, randomInt } from "node:crypto";
-import { arrivals, ok, refuse } from "../envelope";
+import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
-import type { Schema } from "../schema";
 import type { SmsPurpose, VerifyResult } from "../db/sms";
 import type { App } from "../types";
 import type { LoginData, ResponseRecord } from "../../contract/records";
@@ -76,17 +77,6 @@ interface SmsBody {
   token?: string;
 }
 
-const text = (maxLength: number): Schema<string> => ({ type: "string", maxLength });
-const SmsBodySchema = {
-  type: "object",
-  properties: {
-    phone: text(32),
-    code: { anyOf: [text(16), { type: "integer", minimum: 0, maximum: 999999 }] },
-    outId: text(64),
-    type: text(16),
-    token: text(256),
-  },
-} as Schema<SmsBody>;
 
 const PHONE = /^1\d{10}$/;
 const CODE = /^\d{6}$/;
@@ -128,52 +118,48 @@ export default async function smsRoutes(app: App) {
 
   // getSms: a bare phone asks for a code; `type` "sms" with the code logs in. No one-use token:
   // the screen sends whatever token is stored, and neither step can be done twice to harm.
-  for (const url of arrivals("/api/user/sms")) {
-    app.post<{ Body: SmsBody }>(url, { schema: { body: SmsBodySchema } }, async (req) => {
-      const body = req.body;
-      const phone = body.phone ?? "";
-      const loggingIn = body.type === "sms" || body.code !== undefined || body.outId !== undefined;
+  serve(app, userOps.getSms, {}, async (req) => {
+    const body = req.body;
+    const phone = body.phone ?? "";
+    const loggingIn = body.type === "sms" || body.code !== undefined || body.outId !== undefined;
 
-      if (!loggingIn) {
-        const userId = PHONE.test(phone) ? (await app.repos.sms.userIdByPhone(phone)) : undefined;
-        if (userId === undefined) return refuse(SMS_TEXTS.unknownPhone, 0);
-        return sendCode(phone, "login", null);
-      }
+    if (!loggingIn) {
+      const userId = PHONE.test(phone) ? (await app.repos.sms.userIdByPhone(phone)) : undefined;
+      if (userId === undefined) return refuse(SMS_TEXTS.unknownPhone, 0);
+      return sendCode(phone, "login", null);
+    }
 
-      if (!PHONE.test(phone)) return refuse(SMS_TEXTS.badPhone, SMS_REFUSED);
-      if (!CODE.test(String(body.code ?? ""))) return refuse(SMS_TEXTS.badCode, SMS_REFUSED);
-      const checked = await check(body, "login");
-      if (!checked.ok) return refuse(refusalText(checked), SMS_REFUSED);
-      const userId = await app.repos.sms.userIdByPhone(phone);
-      const data = userId === undefined ? undefined : await loginData(userId, req.user?.udid ?? null);
-      if (!data) return refuse(SMS_TEXTS.unknownPhone, SMS_REFUSED);
-      // The login screen keeps `data` as the login record, so `data` is the whole record.
-      return ok(ok(data, SMS_TEXTS.loggedIn), SMS_TEXTS.loggedIn);
-    });
-  }
+    if (!PHONE.test(phone)) return refuse(SMS_TEXTS.badPhone, SMS_REFUSED);
+    if (!CODE.test(String(body.code ?? ""))) return refuse(SMS_TEXTS.badCode, SMS_REFUSED);
+    const checked = await check(body, "login");
+    if (!checked.ok) return refuse(refusalText(checked), SMS_REFUSED);
+    const userId = await app.repos.sms.userIdByPhone(phone);
+    const data = userId === undefined ? undefined : await loginData(userId, req.user?.udid ?? null);
+    if (!data) return refuse(SMS_TEXTS.unknownPhone, SMS_REFUSED);
+    // The login screen keeps `data` as the login record, so `data` is the whole record.
+    return ok(ok(data, SMS_TEXTS.loggedIn), SMS_TEXTS.loggedIn);
+  });
 
   // wechatLogin / bindPhone: the signed-in user ties a phone to the account, proven by a code sent
   // to it; afterwards that phone logs in by SMS.
-  for (const url of arrivals("/api/user/login")) {
-    app.post<{ Body: SmsBody }>(url, { schema: { body: SmsBodySchema }, preHandler: [app.requireUser] }, signedIn(async (req) => {
-      const user = req.user;
-      const body = req.body;
-      const phone = body.phone ?? "";
-      if (body.phone === undefined) return refuse(SMS_TEXTS.unsupported);
-      if (!PHONE.test(phone)) return refuse(SMS_TEXTS.badPhone);
-      const holder = await app.repos.sms.userIdByPhone(phone);
-      if (holder !== undefined && holder !== user.id) return refuse(SMS_TEXTS.taken);
+  serve(app, userOps.bindPhone, { preHandler: [app.requireUser] }, signedIn(async (req) => {
+    const user = req.user;
+    const body = req.body;
+    const phone = body.phone ?? "";
+    if (body.phone === undefined) return refuse(SMS_TEXTS.unsupported);
+    if (!PHONE.test(phone)) return refuse(SMS_TEXTS.badPhone);
+    const holder = await app.repos.sms.userIdByPhone(phone);
+    if (holder !== undefined && holder !== user.id) return refuse(SMS_TEXTS.taken);
 
-      if (body.code === undefined && body.outId === undefined) return sendCode(phone, "bind", user.id);
+    if (body.code === undefined && body.outId === undefined) return sendCode(phone, "bind", user.id);
 
-      if (!CODE.test(String(body.code ?? ""))) return refuse(SMS_TEXTS.badCode, SMS_REFUSED);
-      const checked = await check(body, "bind");
-      if (!checked.ok) return refuse(refusalText(checked), SMS_REFUSED);
-      if (checked.userId !== user.id) return refuse(SMS_TEXTS.refusals.unknown, SMS_REFUSED);
-      if (!(await app.repos.sms.bindPhone(user.id, phone))) return refuse(SMS_TEXTS.taken);
-      return ok((await loginData(user.id, user.udid))!, SMS_TEXTS.bound);
-    }));
-  }
+    if (!CODE.test(String(body.code ?? ""))) return refuse(SMS_TEXTS.badCode, SMS_REFUSED);
+    const checked = await check(body, "bind");
+    if (!checked.ok) return refuse(refusalText(checked), SMS_REFUSED);
+    if (checked.userId !== user.id) return refuse(SMS_TEXTS.refusals.unknown, SMS_REFUSED);
+    if (!(await app.repos.sms.bindPhone(user.id, phone))) return refuse(SMS_TEXTS.taken);
+    return ok((await loginData(user.id, user.udid))!, SMS_TEXTS.bound);
+  }));
 }
 
 function refusalText(result: Exclude<VerifyResult, { ok: true }>): string {

@@ -1,15 +1,16 @@
+import * as trainOps from "../../contract/operations/trainTicket";
+import { TRAIN_CATEGORY, TRAIN_CATEGORY_REFUSAL } from "../../contract/operations/trainTicket";
+import { serve } from "../route";
 import { pictureType } from "../pictureHeader";
-import { arrivals, ok, refuse } from "../envelope";
+import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
-import { s, type Infer } from "../schema";
 import type { App } from "../types";
 import { keepVoucher, overDailyUploads } from "./consumption";
 
-/** The train page has no category choice; its tickets are kept as vouchers of this category. */
-export const TRAIN_CATEGORY = "currentTab";
+export { TRAIN_CATEGORY };
 
 export const TRAIN_REFUSALS = {
-  category: "活动类别不正确",
+  category: TRAIN_CATEGORY_REFUSAL,
   empty: "请拍照或选择相册图片！",
   unreadable: "图片内容无法读取，请重新选择",
   format: "仅支持JPG或PNG格式的火车票照片",
@@ -28,47 +29,34 @@ export function pictureByteLimit(settings: { uploadLimit: number; bodyLimit: num
   return Math.max(0, Math.min(settings.uploadLimit, Math.floor(((settings.bodyLimit - 1024) * 9) / 16)));
 }
 
-const Upload = s.object({ category: s.string({ maxLength: 64 }), fileBase64Str: s.string() });
-const Ident = s.object({ identification: s.string({ minLength: 1, maxLength: 64 }) });
 
 export default async function trainRoutes(app: App) {
-  for (const url of arrivals("/temp/api/activity/trainTicket2019/upload")) {
-    app.post<{ Body: Infer<typeof Upload> }>(
-      url,
-      { schema: { body: Upload }, bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] },
-      signedIn(async (req) => {
-        if (req.body.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.category);
-        const text = req.body.fileBase64Str.replace(/\s+/g, "");
-        if (text === "") return refuse(TRAIN_REFUSALS.empty);
-        if (!isBase64(text)) return refuse(TRAIN_REFUSALS.unreadable);
-        if ((text.length * 3) / 4 > app.settings.uploadLimit + 2) return refuse(TRAIN_REFUSALS.tooLarge);
-        const bytes = Buffer.from(text, "base64");
-        const mime = pictureType(bytes);
-        if (!mime) return refuse(TRAIN_REFUSALS.format);
-        if (await overDailyUploads(app, req.user.id)) return refuse(TRAIN_REFUSALS.daily);
+  serve(app, trainOps.upload, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
+    const text = req.body.fileBase64Str.replace(/\s+/g, "");
+    if (text === "") return refuse(TRAIN_REFUSALS.empty);
+    if (!isBase64(text)) return refuse(TRAIN_REFUSALS.unreadable);
+    if ((text.length * 3) / 4 > app.settings.uploadLimit + 2) return refuse(TRAIN_REFUSALS.tooLarge);
+    const bytes = Buffer.from(text, "base64");
+    const mime = pictureType(bytes);
+    if (!mime) return refuse(TRAIN_REFUSALS.format);
+    if (await overDailyUploads(app, req.user.id)) return refuse(TRAIN_REFUSALS.daily);
 
-        const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
-        // Once the row is in for good: the upload shares its transaction with its token.
-        app.db.afterCommit(() => app.auditor.schedule(voucher));
-        return ok({ identification: voucher.identification }, TICKET_UPLOADED);
-      }),
-    );
-  }
+    const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
+    // Once the row is in for good: the upload shares its transaction with its token.
+    app.db.afterCommit(() => app.auditor.schedule(voucher));
+    return ok({ identification: voucher.identification }, TICKET_UPLOADED);
+  }));
 
   // Asked by the page before it sends a picture, so a photo too large is refused on the phone.
-  for (const url of arrivals("/temp/api/activity/trainTicket2019/limit")) {
-    app.get(url, async () => ok({ pictureBytes: pictureByteLimit(app.settings) }));
-  }
+  serve(app, trainOps.limit, {}, async () => ok({ pictureBytes: pictureByteLimit(app.settings) }));
 
-  for (const url of arrivals("/temp/api/activity/trainTicket2019/queryIsCompleted/:identification")) {
-    app.get<{ Params: Infer<typeof Ident> }>(url, { schema: { params: Ident }, preHandler: [app.requireUser] }, signedIn(async (req) => {
-      const v = await app.repos.vouchers.byIdentification(req.params.identification);
-      // Someone else's upload answers exactly like one that does not exist.
-      if (!v || v.userId !== req.user.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
-      if (v.status !== "passed") return ok({ completed: v.status !== "pending", success: false });
-      return ok({ completed: true, success: true, credit: v.credit, money: envelopeMoney(v.result) });
-    }));
-  }
+  serve(app, trainOps.queryIsCompleted, { preHandler: [app.requireUser] }, signedIn(async (req) => {
+    const v = await app.repos.vouchers.byIdentification(req.params.identification);
+    // Someone else's upload answers exactly like one that does not exist.
+    if (!v || v.userId !== req.user.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
+    if (v.status !== "passed") return ok({ completed: v.status !== "pending", success: false });
+    return ok({ completed: true, success: true, credit: v.credit, money: envelopeMoney(v.result) });
+  }));
 }
 
 /** The envelope's yuan in a pushed audit result; undefined where it carries none. */

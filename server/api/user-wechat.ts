@@ -1,34 +1,9 @@
-import { arrivals, ok, refuse } from "../envelope";
-import type { Schema } from "../schema";
+import * as userOps from "../../contract/operations/userself";
+import { serve } from "../route";
+import { ok, refuse } from "../envelope";
 import type { WechatAccountIn } from "../db/wechat";
 import type { App } from "../types";
 
-const text = (maxLength: number): Schema<string> => ({ type: "string", maxLength });
-// WeChat hands some profile fields over as numbers and some as text; either is kept as text.
-const loose: Schema<string | number> = { anyOf: [{ type: "string", maxLength: 256 }, { type: "number" }] };
-
-/**
- * The withdrawal and login screens send the profile under WeChat's own names (`nickName`,
- * `avatarUrl`), the personal centre under ours (`nick`, `avatar`); both are one login.
- */
-const ThirdLogin = {
-  type: "object",
-  required: ["openId"],
-  properties: {
-    udid: text(128),
-    type: text(16),
-    openId: { type: "string", minLength: 1, maxLength: 128 },
-    unionId: text(128),
-    nickName: text(256),
-    nick: text(256),
-    avatarUrl: text(2048),
-    avatar: text(2048),
-    gender: loose,
-    city: loose,
-    province: loose,
-    country: loose,
-  },
-} as Schema<ThirdLoginBody>;
 
 interface ThirdLoginBody {
   udid?: string;
@@ -53,21 +28,19 @@ const NICK_MAX = 32;
 export default async function userWechatRoutes(app: App) {
   // thirdLoginWechat. No one-use token: the personal centre sends whatever token is stored, and
   // logging in twice with the same account lands on the same user anyway.
-  for (const url of arrivals("/api/user/thirdLogin")) {
-    app.post<{ Body: ThirdLoginBody }>(url, { schema: { body: ThirdLogin } }, async (req) => {
-      const body = req.body;
-      if (body.type !== undefined && body.type !== "wechat") return refuse(UNSUPPORTED_LOGIN);
-      const account = accountFrom(body);
-      // Nothing proves the profile came from WeChat; a known account at least has to repeat its union id.
-      const unionId = await app.repos.wechat.unionIdOf(account.openId);
-      if (unionId && unionId !== account.unionId) return refuse(ACCOUNT_MISMATCH);
-      const login = await app.repos.wechat.login(account, req.user?.id ?? null);
-      await app.repos.credit.wechatBound(login.userId, account.openId);
-      const user = (await app.repos.users.byId(login.userId))!;
-      const token = await app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
-      return ok({ CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } }, "登录成功");
-    });
-  }
+  serve(app, userOps.thirdLoginWechat, {}, async (req) => {
+    const body = req.body;
+    if (body.type !== undefined && body.type !== "wechat") return refuse(UNSUPPORTED_LOGIN);
+    const account = accountFrom(body);
+    // Nothing proves the profile came from WeChat; a known account at least has to repeat its union id.
+    const unionId = await app.repos.wechat.unionIdOf(account.openId);
+    if (unionId && unionId !== account.unionId) return refuse(ACCOUNT_MISMATCH);
+    const login = await app.repos.wechat.login(account, req.user?.id ?? null);
+    await app.repos.credit.wechatBound(login.userId, account.openId);
+    const user = (await app.repos.users.byId(login.userId))!;
+    const token = await app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
+    return ok({ CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } }, "登录成功");
+  });
 }
 
 /** The profile as it is kept: a bounded nickname, and an avatar only when it is a web address. */

@@ -1,31 +1,25 @@
-import { arrivals, ok, refuse } from "../envelope";
-import { s, type Infer } from "../schema";
+import * as userOps from "../../contract/operations/userself";
+import { serve } from "../route";
+import { ok, refuse } from "../envelope";
 import type { App } from "../types";
 
 export const TOO_MANY_GUESTS = "当前网络注册的游客过多，请一小时后再试";
 
-const Registration = s.object({ udid: s.string({ minLength: 1, maxLength: 128 }) });
 
 export default async function userRoutes(app: App) {
   // tempLoginToken: the device's UUID is the guest's whole identity.
-  for (const url of arrivals("/api/user/anonymous/registration")) {
-    app.post<{ Body: Infer<typeof Registration> }>(
-      url,
-      { schema: { body: Registration }, preHandler: [app.oneUseToken] },
-      async (req) => {
-        const { udid } = req.body;
-        // A device already known signs in again; only new guests count against the address.
-        const limit = app.settings.guestsPerHour;
-        if (limit > 0 && !(await app.repos.users.knowsDevice(udid)) && !(await app.repos.users.guestArrives(req.ip, limit, app.clock()))) {
-          return refuse(TOO_MANY_GUESTS);
-        }
-        const { user } = await app.repos.users.userForDevice(udid);
-        const token = await app.repos.users.issueAccessToken(user.id, udid);
-        return ok(
-          { CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } },
-          "登录成功",
-        );
-      },
+  serve(app, userOps.tempLoginToken, { preHandler: [app.oneUseToken] }, async (req) => {
+    const { udid } = req.body;
+    // A device already known signs in again; only new guests count against the address.
+    const limit = app.settings.guestsPerHour;
+    if (limit > 0 && !(await app.repos.users.knowsDevice(udid)) && !(await app.repos.users.guestArrives(req.ip, limit, app.clock()))) {
+      return refuse(TOO_MANY_GUESTS);
+    }
+    const { user } = await app.repos.users.userForDevice(udid);
+    const token = await app.repos.users.issueAccessToken(user.id, udid);
+    return ok(
+      { CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } },
+      "登录成功",
     );
-  }
+  });
 }

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { FLAT, photoLook, photoStudio, receiptSpec, screenshotSpec, type ReceiptSpec } from "../../scripts/receiptPhotos";
+import { FLAT, photoLook, photoStudio, receiptSpec, screenshotSpec, ticketSpec, type ReceiptSpec } from "../../scripts/receiptPhotos";
 import { pushClientOf, roadClient, type Guest } from "../api/voucher-test-helpers";
 import { AUDIT_FAILURES, MIN_TOTAL_CONFIDENCE } from "./auditor";
 import { categoryOf } from "../../contract/categories";
@@ -82,6 +82,24 @@ describe("the auditor reading receipts with the OCR engine", () => {
     expect((await a.result(await c.send(a.g, await photo(spec, FLAT)))).applyResult).toBe("OK");
     expect((await b.result(await c.send(b.g, await photo(spec, photoLook(2, 0.8))))).applyResult).toBe(AUDIT_FAILURES.duplicate);
     expect((await b.result(await c.send(b.g, await photo(paper(25))))).applyResult).toBe("OK");
+  });
+});
+
+describe("the train page's tickets, read by the OCR engine", () => {
+  it("passes what reads as a train ticket, once; a receipt sent there fails", async () => {
+    const { s, c } = await server();
+    const g = await c.guest("udid-1");
+    const send = async (picture: Buffer) => {
+      const token = await c.oneUseToken(g);
+      const res = await c.api.call<{ identification: string }>("/temp/api/activity/trainTicket2019/upload", { category: "currentTab", fileBase64Str: picture.toString("base64") }, { headers: { CorvaneAccessToken: g.accessToken, idempotenttoken: token } });
+      const identification = res.record!.data.identification;
+      await vi.waitFor(async () => expect((await s.app.repos.vouchers.byIdentification(identification))?.status).not.toBe("pending"), { timeout: 20_000 });
+      return (await s.app.repos.vouchers.byIdentification(identification))!;
+    };
+    const ticket = ticketSpec(5, now());
+    expect(await send(await studio.draw({ what: "ticket", spec: ticket, look: photoLook(5, 0.4) }))).toMatchObject({ status: "passed" });
+    expect(await send(await studio.draw({ what: "ticket", spec: ticket, look: photoLook(6, 0.7) }))).toMatchObject({ status: "failed", failMsg: AUDIT_FAILURES.ticketUsed });
+    expect(await send(await photo(paper(32)))).toMatchObject({ status: "failed", failMsg: AUDIT_FAILURES.notTicket });
   });
 });
 

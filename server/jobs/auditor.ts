@@ -380,7 +380,8 @@ export function receiptKey(f: ReturnType<typeof extractReceipt>): string | null 
 
 function ticketKey(lines: OcrLine[]): string | null {
   const t = extractTicket(lines);
-  return t.train && t.date ? ["ticket", t.train, t.date, t.time ?? "", t.from ?? "", t.to ?? "", t.serial ?? ""].join("|") : null;
+  // The fields a misreading is least likely to change: the train, its day, its stations, the serial.
+  return t.train && t.date ? ["ticket", t.train, t.date, [t.from ?? "", t.to ?? ""].sort().join("-"), t.serial ?? ""].join("|") : null;
 }
 
 // Thrown inside a decision's transaction to roll back the envelope when another decision won.

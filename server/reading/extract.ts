@@ -67,10 +67,14 @@ export function extractTicket(lines: OcrLine[]): TicketFields {
       break;
     }
   }
-  const stations: string[] = [];
-  for (const t of text) {
-    for (const m of t.matchAll(/([\u4e00-\u9fa5]{2,6})站/g)) if (!stations.includes(m[1])) stations.push(m[1]);
+  // The departure is printed left of the arrival; a tilt may read the right one first.
+  const found: { name: string; x: number }[] = [];
+  for (const l of rows) {
+    for (const m of l.text.matchAll(/([\u4e00-\u9fa5]{2,6})站/g)) {
+      if (!found.some((f) => f.name === m[1])) found.push({ name: m[1], x: l.cx - (l.box[1]?.[0] - l.box[0]?.[0]) / 2 + (m.index / Math.max(1, l.text.length)) * (l.box[1]?.[0] - l.box[0]?.[0]) });
+    }
   }
+  const stations = found.slice(0, 2).sort((a, b) => a.x - b.x).map((f) => f.name);
   const when = findDateTime(rows);
   const serial =
     text.map((t) => /^([A-Z]\d{6})(?!\d)/.exec(t.replace(/\s/g, ""))?.[1]).find(Boolean) ??
@@ -106,13 +110,16 @@ function inReadingOrder(lines: OcrLine[]): Placed[] {
         height: Math.max(1, Math.hypot(b[3][0] - b[0][0], b[3][1] - b[0][1])),
       };
     });
-  // A short label's box comes back level even on a tilted photo: every line takes the slant of
-  // the page, measured on its long lines.
-  const long = placed.filter((l) => Math.hypot(l.box[1]?.[0] - l.box[0]?.[0], l.box[1]?.[1] - l.box[0]?.[1]) > 4 * l.height);
-  const slopes = long.map((l) => l.uy / (l.ux || 1)).sort((a, b) => a - b);
+  // A box shorter than it is wide enough comes back level even on a tilted photo, and one that
+  // the engine merged across columns may lean the wrong way: such lines take the slant most
+  // lines of the page share.
+  const width = (l: Placed) => Math.hypot(l.box[1]?.[0] - l.box[0]?.[0], l.box[1]?.[1] - l.box[0]?.[1]);
+  const slanted = placed.filter((l) => l.box.length === 4 && width(l) >= 1.5 * l.height);
+  const slopes = slanted.map((l) => l.uy / (l.ux || 1)).sort((a, b) => a - b);
   const slope = slopes.length ? slopes[Math.floor(slopes.length / 2)] : 0;
   const len = Math.hypot(1, slope);
   for (const l of placed) {
+    if (slanted.includes(l) && Math.abs(l.uy / (l.ux || 1) - slope) < 0.05) continue;
     l.ux = 1 / len;
     l.uy = slope / len;
   }

@@ -57,23 +57,23 @@ export async function fingerprint(image: Buffer): Promise<string> {
 
 /** How unlike two fingerprints are: 0 for the same ink, 1 for none in common. */
 export function fingerprintDistance(a: string, b: string): number {
+  const x = Buffer.from(a, "hex");
+  const y = Buffer.from(b, "hex");
   let both = 0;
   let either = 0;
-  for (let i = 0; i < Math.min(a.length, b.length); i++) {
-    const x = parseInt(a[i], 16);
-    const y = parseInt(b[i], 16);
-    both += bits(x & y);
-    either += bits(x | y);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    both += BITS[x[i] & y[i]];
+    either += BITS[x[i] | y[i]];
   }
   // A picture without ink (a blank page) is like no other: there is nothing to compare.
   return either === 0 ? 1 : 1 - both / either;
 }
 
-function bits(v: number): number {
+const BITS = Uint8Array.from({ length: 256 }, (_, i) => {
   let n = 0;
-  for (; v; v >>= 1) n += v & 1;
+  for (let v = i; v; v >>= 1) n += v & 1;
   return n;
-}
+});
 
 /** Fingerprints closer than this are one photo (re-encoded, rescaled, relit): two receipts of one shop measure 0.16 and up, one photo sent again 0.11 at most. */
 export const NEAR_IDENTICAL = 0.13;

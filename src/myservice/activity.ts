@@ -1,16 +1,7 @@
-import { operation, type EmptyRequest } from "./commonservice";
+import * as spec from "../../contract/operations/activity";
+import { operation } from "./commonservice";
 
-export interface ActivityItem {
-  icon: string;
-  colorClass: string;
-  /** The address the web activity host opens. */
-  url: string;
-}
+export type { ActivityItem, AdvertisementItem } from "../../contract/operations/activity";
 
-export interface AdvertisementItem {
-  url: string;
-  colorClass?: string;
-}
-
-export const getAcitvity = operation<EmptyRequest, ActivityItem[]>("api/activity/all", "GET", "none");
-export const getAdvertisement = operation<{ limit: number; type: string }, AdvertisementItem[]>("/api/advertising/fetch", "POST", "none");
+export const getAcitvity = operation(spec.getAcitvity);
+export const getAdvertisement = operation(spec.getAdvertisement);

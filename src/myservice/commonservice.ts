@@ -3,6 +3,7 @@ import type { HttpMethod, HttpRequest } from "../kit/http";
 import type { ResponseRecord } from "../types";
 import { apiBase, REQUEST_TIMEOUT_MS, settings } from "../config";
 import { desCodec, type DesCodec } from "../../contract/des";
+import { CONTENT_TYPE, type AnswerOf, type HeaderMode, type OperationSpec, type RequestOf } from "../../contract/operation";
 
 /** The API base; every operation's path is appended to it as written. */
 export const PATH_API: string = apiBase();
@@ -10,10 +11,9 @@ export const PATH_API: string = apiBase();
 /** The payload key shared with the server. A secret: never shown, logged or sent. */
 export const deskey: string = settings.desKey;
 
-/** "need" asks for the one-use token beside the access token; anything else behaves as "none". */
-export type HeaderMode = "need" | "none";
+export type { HeaderMode };
 
-export const CONTENT_TYPE = "application/json;charset=UTF-8";
+export { CONTENT_TYPE };
 export const NETWORK_ERROR = "网络错误，请稍后再试！";
 
 /**
@@ -77,9 +77,9 @@ export type Operation<Req extends object, Res> = (kit: OperationKit, req: Req) =
 /** The empty request object, sent as "{}". */
 export type EmptyRequest = Record<never, never>;
 
-/** Builds the operation at `path` with its method and header mode. */
-export function operation<Req extends object, Res = unknown>(path: string, method: HttpMethod, mode: HeaderMode): Operation<Req, Res> {
-  return (kit, req) => call<Res>(kit, path, method, mode, req);
+/** The operation the contract declares: its path, method and header mode, its request and answer types. */
+export function operation<O extends OperationSpec>(spec: O): Operation<RequestOf<O> & object, AnswerOf<O>> {
+  return (kit, req) => call<AnswerOf<O>>(kit, spec.path, spec.method, spec.mode, req);
 }
 
 /** A deciphered answer as a response record; undefined for anything that is not a JSON object. */

@@ -1,5 +1,6 @@
 import { fakeKit, type FakeKit } from "../kit/fake";
 import { fakeApiServer, type FakeApiServer, type RouteHandler } from "../kit/fake/server";
+import type { LoginRecord } from "../../contract/records";
 import { deskey } from "./commonservice";
 
 /**
@@ -11,7 +12,8 @@ export function kitAnswering(
   options: { userInfo?: unknown } = {},
 ): { kit: FakeKit; server: FakeApiServer } {
   const kit = fakeKit();
-  if (options.userInfo) void kit.storage.set("userInfo", options.userInfo);
+  // Tests store damaged records too, so the record goes in as given.
+  if (options.userInfo) void kit.storage.set("userInfo", options.userInfo as LoginRecord);
   const server = fakeApiServer(kit.http, { key: deskey, routes });
   return { kit, server };
 }

@@ -3,6 +3,7 @@ import { fakeApiServer, type FakeApiServer, type RouteHandler } from "../kit/fak
 import { fakeNav } from "../kit/nav/fake";
 import { fakeRuntime } from "../kit/runtime/fake";
 import type { InstallResult } from "../kit/runtime";
+import type { StorageKey } from "../kit/storage";
 import { deskey } from "./commonservice";
 
 export const PACKAGE = new Uint8Array([1, 2, 3]);
@@ -23,7 +24,7 @@ export function updateKit(route: string, opts: UpdateSetup = {}): { kit: FakeKit
   const server = fakeApiServer(kit.http, { key: deskey, routes: { "//api/free/appVersion": answer } });
   const download = opts.download ?? 200;
   kit.http.downloadHandler = () => (download === "network" ? { ok: false, reason: "network" } : { ok: true, status: download, bytes: PACKAGE });
-  for (const [key, value] of Object.entries(opts.stored ?? {})) void kit.storage.set(key, value);
+  for (const [key, value] of Object.entries(opts.stored ?? {})) void kit.storage.set(key as StorageKey, value as never);
   return { kit, server };
 }
 

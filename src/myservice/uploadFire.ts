@@ -1,3 +1,5 @@
+import type { RequestOf } from "../../contract/operation";
+import { uploadFile } from "../../contract/operations/userself";
 import { codec, http, PATH_API, type OperationKit } from "./commonservice";
 
 export const SERVICE_ERROR = "服务错误";
@@ -8,9 +10,9 @@ export const SERVICE_ERROR = "服务错误";
  */
 export async function upLoadFire(
   kit: OperationKit,
-  req: { category: string; fileBase64Str: string },
+  req: RequestOf<typeof uploadFile>,
 ): Promise<string | undefined> {
-  const body = await http(kit, PATH_API + "/api/consumption/credential/upload", codec().encrypt(JSON.stringify(req)), "POST", "need");
+  const body = await http(kit, PATH_API + uploadFile.path, codec().encrypt(JSON.stringify(req)), uploadFile.method, uploadFile.mode);
   if (body === undefined) return undefined;
   if (body === "") {
     kit.ui.toast(SERVICE_ERROR, { icon: "none" });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { passedAudit, shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
-import { pickVoucher, receiptPhoto, startOnHome, submitAndWait, until, watchAndOpen } from "./roadSteps";
+import { pickVoucher, receiptPhoto, startOnHome, until, uploadToClaimZone, watchAndOpen } from "./roadSteps";
 
 // What a newcomer trips over on the first walk from photo to money.
 describe("a newcomer's first walk", () => {
@@ -12,11 +12,7 @@ describe("a newcomer's first walk", () => {
     const { page, userId } = await startOnHome(session);
     await session.server.app.push.toAlias(String(userId), { content: JSON.stringify(passedAudit("KEEP1")) });
     await until("the pushed result stored", async () => Number((await storedValues(page)).newSqlListLengt) === 1);
-    await pickVoucher(page, "餐饮外卖", (await receiptPhoto(page, 11, { width: 1200, height: 900 })).picture);
-    await submitAndWait(session, page, userId);
-    await page.getByTestId("result-credit").waitFor();
-    await page.clock.runFor(3000);
-    await page.getByTestId("result-close").click();
+    await uploadToClaimZone(session, page, userId, "餐饮外卖", (await receiptPhoto(page, 11, { width: 1200, height: 900 })).picture);
     const rows = page.getByTestId("claim-row");
     await expect.poll(() => rows.count()).toBe(2);
     const del = await rows.first().getByRole("button", { name: "删除" }).boundingBox();
@@ -48,11 +44,7 @@ describe("a newcomer's first walk", () => {
   it("a wait longer than 300 ms shows the loading indicator: the video buffering, the envelope opening", async () => {
     const session = await open({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "200" } });
     const { page, userId } = await startOnHome(session);
-    await pickVoucher(page, "网约车", (await receiptPhoto(page, 11, { width: 1200, height: 900 })).picture);
-    await submitAndWait(session, page, userId);
-    await page.getByTestId("result-credit").waitFor();
-    await page.clock.runFor(3000);
-    await page.getByTestId("result-close").click();
+    await uploadToClaimZone(session, page, userId, "网约车", (await receiptPhoto(page, 11, { width: 1200, height: 900 })).picture);
     const loading = page.locator(".kv-overlays [aria-busy=true]");
 
     // The clip held back as on a slow line: the indicator stands over the black picture until it plays.

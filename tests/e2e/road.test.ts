@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Request } from "playwright-core";
 import { shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
-import { photo, pickVoucher, receiptPhoto, startOnHome, submitAndWait } from "./roadSteps";
+import { photo, pickVoucher, receiptPhoto, startOnHome, submitAndWait, uploadToClaimZone } from "./roadSteps";
 
 describe("the reimbursement road in the browser", () => {
   const open = sessionsPerTest();
@@ -109,11 +109,7 @@ describe("the reimbursement road in the browser", () => {
   it("a video that does not load says so and goes back to the claim zone", async () => {
     const session = await open({ env: { KELVORA_AUDIT_DELAY_MS: "200", KELVORA_READER: "ocr" } });
     const { page, userId } = await startOnHome(session);
-    await pickVoucher(page, "网约车", (await receiptPhoto(page, 8, { width: 1200, height: 900 })).picture);
-    await submitAndWait(session, page, userId);
-    await page.getByTestId("result-credit").waitFor();
-    await page.clock.runFor(3000);
-    await page.getByTestId("result-close").click();
+    await uploadToClaimZone(session, page, userId, "网约车", (await receiptPhoto(page, 8, { width: 1200, height: 900 })).picture);
     await page.route(/\.(webm|mp4)(\?|$)/, (route) => route.abort("connectionfailed"));
     await page.getByTestId("claim-row").getByRole("button", { name: "点击领取" }).click();
     const dialog = page.getByRole("dialog", { name: "提示" });

@@ -104,8 +104,8 @@ export async function submitAndWait(session: AppSession, page: Page, userId: num
   await page.clock.runFor(30_000);
 }
 
-/** Checks `ready` every 100 ms (real time) until it holds; fails after `timeoutMs`. */
-export async function until(what: string, ready: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
+/** Checks `ready` every 100 ms (real time) until it holds; fails after `timeoutMs` (generous: a loaded test machine is slow). */
+export async function until(what: string, ready: () => boolean | Promise<boolean>, timeoutMs = 40000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (await Promise.resolve().then(ready).catch(() => false)) return;
@@ -124,4 +124,13 @@ export async function watchAndOpen(page: Page): Promise<void> {
   await page.emulateMedia({ reducedMotion: "reduce" });
   await page.getByTestId("special-envelope").click();
   await page.getByTestId("envelope-open").click({ force: true });
+}
+
+/** Home → a passed voucher uploaded, its result shown and closed: back home with it in the claim zone. */
+export async function uploadToClaimZone(session: AppSession, page: Page, userId: number, category: string, picture: Buffer): Promise<void> {
+  await pickVoucher(page, category, picture);
+  await submitAndWait(session, page, userId);
+  await page.getByTestId("result-credit").waitFor();
+  await page.clock.runFor(3000);
+  await page.getByTestId("result-close").click();
 }

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { desCodec, type DesCodec } from "../../contract/des";
+import { OPERATIONS } from "../../contract/operations";
 
 /** One generated body and the kind of fault it carries. */
 export interface BadBody {
@@ -8,28 +9,14 @@ export interface BadBody {
 }
 
 /**
- * Request fields the app sends to each write operation (its catalogue). A body that gives any of
- * them a value no schema could take (an object, an array of several) is wrong whatever else it holds.
+ * Request fields of each write operation, as the contract's request schema lists them. A body that
+ * gives any of them a value no schema could take (an object, an array of several) is wrong whatever
+ * else it holds.
  */
-export const REQUEST_FIELDS: Record<string, string[]> = {
-  "api/user/anonymous/registration": ["udid"],
-  "api/user/thirdLogin": ["udid", "type", "openId", "nickName", "nick", "gender", "city", "province", "country", "avatarUrl", "avatar", "unionId"],
-  "api/user/sms": ["phone", "token", "code", "outId", "type"],
-  "api/feedback/add": ["content"],
-  "api/consumption/credential/bill": ["current", "size"],
-  "api/credit/bill": ["current", "size"],
-  "api/consumption/credential/upload": ["category", "fileBase64Str"],
-  "api/advertising/fetch": ["limit", "type"],
-  "api/wallet/withdraw": ["amount", "app"],
-  "api/wallet/log/bill": ["current", "size"],
-  "api/envelope/open": ["recordSn"],
-  "temp/api/activity/forwardRedEnvelope2019/open": ["recordSn"],
-  "temp/api/activity/forwardRedEnvelope2019/isSelf": ["recordSn"],
-  "temp/api/activity/trainTicket2019/upload": ["category", "fileBase64Str"],
-};
-
 export function fieldsOf(url: string): string[] {
-  return REQUEST_FIELDS[url.replace(/^\/+/, "")] ?? [];
+  const bare = url.replace(/^\/+/, "");
+  const spec = OPERATIONS.map(([, op]) => op).find((op) => op.method === "POST" && op.path.replace(/^\/+/, "") === bare);
+  return Object.keys((spec?.request as { properties?: object } | undefined)?.properties ?? {});
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,7 @@ import { isApiPath } from "../../server/envelope";
 import type { Db } from "../../server/db/db";
 import { readServerSettings, type ServerSettings } from "../../server/settings";
 import { desCodec } from "../../contract/des";
+import { OPERATIONS } from "../../contract/operations";
 import type { ResponseRecord } from "../../contract/records";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -41,18 +42,9 @@ export function writeRoutes(app: FastifyInstance): WriteRoute[] {
     .sort((a, b) => a.url.localeCompare(b.url));
 }
 
-/** Paths appended to PATH_API by the app's POST operations, as written in src/myservice. */
+/** Paths appended to PATH_API by the POST operations of the contract, as the app and its activity page send them. */
 export function catalogueWritePaths(): string[] {
-  const dir = join(ROOT, "src", "myservice");
-  const paths = new Set<string>();
-  for (const name of readdirSync(dir)) {
-    if (!name.endsWith(".ts") || name.endsWith(".test.ts")) continue;
-    const text = readFileSync(join(dir, name), "utf8");
-    // One operation a line: its type arguments may hold ";" and ">" of their own.
-    for (const m of text.matchAll(/operation<.*>\(\s*"([^"]+)",\s*"POST"/g)) paths.add(m[1]);
-    for (const m of text.matchAll(/PATH_API \+ "([^"]+)",.*"POST"/g)) paths.add(m[1]);
-  }
-  return [...paths];
+  return [...new Set(OPERATIONS.filter(([, op]) => op.method === "POST").map(([, op]) => op.path))];
 }
 
 /** Paths the server routes for a method, read from its route tree. */

@@ -103,7 +103,7 @@ export function webPush(opts: WebPushOptions): WebPush {
   function start(): Promise<void> {
     if (loaded) return loaded;
     loaded = (async () => {
-      const [c, s] = await Promise.all([storage.get<string>(CID_KEY), storage.get<string[]>(SEEN_KEY)]);
+      const [c, s] = await Promise.all([storage.get(CID_KEY), storage.get(SEEN_KEY)]);
       storedCid = typeof c === "string" ? c : "";
       seen = Array.isArray(s) ? s.filter((id): id is string => typeof id === "string") : [];
     })();
@@ -390,7 +390,7 @@ export function webNotifier(): PushNotifier {
 }
 
 async function storedAccessToken(storage: Storage): Promise<string> {
-  const record = await storage.get<{ data?: { CorvaneAccessToken?: unknown } }>("userInfo");
+  const record = await storage.get("userInfo");
   const token = typeof record === "object" && record !== null ? record.data?.CorvaneAccessToken : undefined;
   return typeof token === "string" ? token : "";
 }

@@ -1,4 +1,4 @@
-import type { Storage } from "./index";
+import type { Storage, StorageKey, StorageKeys } from "./index";
 
 export type StorageCall = { op: "get" | "remove"; key: string } | { op: "set"; key: string; value: unknown };
 
@@ -19,17 +19,18 @@ export function fakeStorage(initial: Record<string, unknown> = {}): FakeStorage 
   const calls: StorageCall[] = [];
   return {
     calls,
-    async get<T>(key: string): Promise<T | ""> {
+    async get<K extends StorageKey>(key: K): Promise<StorageKeys[K] | ""> {
+      type T = StorageKeys[K];
       calls.push({ op: "get", key });
       const raw = cells.get(key);
       return raw === undefined ? "" : (JSON.parse(raw) as T);
     },
-    async set(key: string, value: unknown): Promise<void> {
+    async set<K extends StorageKey>(key: K, value: StorageKeys[K] | undefined): Promise<void> {
       calls.push({ op: "set", key, value });
       if (value === undefined) cells.delete(key);
       else cells.set(key, JSON.stringify(value));
     },
-    async remove(key: string): Promise<void> {
+    async remove(key: StorageKey): Promise<void> {
       calls.push({ op: "remove", key });
       cells.delete(key);
     },

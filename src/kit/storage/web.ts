@@ -1,9 +1,10 @@
-import type { Storage } from "./index";
+import type { Storage, StorageKey, StorageKeys } from "./index";
 
 /** Key-value storage on localStorage: each key under its own name, the value JSON-encoded. */
 export function webStorage(backing: globalThis.Storage = localStorage): Storage {
   return {
-    async get<T>(key: string): Promise<T | ""> {
+    async get<K extends StorageKey>(key: K): Promise<StorageKeys[K] | ""> {
+      type T = StorageKeys[K];
       let raw: string | null;
       try {
         raw = backing.getItem(key);
@@ -18,7 +19,7 @@ export function webStorage(backing: globalThis.Storage = localStorage): Storage 
         return raw as T;
       }
     },
-    async set(key: string, value: unknown): Promise<void> {
+    async set<K extends StorageKey>(key: K, value: StorageKeys[K] | undefined): Promise<void> {
       // undefined has no JSON form; storing "nothing" is what a reader expects to see back.
       if (value === undefined) return removeQuietly(backing, key);
       try {
@@ -27,7 +28,7 @@ export function webStorage(backing: globalThis.Storage = localStorage): Storage 
         console.error(new Error(`storage: could not keep "${key}"`, { cause }));
       }
     },
-    async remove(key: string): Promise<void> {
+    async remove(key: StorageKey): Promise<void> {
       removeQuietly(backing, key);
     },
   };

@@ -2,6 +2,7 @@
 import { fakeKit, type FakeKit } from "../../kit/fake";
 import { fakeNav } from "../../kit/nav/fake";
 import { fakeApiServer, type FakeApiServer, type RouteHandler } from "../../kit/fake/server";
+import type { StorageKey } from "../../kit/storage";
 import { deskey } from "../../myservice/commonservice";
 import { setSQL, storePushedResult } from "../../myservice/messageStore";
 import type { LoginRecord } from "../../types";
@@ -38,7 +39,7 @@ export async function storeResults(kit: FakeKit, results: Record<string, unknown
 /** A fake kit at `route` whose enciphered API answers with `routes`. */
 export function roadKit(route: string, routes: Record<string, RouteHandler> = {}, stored: Record<string, unknown> = {}): { kit: FakeKit; api: FakeApiServer } {
   const kit = fakeKit({ nav: fakeNav(route) });
-  for (const [key, value] of Object.entries(stored)) void kit.storage.set(key, value);
+  for (const [key, value] of Object.entries(stored)) void kit.storage.set(key as StorageKey, value as never);
   const api = fakeApiServer(kit.http, { key: deskey, routes });
   return { kit, api };
 }

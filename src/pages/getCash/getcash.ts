@@ -17,7 +17,7 @@ export default defineScreen({
     userInfo: "" as LoginRecord | "",
   }),
   async onShow() {
-    this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    this.userInfo = await this.kit.storage.get("userInfo");
     if (!this.userInfo) return;
     // Both go out at once; whichever answers first is shown first.
     await Promise.all([this.loadBalance(), this.loadRecords()]);

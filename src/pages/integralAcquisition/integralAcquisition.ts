@@ -21,7 +21,7 @@ export default defineScreen({
     userInfo: "" as LoginRecord | "",
   }),
   async onShow() {
-    this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    this.userInfo = await this.kit.storage.get("userInfo");
     const res = await Integral(this.kit, {});
     if (!accepted(this.kit, res)) return;
     const tasks = Array.isArray(res.data) ? res.data : [];

@@ -70,7 +70,7 @@ export default defineScreen({
     // A result pushed while the zone is in sight joins it at once, swinging like any new row.
     this.stopWatching?.();
     this.stopWatching = this.app.onResultStored?.(() => void this.getSqlList()) ?? null;
-    this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    this.userInfo = await this.kit.storage.get("userInfo");
     const work: Promise<unknown>[] = [this.getSqlList()];
     if (this.userInfo) {
       const userId = this.userInfo.data?.userInfo?.id;
@@ -239,7 +239,7 @@ export default defineScreen({
 
     /** The version check found nothing to install: the shared red envelope may be offered. */
     async onNoUpdate(): Promise<void> {
-      const titles = await this.kit.storage.get<string[] | string>("redboxActivityTlt");
+      const titles = await this.kit.storage.get("redboxActivityTlt");
       const joined = Array.isArray(titles) ? titles.join(",") : String(titles ?? "");
       // A share text without titles still offers its envelope: the pop-up then reads "】".
       this.redboxActivityTlt = joined + "】";

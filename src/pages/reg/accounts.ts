@@ -44,7 +44,7 @@ export async function checkPassword(storage: Storage, account: string, password:
 }
 
 async function accounts(storage: Storage): Promise<StoredAccount[]> {
-  const list = await storage.get<StoredAccount[]>(ACCOUNTS_KEY);
+  const list = await storage.get(ACCOUNTS_KEY);
   return Array.isArray(list) ? list : [];
 }
 

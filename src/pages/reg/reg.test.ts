@@ -38,7 +38,7 @@ it("a second tap while the first account is still being added adds it once and g
   const { s, kit } = await openScreen<Reg>("pages/reg/reg");
   Object.assign(s, { account: "abcde", password: "123456", email: "a@b" });
   await Promise.all([s.register(), s.register()]);
-  expect([kit.nav.calls.length, ((await kit.storage.get<StoredAccount[]>(ACCOUNTS_KEY)) as StoredAccount[]).length]).toEqual([1, 1]);
+  expect([kit.nav.calls.length, ((await kit.storage.get(ACCOUNTS_KEY)) as StoredAccount[]).length]).toEqual([1, 1]);
 });
 
 describe("the local account list", () => {
@@ -46,7 +46,7 @@ describe("the local account list", () => {
     const storage = fakeStorage();
     await addUser(storage, { account: "alice", password: "s3cret!", email: "a@x.cn" });
     await addUser(storage, { account: "bob", password: "s3cret!", email: "b@x.cn" });
-    const list = (await storage.get<StoredAccount[]>(ACCOUNTS_KEY)) as StoredAccount[];
+    const list = (await storage.get(ACCOUNTS_KEY)) as StoredAccount[];
     expect(JSON.stringify(list)).not.toContain("s3cret!");
     expect(list[0].salt).not.toBe(list[1].salt);
     expect(list[0].hash).not.toBe(list[1].hash);
@@ -59,7 +59,7 @@ describe("the local account list", () => {
     const storage = fakeStorage();
     await addUser(storage, { account: "alice", password: "first1", email: "a@x.cn" });
     await addUser(storage, { account: "alice", password: "second2", email: "a@y.cn" });
-    const list = (await storage.get<StoredAccount[]>(ACCOUNTS_KEY)) as StoredAccount[];
+    const list = (await storage.get(ACCOUNTS_KEY)) as StoredAccount[];
     expect(list.map((a) => a.email)).toEqual(["a@y.cn"]);
     expect(await checkPassword(storage, "alice", "second2")).toBe(true);
   });

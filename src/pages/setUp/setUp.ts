@@ -20,7 +20,7 @@ export default defineScreen({
     checking: false,
   }),
   async onLoad() {
-    const stored = await this.kit.storage.get<string>("appVersion");
+    const stored = await this.kit.storage.get("appVersion");
     this.infversion = stored === "" ? "" : String(stored);
   },
   methods: {

@@ -1,7 +1,8 @@
 import { defineScreen } from "../../runtime/screen";
 import type { VideoPlayer } from "../../kit/video";
 import type { Unsubscribe } from "../../kit/lifecycle";
-import type { LoginRecord } from "../../types";
+import { pathWith } from "../../../contract/operation";
+import { adPlayed } from "../../../contract/operations/activity";
 import { CONTENT_TYPE, PATH_API } from "../../myservice/commonservice";
 import { decodeColumn, findResult, type ContentAdvertising } from "../../myservice/messageStore";
 import { REQUEST_TIMEOUT_MS } from "../../config";
@@ -46,7 +47,7 @@ export default defineScreen({
 
   async onShow(): Promise<void> {
     this.player?.resume();
-    const userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    const userInfo = await this.kit.storage.get("userInfo");
     this.token = userInfo ? String(userInfo.data?.CorvaneAccessToken ?? "") : "";
   },
 
@@ -97,8 +98,8 @@ export default defineScreen({
     async reportPlay(): Promise<void> {
       // A plain request outside the enciphered transport; its answer and its failure are ignored.
       await this.kit.http.request({
-        url: PATH_API + "api/advertising/onDemand/" + encodeURIComponent(this.aid),
-        method: "GET",
+        url: PATH_API + pathWith(adPlayed, { id: this.aid }),
+        method: adPlayed.method,
         headers: { "Content-Type": CONTENT_TYPE, CorvaneAccessToken: this.token },
         timeoutMs: REQUEST_TIMEOUT_MS,
       });

@@ -34,7 +34,7 @@ export default defineScreen({
     loggingIn: false,
   }),
   async onShow() {
-    this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    this.userInfo = await this.kit.storage.get("userInfo");
   },
   methods: {
     /** True when the header shows the placeholder avatar, which starts the WeChat login. */
@@ -77,7 +77,7 @@ export default defineScreen({
           return;
         }
         await this.kit.storage.set("userInfo", res);
-        this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+        this.userInfo = await this.kit.storage.get("userInfo");
       } finally {
         this.loggingIn = false;
       }
@@ -89,5 +89,5 @@ export default defineScreen({
 async function deviceUuid(kit: Pick<Kit, "device" | "storage">): Promise<string> {
   const info = await kit.device.info();
   if (info.ok && info.uuid) return info.uuid;
-  return String((await kit.storage.get<string>("myUuid")) || "");
+  return String((await kit.storage.get("myUuid")) || "");
 }

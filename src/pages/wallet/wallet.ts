@@ -12,7 +12,7 @@ export default defineScreen({
     userInfo: "" as LoginRecord | "",
   }),
   async onShow() {
-    this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    this.userInfo = await this.kit.storage.get("userInfo");
     const res = await getWalletBalance(this.kit, {});
     if (!accepted(this.kit, res)) return;
     this.mymoney = "¥" + res.data.balance;

@@ -24,7 +24,7 @@ export default defineScreen({
     refusal: "",
   }),
   async onLoad(query) {
-    this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    this.userInfo = await this.kit.storage.get("userInfo");
     const token = this.userInfo ? String(this.userInfo.data?.CorvaneAccessToken ?? "") : "";
     const built = activityAddress(query.url ?? "", token, trustedOrigins(APP_ORIGIN, PATH_API, settings.trustedOrigins), APP_ORIGIN);
     if (!built.ok) {

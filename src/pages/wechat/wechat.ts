@@ -21,7 +21,7 @@ export default defineScreen({
     busy: false,
   }),
   async onShow() {
-    this.userInfo = await this.kit.storage.get<LoginRecord>("userInfo");
+    this.userInfo = await this.kit.storage.get("userInfo");
     const res = await getWalletBalance(this.kit, {});
     if (!res) return;
     if (res.code !== 1) {
@@ -42,7 +42,7 @@ export default defineScreen({
         const login = await this.kit.wechat.login();
         if (!login.ok) return;
         const profile = login.profile;
-        const udid = await this.kit.storage.get<string>("myUuid");
+        const udid = await this.kit.storage.get("myUuid");
         const res = await whileSlow(this.kit, async () => {
           if (!(await freshToken(this.kit))) return undefined;
           return thirdLoginWechat(this.kit, wechatLoginRequest(profile, udid ? String(udid) : ""));

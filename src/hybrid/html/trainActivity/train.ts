@@ -1,10 +1,14 @@
 import { desCodec, type DesCodec } from "../../../../contract/des";
+import { CONTENT_TYPE } from "../../../../contract/operation";
+import * as train from "../../../../contract/operations/trainTicket";
+import { getCommand } from "../../../../contract/operations/userself";
 
-export const CONTENT_TYPE = "application/json;charset=UTF-8";
-export const TOKEN_PATH = "/api/common/idempotent/createToken";
-export const UPLOAD_PATH = "/temp/api/activity/trainTicket2019/upload";
-export const POLL_PATH = "/temp/api/activity/trainTicket2019/queryIsCompleted/";
-export const LIMIT_PATH = "/temp/api/activity/trainTicket2019/limit";
+export { CONTENT_TYPE };
+export const TOKEN_PATH = getCommand.path;
+export const UPLOAD_PATH = train.upload.path;
+/** The poll's path up to its identification. */
+export const POLL_PATH = train.queryIsCompleted.path.replace(/:identification$/, "");
+export const LIMIT_PATH = train.limit.path;
 export const POLL_MS = 15000;
 export const REQUEST_TIMEOUT_MS = 60000;
 /** Length of the fades of the pop-up and the shade (the style sheet uses the same). */

@@ -1,0 +1,211 @@
+// Reading receipts: how often the fields come out right on drawn photos of known contents, how
+// the worker pool scales, what a voucher costs beyond the engine's own detect, and what a burst of
+// uploads does to the latency of a light route. KELVORA_BENCH_PHOTOS (default 200) sets the sample.
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import Ocr from "@gutenye/ocr-node";
+import autocannon from "autocannon";
+import { desCodec } from "../contract/des";
+import { FLAT, OTHER_KINDS, photoLook, photoStudio, receiptSpec, screenshotSpec, type Drawing, type ReceiptTruth } from "../scripts/receiptPhotos";
+import { MIN_RECEIPT_TEXT } from "../server/jobs/auditor";
+import { extractReceipt } from "../server/reading/extract";
+import { preparePicture } from "../server/reading/picture";
+import { defaultReadThreads, ocrPool } from "../server/reading/pool";
+import { readServerSettings } from "../server/settings";
+import { apiClient } from "../server/testing";
+import type { Harness } from "./harness";
+import { startTarget } from "./server.bench";
+
+const PHOTOS = Number(process.env.KELVORA_BENCH_PHOTOS ?? 200);
+const MAX_PIXELS = 40_000_000;
+
+export default async function readingBench(h: Harness): Promise<void> {
+  const now = new Date();
+  const studio = await photoStudio();
+  let photos: { drawing: Drawing; bytes: Buffer }[];
+  try {
+    photos = [];
+    for (let i = 0; i < PHOTOS; i++) {
+      const drawing = sample(i, now);
+      photos.push({ drawing, bytes: await studio.draw(drawing) });
+    }
+  } finally {
+    await studio.close();
+  }
+  const half = defaultReadThreads();
+  const pool = ocrPool(half);
+  try {
+    await accuracy(h, photos, pool);
+    await scaling(h, photos.filter((p) => p.drawing.what === "receipt").slice(0, 8 * half), half);
+    await perVoucher(h, photos.filter((p) => p.drawing.what === "receipt").slice(0, 8));
+    await burst(h, photos.filter((p) => p.drawing.what === "receipt").slice(0, 50));
+  } finally {
+    await pool.close();
+  }
+}
+
+// One in eight is not a receipt; a quarter are payment screens; looks from a flat scan to a hurried photo.
+function sample(i: number, now: Date): Drawing {
+  if (i % 8 === 7) return { what: "other", kind: OTHER_KINDS[i % OTHER_KINDS.length], seed: i, look: photoLook(i, 0.5) };
+  const spec = { ...receiptSpec(1000 + i, now, i % 5) };
+  if (i % 4 === 1) return { what: "receipt", spec: screenshotSpec(spec), look: { ...FLAT, quality: 60 + (i % 35) } };
+  return { what: "receipt", spec: { ...spec, kind: "paper" }, look: photoLook(i, (i % 10) / 9) };
+}
+
+async function accuracy(h: Harness, photos: { drawing: Drawing; bytes: Buffer }[], pool: ReturnType<typeof ocrPool>): Promise<void> {
+  const outcomes = await Promise.all(
+    photos.map(async ({ drawing, bytes }) => {
+      const picture = await preparePicture(bytes, MAX_PIXELS);
+      if (!picture.ok) return { drawing, fields: undefined };
+      return { drawing, fields: extractReceipt((await pool.read(picture.image)).lines) };
+    }),
+  );
+  const receipts = outcomes.filter((o) => o.drawing.what === "receipt");
+  const others = outcomes.filter((o) => o.drawing.what !== "receipt");
+  const truth = (o: (typeof outcomes)[number]) => (o.drawing as { spec: ReceiptTruth }).spec;
+  const share = (n: number, of: number) => (of ? n / of : 1);
+  const totals = share(receipts.filter((o) => o.fields?.total === truth(o).total).length, receipts.length);
+  const dates = share(receipts.filter((o) => o.fields && (o.fields.time ? `${o.fields.date} ${o.fields.time}` : o.fields.date) === truth(o).time).length, receipts.length);
+  const merchants = share(receipts.filter((o) => o.fields?.merchant === truth(o).merchant).length, receipts.length);
+  const refused = share(others.filter((o) => !o.fields || o.fields.total === null || o.fields.textLength < MIN_RECEIPT_TEXT).length, others.length);
+  for (const [label, value, target] of [
+    ["totals right", totals, 0.97],
+    ["dates and times right", dates, 0.95],
+    ["merchants right", merchants, 0.9],
+    ["non-receipts refused", refused, 1],
+  ] as const) {
+    h.compare({ label: `reading: ${label} on ${label === "non-receipts refused" ? others.length : receipts.length} drawn photos (share of all)`, ours: "read", peer: "drawn", oursMs: 1, peerMs: value, ratio: value, target });
+  }
+  const wrong = receipts.filter((o) => o.fields?.total !== truth(o).total).slice(0, 5);
+  for (const o of wrong) h.note(`total misread: drawn ${truth(o).total}, read ${o.fields?.total ?? "nothing"} (${o.drawing.what === "receipt" ? o.drawing.spec.kind : ""}, tilt ${o.drawing.look.tilt}°, blur ${o.drawing.look.blur})`);
+}
+
+// W workers against one, each on the same pictures, every pool warmed (engine loaded) first.
+async function scaling(h: Harness, pictures: { bytes: Buffer }[], half: number): Promise<void> {
+  const images: Buffer[] = [];
+  for (const p of pictures) {
+    const prepared = await preparePicture(p.bytes, MAX_PIXELS);
+    if (prepared.ok) images.push(prepared.image);
+  }
+  const rate = async (w: number) => {
+    const pool = ocrPool(w);
+    try {
+      await Promise.all(images.slice(0, w).map((i) => pool.read(i)));
+      const batch = images.slice(0, Math.max(2 * w, 4));
+      const started = performance.now();
+      await Promise.all(batch.map((i) => pool.read(i)));
+      return batch.length / (performance.now() - started);
+    } finally {
+      await pool.close();
+    }
+  };
+  const one = await rate(1);
+  // Other work on the machine takes cores the pool would use: the load is printed with the figures.
+  h.note(`load average while measuring: ${loadavg().map((l) => l.toFixed(1)).join(", ")} on ${availableParallelism()} cores`);
+  const sizes = [...new Set([2, 4, half].filter((w) => w >= 2 && w <= half))];
+  for (const w of sizes) {
+    const many = await rate(w);
+    h.compare({ label: `reading: pool of ${w} workers vs ${w} x one worker (of ${availableParallelism()} cores)`, ours: `${w} workers`, peer: `${w} x 1`, oursMs: 1 / many, peerMs: 1 / (w * one), ratio: many / (w * one), target: 0.7 });
+  }
+}
+
+// A voucher from upload to pushed result on the real server, one at a time, against the engine's
+// own detect on the same (normalised) picture in this thread.
+async function perVoucher(h: Harness, pictures: { bytes: Buffer }[]): Promise<void> {
+  const engine = await Ocr.create({ onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1 } });
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-read-"));
+  const target = await startTarget(dir, { KELVORA_READER: "ocr", KELVORA_READ_THREADS: "1" });
+  try {
+    const key = readServerSettings({}).desKey;
+    const api = apiClient(target.url, key);
+    let ours = 0;
+    let peer = 0;
+    // Warm both: the worker's engine loads on its first picture.
+    await upload(api, await newGuest(api), pictures[0].bytes);
+    await engine.detect((await preparePicture(pictures[0].bytes, MAX_PIXELS) as { image: Buffer }).image as unknown as string);
+    for (const p of pictures.slice(1)) {
+      const prepared = await preparePicture(p.bytes, MAX_PIXELS);
+      if (!prepared.ok) continue;
+      const t0 = performance.now();
+      await engine.detect(prepared.image as unknown as string);
+      peer += performance.now() - t0;
+      ours += await upload(api, await newGuest(api), p.bytes);
+    }
+    h.compare({ label: `reading: time per voucher (upload to decision) vs the engine's detect on the same ${pictures.length - 1} pictures`, ours: "voucher", peer: "detect", oursMs: ours, peerMs: peer, target: 1 / 1.15 });
+  } finally {
+    await target.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// wallet/info's p99 while 50 receipt photos are read, against its p99 at rest.
+async function burst(h: Harness, pictures: { bytes: Buffer }[]): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-burst-"));
+  const target = await startTarget(dir, { KELVORA_READER: "ocr" });
+  try {
+    const key = readServerSettings({}).desKey;
+    const api = apiClient(target.url, key);
+    const guest = await newGuest(api);
+    const info = () =>
+      autocannon({ url: target.url + "/api/wallet/info", method: "POST", body: desCodec(key).encrypt("{}"), headers: { "content-type": "application/json;charset=UTF-8", CorvaneAccessToken: guest }, connections: 4, duration: 4 });
+    await info();
+    const idle = (await info()).latency.p99;
+    // Everything the uploads send is enciphered before the clock starts: the load generator shares
+    // this thread, and enciphering 50 photos here would count as the server's latency.
+    const codec = desCodec(key);
+    const sends = await Promise.all(
+      pictures.map(async (p) => {
+        const access = await newGuest(api);
+        const body = codec.encrypt(JSON.stringify({ category: "cateringTakeaway", fileBase64Str: p.bytes.toString("base64") }));
+        return { access, body, token: await oneUse(api, access) };
+      }),
+    );
+    const uploads = Promise.all(
+      sends.map(async ({ access, body, token }) => {
+        await api.call("/api/consumption/credential/upload", {}, { rawBody: body, headers: { CorvaneAccessToken: access, idempotenttoken: token } });
+        await decided(api, access, 250);
+      }),
+    );
+    const busy = (await info()).latency.p99;
+    await uploads;
+    h.compare({ label: `server: wallet/info p99 during a burst of ${pictures.length} receipt uploads vs idle`, ours: "burst", peer: "idle", oursMs: busy, peerMs: idle, target: 0.5 });
+  } finally {
+    await target.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+type Api = ReturnType<typeof apiClient>;
+
+async function oneUse(api: Api, access?: string): Promise<string> {
+  return (await api.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken", {}, { headers: access ? { CorvaneAccessToken: access } : {} })).record!.data.idempotenttoken;
+}
+
+let guests = 0;
+async function newGuest(api: Api): Promise<string> {
+  const reg = await api.call<{ CorvaneAccessToken: string }>("/api/user/anonymous/registration", { udid: `bench-reader-${++guests}` }, { headers: { idempotenttoken: await oneUse(api) } });
+  return reg.record!.data.CorvaneAccessToken;
+}
+
+/** Uploads a picture and waits until the upload records list it decided; answers the milliseconds. */
+async function upload(api: Api, access: string, bytes: Buffer, pollMs = 5): Promise<number> {
+  const started = performance.now();
+  const res = await api.call<{ identification: string }>(
+    "/api/consumption/credential/upload",
+    { category: "cateringTakeaway", fileBase64Str: bytes.toString("base64") },
+    { headers: { CorvaneAccessToken: access, idempotenttoken: await oneUse(api, access) } },
+  );
+  if (res.record?.code !== 1) throw new Error(`upload refused: ${res.record?.msg ?? res.raw}`);
+  await decided(api, access, pollMs);
+  return performance.now() - started;
+}
+
+/** Waits until the user's upload records list a decided voucher. */
+async function decided(api: Api, access: string, pollMs: number): Promise<void> {
+  for (;;) {
+    const page = await api.call<{ records: unknown[] }>("/api/consumption/credential/bill", { current: 1, size: 16 }, { headers: { CorvaneAccessToken: access } });
+    if ((page.record?.data.records.length ?? 0) > 0) return;
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+}
