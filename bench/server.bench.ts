@@ -129,6 +129,8 @@ export async function uploadsToPush(url: string, key: string, pushAt: string = u
 
 export interface Target {
   url: string;
+  /** The server process, for its memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -149,6 +151,7 @@ export async function startTarget(dataDir: string, env: Record<string, string> =
   });
   return {
     url,
+    pid: child.pid!,
     async stop() {
       child.kill("SIGTERM");
       await exited;
@@ -168,9 +171,12 @@ async function runTarget(dataDir: string): Promise<void> {
     KELVORA_UPLOADS_PER_DAY: "0",
     KELVORA_GUESTS_PER_HOUR: "0",
     ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+    // A benchmark may set these for its own server.
+    ...Object.fromEntries(["KELVORA_RATE_PER_MINUTE", "KELVORA_READER"].filter((k) => process.env[k]).map((k) => [k, process.env[k]])),
   });
   const app = await buildApp(settings);
   await app.register(plainTwin);
+  await app.register(pushTwin);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -196,6 +202,18 @@ async function plainTwin(scope: FastifyInstance): Promise<void> {
     return { code: 1, msg: "成功", data: { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(wallet.pendingFen), bindWeChat: user.wechatOpenId !== null } };
   });
 }
+
+/** Pushes one message to each alias asked for, as the auditor would; only this benchmark's server has it. */
+async function pushTwin(scope: FastifyInstance): Promise<void> {
+  scope.post<{ Body: { aliases: string[] } }>(PUSH_TWIN_PATH, async (req) => {
+    const { aliases } = req.body;
+    await Promise.all(aliases.map((alias) => scope.push.toAlias(alias, { content: JSON.stringify({ identification: `bench-${alias}`, applyResult: "OK" }) })));
+    return { code: 1, msg: "成功", data: aliases.length };
+  });
+}
+
+/** Where the benchmark's server takes a burst of pushes (an enciphered body like every other). */
+export const PUSH_TWIN_PATH = "/bench-push";
 
 if (process.env.KELVORA_BENCH_TARGET && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   void runTarget(process.env.KELVORA_BENCH_TARGET);

@@ -11,6 +11,7 @@ import { installHealth } from "./health";
 import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
 import { LAN_QR_PATH, qrSvg } from "./lanQr";
 import { installRateLimit } from "./limits";
+import { installShellHeaders } from "./shellHeaders";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
 import type { App } from "./types";
@@ -136,12 +137,17 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   for (const routes of ROUTES) await app.register(routes);
 
   if (options.staticDir) {
-    await app.register(fastifyStatic, { root: resolve(options.staticDir), index: "index.html" });
-    // Every screen has an address of its own ("/pages/wallet/wallet"): a link or a reload gets the app,
-    // which opens the screen itself.
-    app.get<{ Params: { folder: string; screen: string } }>(SCREEN_ADDRESS, async (req, reply) => {
-      if (!SCREEN_PART.test(req.params.folder) || !SCREEN_PART.test(req.params.screen)) return reply.callNotFound();
-      return reply.sendFile("index.html");
+    const root = resolve(options.staticDir);
+    // In a scope of their own, so the shell's security headers go on the built app's files only.
+    await app.register(async (shell) => {
+      await installShellHeaders(shell);
+      await shell.register(fastifyStatic, { root, index: "index.html" });
+      // Every screen has an address of its own ("/pages/wallet/wallet"): a link or a reload gets the app,
+      // which opens the screen itself.
+      shell.get<{ Params: { folder: string; screen: string } }>(SCREEN_ADDRESS, async (req, reply) => {
+        if (!SCREEN_PART.test(req.params.folder) || !SCREEN_PART.test(req.params.screen)) return reply.callNotFound();
+        return reply.sendFile("index.html");
+      });
     });
   }
   return app as App;

@@ -74,12 +74,15 @@ export function installEnvelope(app: FastifyInstance, { codec, desKey }: Envelop
     else if (payload === null || payload === undefined) text = JSON.stringify(refuse(UNREADABLE));
     else return payload;
     reply.header("content-type", "text/plain; charset=utf-8");
+    // Answers carry access and one-use tokens and a user's money: no cache along the way keeps one.
+    reply.header("cache-control", "no-store");
     return codec.encrypt(text);
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => answerError(error, req, reply));
 
   const notFound = (req: FastifyRequest, reply: FastifyReply) => {
+    leaveUnread(req, reply);
     if (isApiPath(req.url)) return reply.code(404).send(refuse("接口不存在"));
     return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
   };
@@ -88,6 +91,14 @@ export function installEnvelope(app: FastifyInstance, { codec, desKey }: Envelop
     if (req.is404) return notFound(req, reply);
   });
   app.setNotFoundHandler(notFound);
+}
+
+/**
+ * For a request answered before its body was read: the connection closes after the answer, so the
+ * rest of the body is not read only to be thrown away (a stranger's 15 MiB would cost as much as an upload).
+ */
+export function leaveUnread(req: FastifyRequest, reply: FastifyReply): void {
+  if (Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined) reply.header("connection", "close");
 }
 
 function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {

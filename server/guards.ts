@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { User } from "./db/users";
-import { isApiPath, refuse } from "./envelope";
+import { isApiPath, leaveUnread, refuse } from "./envelope";
 
 export const TOKEN_REFUSALS = {
   missing: "缺少操作令牌，请重试",
@@ -25,7 +25,10 @@ export function installGuards(app: FastifyInstance): void {
   });
 
   const requireUser = async function (req: FastifyRequest, reply: FastifyReply) {
-    if (!req.user) return reply.code(401).send(refuse(LOGIN_NEEDED));
+    if (!req.user) {
+      leaveUnread(req, reply);
+      return reply.code(401).send(refuse(LOGIN_NEEDED));
+    }
   };
   app.decorate("requireUser", requireUser);
 

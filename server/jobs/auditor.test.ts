@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jpeg, png, pushClientOf, receipts, roadClient } from "../api/voucher-test-helpers";
 import { pointsOf } from "../../contract/categories";
-import { AUDIT_FAILURES, AUDIT_RETRY_MS, MIN_SIDE_PX, newRecordSn } from "./auditor";
+import { AUDIT_FAILURES, AUDIT_RETRY_MS, newRecordSn } from "./auditor";
 import type { TestPeer } from "../push/testPeer";
 import { categoryOf } from "../../contract/categories";
 import { commissionFen } from "../commission";
@@ -82,7 +82,7 @@ describe("the auditor", () => {
   it.each([
     { name: "a picture that does not decode", picture: Buffer.concat([png(400, 400).subarray(0, 200)]), reason: AUDIT_FAILURES.unreadable },
     { name: "a tiny picture", picture: receipts.tinyPng(), reason: AUDIT_FAILURES.tiny },
-    { name: "a picture one pixel short", picture: png(MIN_SIDE_PX - 1, 900), reason: AUDIT_FAILURES.tiny },
+    { name: "a picture one pixel short of the 200 px smallest side", picture: png(199, 900), reason: AUDIT_FAILURES.tiny },
   ])("fails $name and pushes the reason", async ({ picture, reason }) => {
     const { s, c } = await server();
     const g = await c.guest("udid-1");

@@ -7,7 +7,7 @@ import { desCodec } from "../../contract/des";
 import type { LoginData } from "../../contract/records";
 import { activitiesRepo } from "../../server/db/activities";
 import { apiClient } from "../../server/testing";
-import { shot } from "./harness";
+import { shot, storedValues } from "./harness";
 import { startOnHome } from "./roadSteps";
 import { sessionsPerTest } from "./session";
 
@@ -215,6 +215,8 @@ describe("activity zone and the train-ticket page in the browser", () => {
     const { page, server } = session;
     const token = await guestToken(server.url, "udid-train-large");
     const alerts = collectAlerts(page);
+    // The app registers its guest as it opens; only what the train page sends counts here.
+    await expect.poll(async () => ((await storedValues(page)).userInfo as { code?: number } | undefined)?.code).toBe(1);
     const sent: string[] = [];
     page.on("request", (req) => void (/\/(temp\/)?api\//.test(new URL(req.url()).pathname) && sent.push(new URL(req.url()).pathname)));
     await page.goto(`${server.url}${TRAIN_PAGE}?CorvaneAccessTokenPost=${encodeURIComponent(token)}`);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { passedAudit, shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
-import { pickVoucher, receiptPhoto, startOnHome, until, uploadToClaimZone, watchAndOpen } from "./roadSteps";
+import { claimFrom, pickVoucher, receiptPhoto, startOnHome, until, uploadToClaimZone, watchAndOpen } from "./roadSteps";
 
 // What a newcomer trips over on the first walk from photo to money.
 describe("a newcomer's first walk", () => {
@@ -19,7 +19,7 @@ describe("a newcomer's first walk", () => {
     expect(del!.width).toBeGreaterThanOrEqual(44);
     expect(del!.height).toBeGreaterThanOrEqual(44);
 
-    await rows.last().getByRole("button", { name: "点击领取" }).click();
+    await claimFrom(rows.last());
     await watchAndOpen(page);
     await expect.poll(() => page.getByRole("status").textContent()).toContain("领取成功");
     await page.clock.runFor(2000);
@@ -53,7 +53,7 @@ describe("a newcomer's first walk", () => {
       await clip.opened;
       await route.continue();
     });
-    await page.getByTestId("claim-row").getByRole("button", { name: "点击领取" }).click();
+    await claimFrom(page.getByTestId("claim-row"));
     await page.getByTestId("special-caption").waitFor();
     await page.clock.runFor(350);
     await loading.waitFor();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Request } from "playwright-core";
 import { shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
-import { photo, pickVoucher, receiptPhoto, startOnHome, submitAndWait, uploadToClaimZone } from "./roadSteps";
+import { claimFrom, photo, pickVoucher, receiptPhoto, startOnHome, submitAndWait, uploadToClaimZone } from "./roadSteps";
 
 describe("the reimbursement road in the browser", () => {
   const open = sessionsPerTest();
@@ -43,7 +43,7 @@ describe("the reimbursement road in the browser", () => {
     expect(Number(money)).toBeGreaterThan(0);
     const reports: Request[] = [];
     page.on("request", (r) => void (new URL(r.url()).pathname.startsWith("/api/advertising/onDemand/") && reports.push(r)));
-    await row.getByRole("button", { name: "点击领取" }).click();
+    await claimFrom(row);
 
     await expect.poll(() => page.getByTestId("special-caption").textContent()).toContain("看完视频即可领取红包");
     await page.getByTestId("special-envelope").click();
@@ -111,7 +111,7 @@ describe("the reimbursement road in the browser", () => {
     const { page, userId } = await startOnHome(session);
     await uploadToClaimZone(session, page, userId, "网约车", (await receiptPhoto(page, 8, { width: 1200, height: 900 })).picture);
     await page.route(/\.(webm|mp4)(\?|$)/, (route) => route.abort("connectionfailed"));
-    await page.getByTestId("claim-row").getByRole("button", { name: "点击领取" }).click();
+    await claimFrom(page.getByTestId("claim-row"));
     const dialog = page.getByRole("dialog", { name: "提示" });
     await expect.poll(() => dialog.textContent(), { timeout: 15000 }).toContain("视频加载失败，请检查网络后再试");
     await dialog.getByRole("button", { name: "确定" }).click();

@@ -114,6 +114,12 @@ export async function until(what: string, ready: () => boolean | Promise<boolean
   }
 }
 
+/** Taps a claim row's "点击领取". A swinging row never holds still for the click, so motion is turned down first, as a user may. */
+export async function claimFrom(row: Locator): Promise<void> {
+  await row.page().emulateMedia({ reducedMotion: "reduce" });
+  await row.getByRole("button", { name: "点击领取" }).click();
+}
+
 /** On the merchant video screen: the clip let run to its end, then the envelope opened. */
 export async function watchAndOpen(page: Page): Promise<void> {
   const video = page.getByTestId("ad-video");

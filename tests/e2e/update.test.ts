@@ -66,7 +66,8 @@ async function openControlled(releasesDir: string, staticDir = DIST): Promise<Pa
 }
 
 async function loadProbe(page: Page): Promise<void> {
-  await page.addScriptTag({ content: probe });
+  // Run through the debugger rather than as an inline script tag, which the shell's CSP refuses.
+  await page.evaluate(probe);
 }
 
 const probeOf = () => (globalThis as unknown as { kelvoraUpdateProbe: Probe }).kelvoraUpdateProbe;

@@ -43,14 +43,21 @@ describe("cash-out hub", () => {
     expect(shownRecord({ remark: "", insert_time: "2019-10-29T07:22:5", change_money: 0 }).insert_time).toBe("");
   });
 
-  it("shows each refusal's msg and keeps what it showed", async () => {
+  it("shows each refusal's msg and keeps what it showed before", async () => {
+    let refusing = false;
+    const records = [{ remark: "京东报销金", insert_time: "2019-10-29T07:22:50.000+0000", change_money: 0.35 }];
     const { kit } = setup({
-      "//api/wallet/info": () => ({ code: 0, msg: "余额查询失败", data: null }),
-      "//api/wallet/log/bill": () => ({ code: 0, msg: "记录查询失败", data: null }),
+      "//api/wallet/info": () => (refusing ? { code: 0, msg: "余额查询失败", data: null } : { code: 1, msg: "", data: { balance: 12.5, accalimed: 0, bindWeChat: false } }),
+      "//api/wallet/log/bill": () => (refusing ? { code: 0, msg: "记录查询失败", data: null } : { code: 1, msg: "", data: { records } }),
     });
-    const { s } = await openScreen<GetCash>("pages/getCash/getcash", { kit });
+    const { s, host } = await openScreen<GetCash>("pages/getCash/getcash", { kit });
+    expect([s.balance, s.recordList.map((r) => r.change_money)]).toEqual([12.5, ["+0.35"]]);
+    refusing = true;
+    host.appHide();
+    host.appShow();
+    await host.idle();
     expect(kit.ui.toasts.map((t) => t.title).sort()).toEqual(["余额查询失败", "记录查询失败"].sort());
-    expect([s.balance, s.recordList]).toEqual([0, []]);
+    expect([s.balance, s.recordList.map((r) => r.change_money)]).toEqual([12.5, ["+0.35"]]);
   });
 
   it("opens the WeChat withdrawal, and answers Alipay with a notice only", async () => {

@@ -44,9 +44,13 @@ describe("points centre", () => {
     expect(s.remaining).toBe(45);
   });
 
-  it("shows a refusal's msg and keeps the value", async () => {
-    const { kit } = answering({ code: 0, msg: "请先登录", data: null });
-    const { s } = await openScreen<Screen>(ROUTE, { kit });
-    expect([kit.ui.lastToast(), s.remaining]).toEqual(["请先登录", 0]);
+  it("shows a refusal's msg and keeps the value it showed before", async () => {
+    const { kit } = answering({ code: 1, msg: "", data: { remaining: 120 } }, { code: 0, msg: "请先登录", data: null });
+    const { s, host } = await openScreen<Screen>(ROUTE, { kit });
+    expect(s.remaining).toBe(120);
+    host.appHide();
+    host.appShow();
+    await host.idle();
+    expect([kit.ui.lastToast(), s.remaining]).toEqual(["请先登录", 120]);
   });
 });

@@ -82,8 +82,14 @@ describe("points tasks", () => {
   });
 
   it("keeps its rows and shows msg when refused; an empty list shows no rows", async () => {
-    const refused = await open({ code: 0, msg: "请先登录" });
-    expect([refused.kit.ui.lastToast(), refused.s.IntegralList]).toEqual(["请先登录", []]);
+    const answers = [{ code: 1, msg: "", data: [task({ cnName: "绑定微信" })] }, { code: 0, msg: "请先登录", data: null }];
+    const { kit } = kitAnswering({ "//api/usertask/today": () => answers.shift() ?? answers[0] });
+    const refused = await openScreen<Screen>(ROUTE, { kit });
+    expect(refused.s.IntegralList.map((t) => t.cnName)).toEqual(["绑定微信"]);
+    refused.host.appHide();
+    refused.host.appShow();
+    await refused.host.idle();
+    expect([kit.ui.lastToast(), refused.s.IntegralList.map((t) => t.cnName)]).toEqual(["请先登录", ["绑定微信"]]);
     const empty = await open([]);
     expect(empty.s.IntegralList).toEqual([]);
   });

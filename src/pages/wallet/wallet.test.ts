@@ -24,11 +24,19 @@ describe("wallet screen", () => {
     expect([s.mymoney, s.otherMoney]).toEqual(["¥12.5", "3.200"]);
   });
 
-  it("shows a refusal's msg and keeps its texts", async () => {
-    const kit = walletKit({ code: 0, msg: "请先登录", data: null });
-    const { s } = await openScreen<Wallet>("pages/wallet/wallet", { kit });
+  it("shows a refusal's msg and keeps the texts it showed before", async () => {
+    let refusing = false;
+    const { kit } = kitAnswering({
+      "//api/wallet/info": () => (refusing ? { code: 0, msg: "请先登录", data: null } : { code: 1, msg: "", data: { balance: 12.5, accalimed: 3.2, bindWeChat: false } }),
+    });
+    const { s, host } = await openScreen<Wallet>("pages/wallet/wallet", { kit });
+    expect([s.mymoney, s.otherMoney]).toEqual(["¥12.5", "3.200"]);
+    refusing = true;
+    host.appHide();
+    host.appShow();
+    await host.idle();
     expect(kit.ui.lastToast()).toBe("请先登录");
-    expect([s.mymoney, s.otherMoney]).toEqual(["0", "0"]);
+    expect([s.mymoney, s.otherMoney]).toEqual(["¥12.5", "3.200"]);
   });
 
   it("leads to the WeChat withdrawal", async () => {

@@ -3,7 +3,10 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { desCodec } from "../../../../contract/des";
-import { LIMIT_PATH, POLL_MS, POLL_PATH, startTrainPage, TEXTS, TOKEN_PATH, tooLargeText, UPLOAD_PATH, type PageEnv } from "./train";
+import { LIMIT_PATH, POLL_PATH, startTrainPage, TEXTS, TOKEN_PATH, tooLargeText, UPLOAD_PATH, type PageEnv } from "./train";
+
+// The page asks for the audit every 15 seconds; written out here, so a changed interval fails these tests.
+const POLL_MS = 15_000;
 
 const KEY = "pageKey12345678x";
 const BASE = "http://api.test";
