@@ -199,8 +199,9 @@ describe("the operator console in the browser", () => {
     await page.goto(server.url + "console");
     await page.getByLabel("运营密码").fill("operator-secret-2026");
     await page.getByRole("button", { name: "登录" }).click();
-    await page.locator(".voucher img.original").waitFor();
-    expect(await page.locator(".voucher img.original").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+    // The copy the auditor read (with its lines outlined) comes first, the upload as sent beside it.
+    await page.locator(".voucher img").first().waitFor();
+    expect(await page.locator(".voucher img").first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
     await page.getByRole("button", { name: "通过" }).click();
     await expect.poll(() => page.locator(".flash").textContent()).toContain("已通过");
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
