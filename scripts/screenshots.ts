@@ -4,7 +4,11 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { openApp } from "../tests/e2e/harness";
+import { chromium } from "playwright-core";
+import { roadClient } from "../server/api/voucher-test-helpers";
+import { startTestServer } from "../server/testing";
+import { CHROMIUM, openApp } from "../tests/e2e/harness";
+import { drawOn, photoLook, receiptSpec } from "./receiptPhotos";
 import { pickVoucher, receiptPhoto, startOnHome, submitAndWait, until } from "../tests/e2e/roadSteps";
 import { composeSheet, walkScreens } from "../tests/e2e/contactSheet";
 
@@ -77,8 +81,37 @@ export async function takeContactSheet(path = join(DOCS, "screens.png")): Promis
   }
 }
 
+/**
+ * A receipt being read: a drawn photo uploaded in manual mode, read by the OCR engine, as the
+ * operator console shows it (its lines outlined, the fields read, the rule), docs/screenshots/reading.png.
+ */
+export async function takeReadingScreenshot(path = join(OUT, "reading.png")): Promise<string[]> {
+  const password = "screenshot-operator";
+  const server = await startTestServer({ env: { KELVORA_READER: "ocr", KELVORA_AUDIT_MODE: "manual", KELVORA_AUDIT_DELAY_MS: "0", KELVORA_CONSOLE_PASSWORD: password } });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  try {
+    const road = roadClient(server);
+    const guest = await road.guest("screenshot-reader");
+    const studio = await browser.newPage();
+    const picture = await drawOn(studio, { what: "receipt", spec: { ...receiptSpec(3, new Date()), kind: "paper" }, look: photoLook(3, 0.7) });
+    const identification = await road.send(guest, picture, "cateringTakeaway");
+    await until("the reading", async () => (await server.app.repos.vouchers.byIdentification(identification))?.rule === "manual", 60_000);
+    const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
+    await page.goto(server.url + "console");
+    await page.getByLabel("运营密码").fill(password);
+    await page.getByRole("button", { name: "登录" }).click();
+    const voucher = page.locator("#pending .voucher").first();
+    await voucher.locator("img").first().evaluate((img: HTMLImageElement) => img.decode());
+    await voucher.screenshot({ path });
+    return [path];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  Promise.all([takeRoadScreenshots(), takeContactSheet()]).then((lists) => lists.flat()).then(
+  Promise.all([takeRoadScreenshots(), takeContactSheet(), takeReadingScreenshot()]).then((lists) => lists.flat()).then(
     (paths) => console.log(paths.map((p) => `wrote ${p}`).join("\n")),
     (error: unknown) => {
       console.error(error);

@@ -76,6 +76,8 @@ describe("the push connection", () => {
     context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "zh-CN" });
     const page = context.pages()[0] ?? await context.newPage();
     await page.goto(first.url);
+    // As in startOnHome: the reload must not cut the first start's guest registration short.
+    await until("the first start's anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);
     await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
     await page.reload();
     await until("the anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);
@@ -199,8 +201,9 @@ describe("the operator console in the browser", () => {
     await page.goto(server.url + "console");
     await page.getByLabel("运营密码").fill("operator-secret-2026");
     await page.getByRole("button", { name: "登录" }).click();
-    await page.locator(".voucher img.original").waitFor();
-    expect(await page.locator(".voucher img.original").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+    // The copy the auditor read (with its lines outlined) comes first, the upload as sent beside it.
+    await page.locator(".voucher img").first().waitFor();
+    expect(await page.locator(".voucher img").first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
     await page.getByRole("button", { name: "通过" }).click();
     await expect.poll(() => page.locator(".flash").textContent()).toContain("已通过");
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);

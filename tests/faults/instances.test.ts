@@ -7,6 +7,9 @@ import { walletClient, type Caller } from "../../server/api/wallet-test-helpers"
 import { openDatabase, type Db } from "../../server/db/index";
 import { NO_POSTGRES, postgresBinDir, startTestPostgres, type TestPostgres } from "../../server/db/postgresTesting";
 import { walletRepo } from "../../server/db/wallet";
+import type { Reader } from "../../server/reading/pool";
+import { standinReader } from "../../server/reading/standin";
+import { startTestServer } from "../../server/testing";
 import { spawnServer, type ServerProcess } from "./process";
 import { figure } from "./support";
 
@@ -122,5 +125,31 @@ if (!installed) console.warn(NO_POSTGRES);
     for (const c of spent) expect(c.awarded).toBeLessThanOrEqual(c.budget_fen);
     const refused = await db.prepare<[], number>("SELECT COUNT(*) FROM vouchers WHERE status = 'failed'").pluck().get();
     expect(refused).toBeGreaterThan(0);
+  });
+
+  it("reads and decides each waiting voucher once when both servers' auditors take it at the same moment", async () => {
+    // Two servers in this process on the same database and pictures, their auditors asked directly.
+    const url = await cluster.newDatabase();
+    const shared = mkdtempSync(join(tmpdir(), "kelvora-queue-"));
+    const env = { DATABASE_URL: url, KELVORA_DATA_DIR: shared, KELVORA_AUDIT_DELAY_MS: "3600000" };
+    const standin = standinReader(Date.now, "Asia/Shanghai");
+    let reads = 0;
+    const reader: Reader = { read: (image) => (reads++, standin.read(image)), close: async () => {} };
+    const pair = [await startTestServer({ env, reader }), await startTestServer({ env, reader })];
+    try {
+      const road = roadClient(pair[0]);
+      const g = await road.guest("instances-queue");
+      const ids = [];
+      for (let i = 0; i < 5; i++) ids.push(await road.send(g, png(400 + i, 300, 40 + i)));
+      const vouchers = await Promise.all(ids.map(async (id) => (await pair[0].app.repos.vouchers.byIdentification(id))!));
+      const outcomes = await Promise.all(vouchers.flatMap((v) => [0, 1, 0, 1].map((i) => pair[i].app.auditor.decide(v.id))));
+      expect(outcomes.filter(Boolean)).toHaveLength(vouchers.length);
+      expect(reads).toBe(vouchers.length);
+      const pushed = await pair[0].app.db.prepare<[string], number>("SELECT COUNT(*) FROM push_messages WHERE alias = ?").pluck().get(String(g.userId));
+      expect(Number(pushed)).toBe(vouchers.length);
+    } finally {
+      for (const s of pair) await s.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 });
