@@ -17,6 +17,8 @@ export const ThirdLogin = Type.Object({
   type: Type.Optional(text(16)),
   openId: Type.String({ minLength: 1, maxLength: 128 }),
   unionId: Type.Optional(text(128)),
+  // The WeChat provider's one-time code; the server signs in whoever its exchange names.
+  code: Type.Optional(text(512)),
   nickName: Type.Optional(text(256)),
   nick: Type.Optional(text(256)),
   avatarUrl: Type.Optional(text(2048)),
