@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import Ocr from "@gutenye/ocr-node";
 import autocannon from "autocannon";
 import { desCodec } from "../contract/des";
 import { FLAT, OTHER_KINDS, photoLook, photoStudio, receiptSpec, screenshotSpec, type Drawing, type ReceiptTruth } from "../scripts/receiptPhotos";
@@ -110,10 +109,11 @@ async function scaling(h: Harness, pictures: { bytes: Buffer }[], half: number):
   }
 }
 
-// A voucher from upload to pushed result on the real server, one at a time, against the engine's
-// own detect on the same (normalised) picture in this thread.
+// A voucher from upload to decision on the real server, one at a time, against the engine's own
+// detect time on the same (normalised) picture, timed inside a worker like the server's (same
+// priority, same single thread).
 async function perVoucher(h: Harness, pictures: { bytes: Buffer }[]): Promise<void> {
-  const engine = await Ocr.create({ onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1 } });
+  const engine = ocrPool(1);
   const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-read-"));
   const target = await startTarget(dir, { KELVORA_READER: "ocr", KELVORA_READ_THREADS: "1" });
   try {
@@ -123,17 +123,16 @@ async function perVoucher(h: Harness, pictures: { bytes: Buffer }[]): Promise<vo
     let peer = 0;
     // Warm both: the worker's engine loads on its first picture.
     await upload(api, await newGuest(api), pictures[0].bytes);
-    await engine.detect((await preparePicture(pictures[0].bytes, MAX_PIXELS) as { image: Buffer }).image as unknown as string);
+    await engine.read(((await preparePicture(pictures[0].bytes, MAX_PIXELS)) as { image: Buffer }).image);
     for (const p of pictures.slice(1)) {
       const prepared = await preparePicture(p.bytes, MAX_PIXELS);
       if (!prepared.ok) continue;
-      const t0 = performance.now();
-      await engine.detect(prepared.image as unknown as string);
-      peer += performance.now() - t0;
+      peer += (await engine.read(prepared.image)).engineMs;
       ours += await upload(api, await newGuest(api), p.bytes);
     }
     h.compare({ label: `reading: time per voucher (upload to decision) vs the engine's detect on the same ${pictures.length - 1} pictures`, ours: "voucher", peer: "detect", oursMs: ours, peerMs: peer, target: 1 / 1.15 });
   } finally {
+    await engine.close();
     await target.stop();
     rmSync(dir, { recursive: true, force: true });
   }
