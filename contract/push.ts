@@ -4,7 +4,9 @@
  * or the DOM.
  *
  * Client → gateway
- *   hello        {type, cid}               first frame; cid is the stored client id or ""
+ *   hello        {type, cid, token?}       first frame; cid is the stored client id or "". A client
+ *                                          id bound to an alias is taken up only with that alias's
+ *                                          CorvaneAccessToken; otherwise the socket gets a new one
  *   bindAlias    {type, alias, sn, token}  binds this client to a user id; token is that user's
  *                                          CorvaneAccessToken, without it the gateway refuses
  *   setTag       {type, tags, sn}          replaces this client's tags
@@ -30,7 +32,7 @@ export type ResultOp = "bindAlias" | "setTag" | "subscribe" | "unsubscribe";
 export type RefusalReason = "forbidden" | "invalid";
 
 export type ClientFrame =
-  | { type: "hello"; cid: string }
+  | { type: "hello"; cid: string; token?: string }
   | { type: "bindAlias"; alias: string; sn: string; token: string }
   | { type: "setTag"; tags: string[]; sn: string }
   | { type: "unsubscribe"; sn?: string }
@@ -57,7 +59,8 @@ export function parseClientFrame(text: string): ClientFrame | null {
   if (!o) return null;
   switch (o.type) {
     case "hello":
-      return isField(o.cid, true) ? { type: "hello", cid: o.cid } : null;
+      if (!isField(o.cid, true)) return null;
+      return isField(o.token, true) && o.token ? { type: "hello", cid: o.cid, token: o.token } : { type: "hello", cid: o.cid };
     case "bindAlias":
       if (!isField(o.alias, false) || !isField(o.sn, true)) return null;
       return { type: "bindAlias", alias: o.alias, sn: o.sn, token: isField(o.token, true) ? o.token : "" };

@@ -25,7 +25,14 @@ export interface BuildSettings {
   activityApiBase: string;
   /** The activity page's copy of the payload key. */
   activityDesKey: string;
+  /** The app id the phone asks WeChat codes for. */
+  wechatAppId: string;
+  /** Base address of the WeChat stand-in provider; "" means the one the API server hosts. */
+  wechatStandinUrl: string;
 }
+
+/** Development WeChat app id, the same on the server, so that sign-in works out of the box. */
+export const DEV_WECHAT_APP_ID = "wxk3lv0ra0dev0001";
 
 export const DEFAULT_DES_KEY = "Kv7dR2pQ9sLm4xZt";
 
@@ -46,5 +53,7 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     version: env.KELVORA_VERSION || "1.3.3",
     activityApiBase: (env.KELVORA_ACTIVITY_API_BASE ?? env.KELVORA_API_BASE ?? "").replace(/\/+$/, ""),
     activityDesKey: env.KELVORA_ACTIVITY_DES_KEY || desKey,
+    wechatAppId: env.KELVORA_WECHAT_APP_ID || DEV_WECHAT_APP_ID,
+    wechatStandinUrl: (env.KELVORA_WECHAT_STANDIN_URL ?? "").replace(/\/+$/, ""),
   };
 }

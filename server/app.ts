@@ -19,6 +19,7 @@ import activityRoutes from "./api/activity";
 import commonRoutes from "./api/common";
 import userRoutes from "./api/user";
 import userWechatRoutes from "./api/user-wechat";
+import standinWechat from "./wechat/standin";
 import walletRoutes from "./api/wallet";
 import appVersionRoutes from "./api/appVersion";
 import smsRoutes, { devOutbox, type SmsOutbox } from "./api/sms";
@@ -48,7 +49,7 @@ const SCREEN_ADDRESS = "/pages/:folder/:screen";
 const SCREEN_PART = /^[A-Za-z][A-Za-z0-9]*$/;
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, sharedEnvelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, standinWechat, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, sharedEnvelopeRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */
@@ -158,7 +159,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 function requestLogger(level: string) {
   return {
     level,
-    redact: ["req.headers", "settings", "desKey", "*.desKey", "releaseKey", "*.releaseKey", "consolePassword", "*.consolePassword"],
+    redact: ["req.headers", "settings", "desKey", "*.desKey", "releaseKey", "*.releaseKey", "consolePassword", "*.consolePassword", "wechatAppSecret", "*.wechatAppSecret", "wechatStandinKey", "*.wechatStandinKey"],
     serializers: {
       // The path as it came, before the API's two arrival forms were made one.
       req(req: { method: string; url: string; originalUrl?: string }) {

@@ -9,7 +9,8 @@ import type {
 } from "fastify";
 import type { TSchema } from "typebox";
 import { Value } from "typebox/value";
-import { routePath, type OperationSpec } from "../contract/operation";
+import { routePath, type AnswerOf, type OperationSpec } from "../contract/operation";
+import type { ResponseRecord } from "../contract/records";
 import { refuse } from "./envelope";
 import type { App } from "./types";
 
@@ -20,6 +21,9 @@ export interface ServeOptions {
 }
 
 type ParamsSchema<O extends OperationSpec> = NonNullable<O["params"]>;
+/** What a handler answers: the operation's answer, or a refusal. */
+export type AnswerRecord<O extends OperationSpec> = ResponseRecord<AnswerOf<O>> | ResponseRecord<null>;
+
 /** The request of an operation, its body and path parameters typed from the contract's schemas. */
 export type OperationRequest<O extends OperationSpec> = FastifyRequest<
   RouteGenericInterface,
@@ -38,7 +42,7 @@ export function serve<O extends OperationSpec>(
   app: App,
   spec: O,
   options: ServeOptions,
-  handler: (req: OperationRequest<O>, reply: FastifyReply) => Promise<unknown>,
+  handler: (req: OperationRequest<O>, reply: FastifyReply) => Promise<AnswerRecord<O> | FastifyReply>,
 ): void {
   const preHandler = [...(options.preHandler ?? [])];
   if (spec.accepts) preHandler.push(accepting(spec));

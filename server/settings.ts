@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { DEFAULT_DES_KEY } from "../contract/settings";
+import { DEFAULT_DES_KEY, DEV_WECHAT_APP_ID } from "../contract/settings";
 import { commissionTable } from "./commission";
 import { defaultReadThreads } from "./reading/pool";
 
@@ -69,7 +69,23 @@ export interface ServerSettings {
   shareEnvelopeWindowMs: number;
   /** What the shared red envelopes may pay out in all, in fen. */
   shareEnvelopeBudgetFen: number;
+  /** The app id this server signs WeChat users in with. */
+  wechatAppId: string;
+  /** The app secret that goes with it, shown only to the provider. A secret: never logged. */
+  wechatAppSecret: string;
+  /** Base address of the WeChat provider's API; "" means the stand-in this server hosts itself. */
+  wechatProviderUrl: string;
+  /** Whether this server hosts the WeChat stand-in provider. */
+  wechatStandin: boolean;
+  /** Key the stand-in signs its codes and tokens with. A secret: never logged. */
+  wechatStandinKey: string;
+  /** Further apps the stand-in knows, "appid:secret" joined by commas (tests of foreign codes). */
+  wechatStandinApps: string;
 }
+
+/** Development WeChat app secret and stand-in key, so that sign-in works out of the box against the stand-in. */
+export const DEV_WECHAT_APP_SECRET = "kelvora-development-wechat-secret";
+export const DEV_WECHAT_STANDIN_KEY = "kelvora-development-wechat-standin-signing-key";
 
 /**
  * Development release key, so that `npm run release` works out of the box. It signs only what the
@@ -114,6 +130,12 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     shareEnvelopeOpeners: intSetting(env, "KELVORA_SHARE_ENVELOPE_OPENERS", 5, 1, 10_000),
     shareEnvelopeWindowMs: intSetting(env, "KELVORA_SHARE_ENVELOPE_WINDOW_MS", 24 * 3600 * 1000, 1000, 365 * 24 * 3600 * 1000),
     shareEnvelopeBudgetFen: intSetting(env, "KELVORA_SHARE_ENVELOPE_BUDGET_FEN", 100_000, 0, 1_000_000_000_000),
+    wechatAppId: env.KELVORA_WECHAT_APP_ID || DEV_WECHAT_APP_ID,
+    wechatAppSecret: env.KELVORA_WECHAT_APP_SECRET || DEV_WECHAT_APP_SECRET,
+    wechatProviderUrl: urlSetting("KELVORA_WECHAT_PROVIDER_URL", env.KELVORA_WECHAT_PROVIDER_URL ?? ""),
+    wechatStandin: switchSetting("KELVORA_WECHAT_STANDIN", env.KELVORA_WECHAT_STANDIN || "on"),
+    wechatStandinKey: env.KELVORA_WECHAT_STANDIN_KEY || DEV_WECHAT_STANDIN_KEY,
+    wechatStandinApps: env.KELVORA_WECHAT_STANDIN_APPS ?? "",
   };
 }
 
@@ -142,6 +164,22 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function urlSetting(name: string, text: string): string {
+  if (text === "") return "";
+  try {
+    const url = new URL(text);
+    if (url.protocol === "http:" || url.protocol === "https:") return text.replace(/\/+$/, "");
+  } catch {
+    // falls through to the message
+  }
+  throw new Error(`${name} must be an http(s) address, got "${text}"`);
+}
+
+function switchSetting(name: string, text: string): boolean {
+  if (text !== "on" && text !== "off") throw new Error(`${name} must be "on" or "off", got "${text}"`);
+  return text === "on";
 }
 
 function readerSetting(reader: string): "ocr" | "standin" {

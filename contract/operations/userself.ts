@@ -17,6 +17,8 @@ export const ThirdLogin = Type.Object({
   type: Type.Optional(text(16)),
   openId: Type.String({ minLength: 1, maxLength: 128 }),
   unionId: Type.Optional(text(128)),
+  // The WeChat provider's one-time code; the server signs in whoever its exchange names.
+  code: Type.Optional(text(512)),
   nickName: Type.Optional(text(256)),
   nick: Type.Optional(text(256)),
   avatarUrl: Type.Optional(text(2048)),
@@ -62,7 +64,8 @@ export interface UploadRecordItem {
   category: string;
   adopt: unknown;
   commission: unknown;
-  failMsg: string;
+  /** The reason of a failed audit; null for a passed one. */
+  failMsg: string | null;
   /** What the server read on the voucher ("time" is "YYYY-MM-DD HH:mm" or "YYYY-MM-DD"); null when nothing was read. */
   receipt?: { merchant: string | null; total: number | null; time: string | null } | null;
 }
@@ -92,7 +95,7 @@ export const tempLoginToken = operation("/api/user/anonymous/registration", "POS
 export const bindPhone = operation("/api/user/login", "POST", "need", SmsBody);
 /** Code request: `data` is the SMS record identifier. Login: `data` is the login result. */
 export const getSms = operation("/api/user/sms", "POST", "need", SmsBody);
-export const feedback = operation("/api/feedback/add", "POST", "none", FeedbackBody);
+export const feedback = operation("/api/feedback/add", "POST", "none", FeedbackBody, answer<null>());
 export const updateApp = operation("/api/free/appVersion", "POST", "none", Empty, answer<{ current_version: string; downloadUrl: string }>());
 export const uploadRecord = operation("/api/consumption/credential/bill", "POST", "none", PageBody, answer<PagedRecords<UploadRecordItem>>());
 export const Integral = operation("/api/usertask/today", "POST", "none", Empty, answer<PointsTask[]>());

@@ -30,12 +30,26 @@ export const LedgerPage = Type.Object({
   size: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
 });
 
-export const getQuota = operation("/api/wallet/withdrawLimit", "POST", "none", Empty);
+/** The withdrawal rules: yuan bounds, the amounts offered, and how many applications are left today. */
+export interface WithdrawQuota {
+  min: number;
+  max: number;
+  amounts: number[];
+  timesPerDay: number;
+  remainingToday: number;
+}
+
+/** The home screen's wallet summary. */
+export interface HomeWallet extends WalletInfo {
+  withdrawing: number;
+}
+
+export const getQuota = operation("/api/wallet/withdrawLimit", "POST", "none", Empty, answer<WithdrawQuota>());
 /** `amount` is the chosen yuan as text with one decimal ("50.0"); `data` of a success is shown as a toast. */
 export const getCash = operation("/api/wallet/withdraw", "POST", "need", Withdraw, answer<string>(), { accepts: WithdrawAccepts });
 export const getWalletBalance = operation("/api/wallet/info", "POST", "none", Empty, answer<WalletInfo>());
-export const getHomeMsg = operation("/api/wallet/homePageInfo", "POST", "none", Empty);
-export const getRedBox = operation("/api/envelope/open", "POST", "need", EnvelopeRef);
+export const getHomeMsg = operation("/api/wallet/homePageInfo", "POST", "none", Empty, answer<HomeWallet>());
+export const getRedBox = operation("/api/envelope/open", "POST", "need", EnvelopeRef, answer<{ money: number }>());
 export const RedBoxRecord = operation("/api/wallet/log/bill", "POST", "none", LedgerPage, answer<PagedRecords<MoneyRecordItem>>());
 export const activityRedBox = operation("temp/api/activity/forwardRedEnvelope2019/open", "POST", "need", EnvelopeRef, answer<{ amount: number }>());
 export const activityRedBoxBool = operation("temp/api/activity/forwardRedEnvelope2019/isSelf", "POST", "none", SharedEnvelopeRef, answer<{ isSelf: number }>());

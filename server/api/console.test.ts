@@ -61,6 +61,26 @@ async function pendingUpload(udid = "console-guest") {
 }
 
 describe("operator console", () => {
+  it("shows each user's sign-ins, merges and refused codes, only to a signed-in operator", async () => {
+    await start();
+    const wallet = walletClient(server);
+    const owner = await wallet.bindWechat(await wallet.guest("first-phone"));
+    const guest = await wallet.guest("second-phone");
+    expect((await wallet.thirdLogin({ ...PROFILE, code: "forged" }, guest)).record?.code).toBe(0);
+    await wallet.bindWechat(guest);
+    const op = operator();
+    expect((await op.get(`console/users/${owner.userId}/events`)).res.status).toBe(403);
+    await op.login();
+    const dashboard = (await op.get()).text.split('<section id="security">')[1];
+    expect(dashboard).toContain("拒绝验证码");
+    const { text } = await op.get(`console/users/${owner.userId}/events`);
+    const kinds = [...text.matchAll(/<tr><td>([^<]+)<\/td>/g)].map((m) => m[1]);
+    // Newest first: the second phone's sign-in merged its guest in; the guest's refused code came along.
+    expect(kinds).toEqual(["登录", "合并", "拒绝验证码", "登录", "绑定"]);
+    expect(text).toContain(`并入用户 ${guest.userId}`);
+    expect(text).not.toContain("forged");
+  });
+
   it("is not there at all while no password is set", async () => {
     server = await startTestServer({ env: { KELVORA_AUDIT_DELAY_MS: "0" } });
     expect((await fetch(server.url + "console")).status).toBe(404);

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { pointsOf } from "../../contract/categories";
-import { dashboardPage, errorPage, loginPage, STYLESHEET } from "../console/html";
+import { dashboardPage, errorPage, loginPage, STYLESHEET, userEventsPage } from "../console/html";
 import { consoleQueries } from "../console/queries";
 import { attemptLimiter, COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
 import type { Correction } from "../jobs/auditor";
@@ -91,6 +91,7 @@ export default async function consoleRoutes(app: App) {
         userTotal: await queries.userCount(),
         withdrawals: await queries.payableWithdrawals(LIST_LIMIT),
         campaigns: await queries.campaigns(),
+        securityEvents: await app.repos.security.recent(LIST_LIMIT),
         creditOf: pointsOf,
         calendar: app.calendar,
       }),
@@ -137,6 +138,13 @@ export default async function consoleRoutes(app: App) {
     const bytes = found && (await app.pictures.get(found.file));
     if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
     return reply.headers(HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(bytes);
+  });
+
+  app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/users/:id/events`, async (req, reply) => {
+    if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
+    const user = /^\d{1,15}$/.test(req.params.id) ? await app.repos.users.byId(Number(req.params.id)) : undefined;
+    if (!user) return html(reply.code(404), errorPage(404, "用户不存在"));
+    return html(reply, userEventsPage(user.id, user.nick, await app.repos.security.ofUser(user.id, LIST_LIMIT), app.calendar));
   });
 
   // The copy the auditor read, each line it read outlined.

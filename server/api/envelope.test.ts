@@ -1,3 +1,4 @@
+import { standinPhones } from "../wechat/standinClient";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AuditResult } from "../../contract/records";
 import { startTestServer, type TestServer } from "../testing";
@@ -99,8 +100,10 @@ describe("opening a red envelope", () => {
   it("follows a guest who logs in to a known WeChat account: the money waits there and opens there", async () => {
     const { s, c } = await server();
     const profile = { type: "wechat", openId: "oWx-merge-1", nickName: "小明", unionId: "uWx-merge-1" };
+    const phone = standinPhones(s.url);
     const login = async (who: Guest | undefined): Promise<Guest> => {
-      const res = await c.call<{ CorvaneAccessToken: string; userInfo: { id: number } }>("/api/user/thirdLogin", who, profile);
+      const { code } = await phone("the same account", profile);
+      const res = await c.call<{ CorvaneAccessToken: string; userInfo: { id: number } }>("/api/user/thirdLogin", who, { ...profile, code });
       return { accessToken: res.record!.data.CorvaneAccessToken, userId: Number(res.record!.data.userInfo.id) };
     };
     const known = await login(await c.guest("udid-phone"));

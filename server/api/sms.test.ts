@@ -44,7 +44,7 @@ async function requestCode(phone = PHONE): Promise<{ outId: string; code: string
 const login = (phone: string, code: string, outId: string) => sms({ phone, code, outId, type: "sms" });
 
 describe("asking for an SMS code", () => {
-  it.each(["", "13800000000", "1381234567", "abc"])("answers code 0 for the phone %j that no user has bound", async (phone) => {
+  it.each(["", "1381234567", "23812345678", "abc"])("answers code 0 for the malformed phone %j and sends nothing", async (phone) => {
     await userWithPhone();
     const before = outbox().sent.length;
     const res = await sms({ phone });
@@ -52,8 +52,8 @@ describe("asking for an SMS code", () => {
     expect(outbox().sent).toHaveLength(before);
   });
 
-  it("sends a six-digit code to a bound phone and hands back the message's id", async () => {
-    await userWithPhone();
+  it.each([{ phone: "a bound phone", bound: true }, { phone: "a phone nobody has", bound: false }])("sends a six-digit code to $phone and hands back the message's id", async ({ bound }) => {
+    if (bound) await userWithPhone();
     const { outId, code } = await requestCode();
     expect(code).toMatch(/^\d{6}$/);
     expect(outId).toMatch(/^[0-9a-f]{32}$/);
@@ -111,6 +111,40 @@ describe("logging in with an SMS code", () => {
     const { outId, code } = await requestCode();
     const res = await act(outId, code);
     expect(res.record).toEqual({ code: SMS_REFUSED, msg, data: null });
+  });
+
+  it("signs a known phone's user in and takes the calling guest in, money and all", async () => {
+    const owner = await userWithPhone();
+    await server.app.repos.wallet.credit(owner.userId, 1000, "报销金");
+    const guest = await c.guest("another-device");
+    await server.app.repos.wallet.credit(guest.userId, 250, "红包");
+    const { outId, code } = await requestCode();
+    const res = await sms({ phone: PHONE, code, outId, type: "sms" }, guest);
+    const record = res.record!.data as LoginRecord;
+    expect(Number(record.data.userInfo.id)).toBe(owner.userId);
+    expect(await c.info({ accessToken: record.data.CorvaneAccessToken, userId: owner.userId })).toMatchObject({ balance: 12.5 });
+    expect(await c.info(guest)).toMatchObject({ balance: 0 });
+    expect((await server.app.repos.security.ofUser(owner.userId)).map((e) => e.kind)).toEqual(["signIn", "merge", "bind"]);
+  });
+
+  it.each([
+    { who: "the calling device's guest", caller: true },
+    { who: "a new user when nobody calls", caller: false },
+  ])("binds a phone nobody has to $who", async ({ caller }) => {
+    const guest = caller ? await c.guest("fresh-install") : undefined;
+    if (guest) await server.app.repos.wallet.credit(guest.userId, 300, "红包");
+    const { outId, code } = await requestCode();
+    const res = await sms({ phone: PHONE, code, outId, type: "sms" }, guest);
+    const record = res.record!.data as LoginRecord;
+    expect(res.record?.code).toBe(1);
+    const userId = Number(record.data.userInfo.id);
+    if (guest) expect(userId).toBe(guest.userId);
+    expect(await server.app.repos.sms.userIdByPhone(PHONE)).toBe(userId);
+    expect(await c.info({ accessToken: record.data.CorvaneAccessToken, userId })).toMatchObject({ balance: guest ? 3 : 0 });
+    // The phone now signs in to that same user from anywhere.
+    now += SMS_INTERVAL_MS;
+    const again = await requestCode();
+    expect(((await login(PHONE, again.code, again.outId)).record!.data as LoginRecord).data.userInfo.id).toBe(userId);
   });
 
   it("gives a code up after five wrong tries, even for the right one", async () => {

@@ -5,6 +5,7 @@ import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import type { SmsPurpose, VerifyResult } from "../db/sms";
 import type { App } from "../types";
+import { recordSignIn } from "./user-wechat";
 import type { LoginData, ResponseRecord } from "../../contract/records";
 
 /** Where the server's verification codes go; a real SMS provider fills this in with its template. */
@@ -124,17 +125,25 @@ export default async function smsRoutes(app: App) {
     const loggingIn = body.type === "sms" || body.code !== undefined || body.outId !== undefined;
 
     if (!loggingIn) {
-      const userId = PHONE.test(phone) ? (await app.repos.sms.userIdByPhone(phone)) : undefined;
-      if (userId === undefined) return refuse(SMS_TEXTS.unknownPhone, 0);
+      // Any well-formed number may be sent a code: a phone nobody has yet is how a user gets one.
+      if (!PHONE.test(phone)) return refuse(SMS_TEXTS.unknownPhone, 0);
       return sendCode(phone, "login", null);
     }
 
     if (!PHONE.test(phone)) return refuse(SMS_TEXTS.badPhone, SMS_REFUSED);
     if (!CODE.test(String(body.code ?? ""))) return refuse(SMS_TEXTS.badCode, SMS_REFUSED);
     const checked = await check(body, "login");
-    if (!checked.ok) return refuse(refusalText(checked), SMS_REFUSED);
-    const userId = await app.repos.sms.userIdByPhone(phone);
-    const data = userId === undefined ? undefined : await loginData(userId, req.user?.udid ?? null);
+    const caller = req.user?.id ?? null;
+    if (!checked.ok) {
+      const holder = await app.repos.sms.userIdByPhone(phone);
+      await app.repos.security.record(holder ?? caller, "refusedCode", `短信验证码：${checked.reason}（${maskPhone(phone)}）`, req.ip);
+      return refuse(refusalText(checked), SMS_REFUSED);
+    }
+    // The phone's user signs in, taking the calling device's guest along; a phone nobody has
+    // goes to the calling device's user.
+    const signIn = await app.repos.accounts.signIn({ phone }, caller);
+    await recordSignIn(app, signIn, `手机号${maskPhone(phone)}`, req.ip);
+    const data = await loginData(signIn.userId, req.user?.udid ?? null);
     if (!data) return refuse(SMS_TEXTS.unknownPhone, SMS_REFUSED);
     // The login screen keeps `data` as the login record, so `data` is the whole record.
     return ok(ok(data, SMS_TEXTS.loggedIn), SMS_TEXTS.loggedIn);
@@ -158,6 +167,7 @@ export default async function smsRoutes(app: App) {
     if (!checked.ok) return refuse(refusalText(checked), SMS_REFUSED);
     if (checked.userId !== user.id) return refuse(SMS_TEXTS.refusals.unknown, SMS_REFUSED);
     if (!(await app.repos.sms.bindPhone(user.id, phone))) return refuse(SMS_TEXTS.taken);
+    await app.repos.security.record(user.id, "bind", `绑定手机号${maskPhone(phone)}`, req.ip);
     return ok((await loginData(user.id, user.udid))!, SMS_TEXTS.bound);
   }));
 }

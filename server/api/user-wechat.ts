@@ -3,58 +3,69 @@ import { serve } from "../route";
 import { ok, refuse } from "../envelope";
 import type { WechatAccountIn } from "../db/wechat";
 import type { App } from "../types";
+import type { SignIn } from "../db/accounts";
+import { installWechatExchange, type ProvenWechat, type RefusedCode } from "../wechat/exchange";
 
 
-interface ThirdLoginBody {
-  udid?: string;
-  type?: string;
-  openId: string;
-  unionId?: string;
-  nickName?: string;
-  nick?: string;
-  avatarUrl?: string;
-  avatar?: string;
-  gender?: string | number;
-  city?: string | number;
-  province?: string | number;
-  country?: string | number;
-}
 
 export const UNSUPPORTED_LOGIN = "暂不支持该登录方式";
-export const ACCOUNT_MISMATCH = "微信账号校验失败，请重新授权";
 export const DEFAULT_WECHAT_NICK = "微信用户";
+/** What a refused code is answered with, by what the provider said of it. */
+export const CODE_REFUSED: Record<RefusedCode, string> = {
+  missing: "缺少微信授权码，请重新授权",
+  invalid: "微信授权码无效，请重新授权",
+  used: "微信授权码已使用，请重新授权",
+  expired: "微信授权码已过期，请重新授权",
+  unavailable: "微信服务暂不可用，请稍后再试",
+};
 const NICK_MAX = 32;
 
 export default async function userWechatRoutes(app: App) {
+  installWechatExchange(app);
   // thirdLoginWechat. No one-use token: the personal centre sends whatever token is stored, and
-  // logging in twice with the same account lands on the same user anyway.
+  // a code works once anyway. Who signs in comes from the code's exchange with the provider alone:
+  // the profile fields of the body are the screens' and are not believed.
   serve(app, userOps.thirdLoginWechat, {}, async (req) => {
     const body = req.body;
     if (body.type !== undefined && body.type !== "wechat") return refuse(UNSUPPORTED_LOGIN);
-    const account = accountFrom(body);
-    // Nothing proves the profile came from WeChat; a known account at least has to repeat its union id.
-    const unionId = await app.repos.wechat.unionIdOf(account.openId);
-    if (unionId && unionId !== account.unionId) return refuse(ACCOUNT_MISMATCH);
-    const login = await app.repos.wechat.login(account, req.user?.id ?? null);
-    await app.repos.credit.wechatBound(login.userId, account.openId);
-    const user = (await app.repos.users.byId(login.userId))!;
+    const caller = req.user?.id ?? null;
+    const exchanged = await app.wechatExchange(body.code ?? "");
+    if (!exchanged.ok) {
+      await app.repos.security.record(caller, "refusedCode", `微信授权码：${exchanged.reason}`, req.ip);
+      return refuse(CODE_REFUSED[exchanged.reason]);
+    }
+    const account = accountFrom(exchanged.account);
+    const signIn = await app.repos.accounts.signIn({ wechat: account }, caller);
+    await app.repos.credit.wechatBound(signIn.userId, account.openId);
+    await recordSignIn(app, signIn, "微信", req.ip);
+    const user = (await app.repos.users.byId(signIn.userId))!;
     const token = await app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
     return ok({ CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } }, "登录成功");
   });
 }
 
+/** Keeps what a sign-in did to the accounts: the merge or binding, then the sign-in itself. */
+export async function recordSignIn(app: App, signIn: SignIn, by: string, address: string): Promise<void> {
+  const { security } = app.repos;
+  if (signIn.outcome === "merged") {
+    await security.record(signIn.userId, "merge", `${by}登录并入用户 ${signIn.mergedFrom}（余额、流水、凭证、积分与待收推送）`, address);
+  }
+  if (signIn.outcome === "attached" || signIn.outcome === "created") await security.record(signIn.userId, "bind", `绑定${by}`, address);
+  await security.record(signIn.userId, "signIn", `${by}登录`, address);
+}
+
 /** The profile as it is kept: a bounded nickname, and an avatar only when it is a web address. */
-export function accountFrom(body: ThirdLoginBody): WechatAccountIn {
-  const nick = firstCodePoints((body.nickName ?? body.nick ?? "").trim(), NICK_MAX) || DEFAULT_WECHAT_NICK;
+export function accountFrom(proven: ProvenWechat): WechatAccountIn {
+  const nick = firstCodePoints(proven.nickName.trim(), NICK_MAX) || DEFAULT_WECHAT_NICK;
   return {
-    openId: body.openId,
-    unionId: body.unionId || undefined,
+    openId: proven.openId,
+    unionId: proven.unionId || undefined,
     nick,
-    avatar: webAddress(body.avatarUrl ?? body.avatar ?? ""),
-    gender: String(body.gender ?? ""),
-    city: firstCodePoints(String(body.city ?? ""), 64),
-    province: firstCodePoints(String(body.province ?? ""), 64),
-    country: firstCodePoints(String(body.country ?? ""), 64),
+    avatar: webAddress(proven.avatarUrl),
+    gender: String(proven.gender),
+    city: firstCodePoints(proven.city, 64),
+    province: firstCodePoints(proven.province, 64),
+    country: firstCodePoints(proven.country, 64),
   };
 }
 

@@ -1,6 +1,7 @@
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import type { LoginData, WalletInfo } from "../../contract/records";
 import { apiClient, type ApiAnswer, type TestServer } from "../testing";
+import { standinPhones } from "../wechat/standinClient";
 
 export interface Caller {
   accessToken: string;
@@ -22,6 +23,8 @@ export const PROFILE = {
 /** Speaks to a test server the way the app's screens do, one helper per step they take. */
 export function walletClient(server: Pick<TestServer, "url">) {
   const api = apiClient(server.url, DEFAULT_DES_KEY);
+  // Each openId a test names stands for one WeChat account of the stand-in provider.
+  const wechatPhone = standinPhones(server.url);
   const auth = (caller?: Caller): Record<string, string> => (caller ? { CorvaneAccessToken: caller.accessToken } : {});
 
   async function oneUseToken(caller?: Caller): Promise<string> {
@@ -44,8 +47,13 @@ export function walletClient(server: Pick<TestServer, "url">) {
     thirdLogin(body: Record<string, unknown>, caller?: Caller) {
       return api.call<LoginData>("/api/user/thirdLogin", body, { headers: auth(caller) });
     },
+    /** A code from the stand-in for the account the profile's openId names, as the consent sheet gets it. */
+    async wechatCode(profile: Record<string, unknown> = PROFILE): Promise<string> {
+      return (await wechatPhone(String(profile.openId), profile)).code;
+    },
     async bindWechat(caller: Caller | undefined, profile: Record<string, unknown> = PROFILE): Promise<Caller> {
-      return asCaller(await api.call<LoginData>("/api/user/thirdLogin", profile, { headers: auth(caller) }));
+      const code = (await wechatPhone(String(profile.openId), profile)).code;
+      return asCaller(await api.call<LoginData>("/api/user/thirdLogin", { ...profile, code }, { headers: auth(caller) }));
     },
     async withdraw(caller: Caller, amount: string, app = "wechat", token?: string) {
       const idempotenttoken = token ?? (await oneUseToken(caller));

@@ -2,6 +2,7 @@ import { categoryOf } from "../../contract/categories";
 import type { Calendar } from "../calendar";
 import { RULES, type Rule } from "../jobs/auditor";
 import type { CampaignBudget, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
+import type { SecurityEvent, SecurityKind } from "../db/security";
 
 /** Text made safe for HTML content and quoted attribute values. */
 export function esc(value: unknown): string {
@@ -48,6 +49,8 @@ export interface Dashboard {
   userTotal: number;
   withdrawals: PayableWithdrawal[];
   campaigns: CampaignBudget[];
+  /** The latest sign-ins, merges, bindings and refused codes of everyone. */
+  securityEvents: SecurityEvent[];
   creditOf(category: string): number;
   /** Operators read times where the service runs. */
   calendar: Calendar;
@@ -94,6 +97,7 @@ ${pictureOf(v)}
   const users = d.users
     .map(
       (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(d.calendar.minute(u.created))}</td>
+<td><a href="/console/users/${esc(u.id)}/events">安全记录</a></td>
 <td><form method="post" action="/console/users/${esc(u.id)}/credit" class="inline">${csrf}<input type="text" name="amount" value="50" inputmode="decimal" pattern="\\d{1,9}(\\.\\d{1,2})?" aria-label="入账金额（元）" class="amount" required><button type="submit" class="pass">测试入账</button></form></td></tr>`,
     )
     .join("");
@@ -123,7 +127,8 @@ ${d.flash ? `<p class="flash">${esc(d.flash)}</p>` : ""}
 <section id="decided"><h2>最近审核 <small>${esc(d.decided.length)}</small></h2><div class="vouchers">${decided}</div></section>
 <section id="withdrawals"><h2>待打款提现 <small>${esc(d.withdrawals.length)}</small></h2>${withdrawals}</section>
 <section id="campaigns"><h2>活动预算</h2><table><thead><tr><th>编号</th><th>商家</th><th>活动</th><th>状态</th><th class="num">预算</th><th class="num">已发放</th><th class="num">已领取</th><th class="num">剩余</th></tr></thead><tbody>${campaigns}</tbody></table></section>
-<section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th><th>测试入账（元）</th></tr></thead><tbody>${users}</tbody></table></section>`,
+<section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th><th>安全</th><th>测试入账（元）</th></tr></thead><tbody>${users}</tbody></table></section>
+<section id="security"><h2>安全事件 <small>${esc(d.securityEvents.length)}</small></h2>${securityTable(d.securityEvents, d.calendar, true)}</section>`,
   );
 }
 
@@ -191,3 +196,24 @@ main.login form{display:flex;flex-direction:column;gap:12px}
 main.login button{background:#e8453c;border-color:#e8453c;color:#fff}
 @media (max-width:600px){section{margin:10px 8px;padding:10px;overflow-x:auto}table{font-size:12px}th,td{padding:4px}}
 `;
+
+const SECURITY_KINDS: Record<SecurityKind, string> = { signIn: "登录", merge: "合并", bind: "绑定", refusedCode: "拒绝验证码" };
+
+function securityTable(events: SecurityEvent[], calendar: Calendar, withUser: boolean): string {
+  if (!events.length) return `<p class="empty">没有安全事件。</p>`;
+  const rows = events
+    .map(
+      (e) => `<tr>${withUser ? `<td>${e.userId === null ? "—" : `<a href="/console/users/${esc(e.userId)}/events">${esc(e.userId)}</a>`}</td>` : ""}<td>${esc(SECURITY_KINDS[e.kind] ?? e.kind)}</td><td>${esc(e.detail)}</td><td>${esc(e.address)}</td><td>${esc(calendar.minute(e.created))}</td></tr>`,
+    )
+    .join("");
+  return `<table><thead><tr>${withUser ? "<th>用户</th>" : ""}<th>事件</th><th>详情</th><th>地址</th><th>时间</th></tr></thead><tbody>${rows}</tbody></table>`;
+}
+
+/** One user's security events, newest first. */
+export function userEventsPage(userId: number, nick: string, events: SecurityEvent[], calendar: Calendar): string {
+  return layout(
+    `Kelvora 运营后台 · 用户 ${userId}`,
+    `<header><h1>用户 ${esc(userId)} · ${esc(nick)}</h1><a href="/console#users">返回运营后台</a></header>
+<section id="security"><h2>安全记录 <small>${esc(events.length)}</small></h2>${securityTable(events, calendar, false)}</section>`,
+  );
+}

@@ -11,6 +11,8 @@ import { usersRepo, type UsersRepo } from "./users";
 import { vouchersRepo, type VouchersRepo } from "./vouchers";
 import { walletRepo, type WalletRepo } from "./wallet";
 import { wechatRepo, type WechatRepo } from "./wechat";
+import { accountsRepo, type AccountsRepo } from "./accounts";
+import { securityRepo, type SecurityRepo } from "./security";
 
 /** Every repository, built once per app on its database. */
 export interface Repos {
@@ -18,6 +20,8 @@ export interface Repos {
   idempotence: IdempotenceRepo;
   wallet: WalletRepo;
   wechat: WechatRepo;
+  accounts: AccountsRepo;
+  security: SecurityRepo;
   envelopes: EnvelopesRepo;
   sharedEnvelopes: SharedEnvelopesRepo;
   releases: ReleasesRepo;
@@ -30,11 +34,14 @@ export interface Repos {
 
 export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number; timeZone?: string }): Repos {
   const wallet = walletRepo(db, now);
+  const accounts = accountsRepo(db, wallet, now);
   return {
+    accounts,
+    security: securityRepo(db, now),
     users: usersRepo(db, now),
     idempotence: idempotenceRepo(db, now, opts.idempotenceTtlMs),
     wallet,
-    wechat: wechatRepo(db, wallet, now),
+    wechat: wechatRepo(db, wallet, now, accounts),
     envelopes: envelopesRepo(db, now),
     sharedEnvelopes: sharedEnvelopesRepo(db, now),
     releases: releasesRepo(db, now),

@@ -113,15 +113,22 @@ onBothDrivers("wallet and merge", (kit) => {
       ]);
     });
 
-    it("does not merge a caller that signs in by phone: the device just logs in as the account's user", async () => {
+    it("takes a caller with a phone in along with the phone, but never one whose phone differs from the account's", async () => {
       const wechat = wechatRepo(db, wallet, now);
       const account = { openId: "oB", nick: "小红", avatar: "null", gender: "2", city: "", province: "", country: "" };
       const owner = (await wechat.login(account, null)).userId;
       const phoneUser = await user("手机用户");
       await db.prepare("UPDATE users SET phone = '13800000000' WHERE id = ?").run(phoneUser);
       await wallet.credit(phoneUser, 300, "报销金");
-      expect(await wechat.login(account, phoneUser)).toMatchObject({ userId: owner, merged: false });
-      expect([(await wallet.of(owner)).balanceFen, (await wallet.of(phoneUser)).balanceFen]).toEqual([0, 300]);
+      expect(await wechat.login(account, phoneUser)).toMatchObject({ userId: owner, merged: true });
+      expect([(await wallet.of(owner)).balanceFen, (await wallet.of(phoneUser)).balanceFen]).toEqual([300, 0]);
+      expect(await db.prepare("SELECT phone FROM users WHERE id = ?").pluck().get(owner)).toBe("13800000000");
+
+      const otherPhone = await user("另一手机");
+      await db.prepare("UPDATE users SET phone = '13900000000' WHERE id = ?").run(otherPhone);
+      await wallet.credit(otherPhone, 200, "报销金");
+      expect(await wechat.login(account, otherPhone)).toMatchObject({ userId: owner, merged: false });
+      expect([(await wallet.of(owner)).balanceFen, (await wallet.of(otherPhone)).balanceFen]).toEqual([300, 200]);
     });
   });
 });

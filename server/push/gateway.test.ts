@@ -39,9 +39,9 @@ async function peer(): Promise<TestPeer> {
 }
 
 /** A connected client: hello answered, and bound to a fresh user when `udid` is given. */
-async function client(opts: { cid?: string; as?: { alias: string; token: string } } = {}) {
+async function client(opts: { cid?: string; token?: string; as?: { alias: string; token: string } } = {}) {
   const p = await peer();
-  p.send({ type: "hello", cid: opts.cid ?? "" });
+  p.send(opts.token ? { type: "hello", cid: opts.cid ?? "", token: opts.token } : { type: "hello", cid: opts.cid ?? "" });
   const { cid } = await p.next("welcome");
   if (opts.as) {
     p.send({ type: "bindAlias", alias: opts.as.alias, sn: "b1", token: opts.as.token });
@@ -63,13 +63,37 @@ describe("push gateway", () => {
     expect(stranger.cid).not.toBe("0123456789abcdef0123456789abcdef");
   });
 
-  it("forgets, after a month away, a client id that never bound an alias, and keeps a bound one", async () => {
+  it("forgets, after a day away, a client id that never bound an alias, and keeps a bound one", async () => {
     const idle = await client();
-    const bound = await client({ as: await testUser(server.app, "udid-a") });
-    const monthLater = Date.now() + 31 * 24 * 3600 * 1000;
-    await restart(() => monthLater);
+    const user = await testUser(server.app, "udid-a");
+    const bound = await client({ as: user });
+    const dayLater = Date.now() + 25 * 3600 * 1000;
+    await restart(() => dayLater);
     expect((await client({ cid: idle.cid })).cid).not.toBe(idle.cid);
-    expect((await client({ cid: bound.cid })).cid).toBe(bound.cid);
+    expect((await client({ cid: bound.cid, token: user.token })).cid).toBe(bound.cid);
+  });
+
+  it.each([
+    { case: "no token", token: async () => "" },
+    { case: "an unknown token", token: async () => "not-a-token" },
+    { case: "another user's token", token: async (s: TestServer) => (await testUser(s.app, "udid-intruder")).token },
+  ])("gives a hello with another device's bound client id and $case a fresh id, and nothing of that device", async ({ token }) => {
+    const victim = await testUser(server.app, "udid-victim");
+    const phone = await client({ as: victim });
+    await phone.p.close();
+    const held = await server.app.push.toAlias(victim.alias, audit);
+
+    const thief = await client({ cid: phone.cid, token: await token(server) });
+    expect(thief.cid).not.toBe(phone.cid);
+    thief.p.send({ type: "ack", id: held.id });
+    thief.p.send({ type: "unsubscribe", sn: "u1" });
+    await thief.p.next("result", (f) => f.sn === "u1");
+    expect(thief.p.frames.some((f) => f.type === "message")).toBe(false);
+
+    // The owner's phone still has its id, its delivery switch and the message.
+    const back = await client({ cid: phone.cid, token: victim.token });
+    expect(back.cid).toBe(phone.cid);
+    expect(await back.p.next("message")).toMatchObject({ id: held.id });
   });
 
   it("delivers a push to every live client bound to the alias, with its texts", async () => {
@@ -111,12 +135,12 @@ describe("push gateway", () => {
     await first.p.next("message");
     await first.p.close();
 
-    const second = await client({ cid: first.cid });
+    const second = await client({ cid: first.cid, token: user.token });
     expect(await second.p.next("message")).toMatchObject({ id: stored.id });
     second.p.send({ type: "ack", id: stored.id });
     await second.p.close();
 
-    const third = await client({ cid: first.cid });
+    const third = await client({ cid: first.cid, token: user.token });
     await third.p.roundTrip();
     expect(third.p.frames.some((f) => f.type === "message")).toBe(false);
   });
@@ -129,7 +153,7 @@ describe("push gateway", () => {
     const two = await server.app.push.toAlias(user.alias, { ...audit, content: '{"identification":"v2"}' });
 
     await restart();
-    const back = await client({ cid });
+    const back = await client({ cid, token: user.token });
     expect((await back.p.next("message")).id).toBe(one.id);
     expect((await back.p.next("message")).id).toBe(two.id);
   });
@@ -163,7 +187,7 @@ describe("push gateway", () => {
     expect(await p.next("result", (f) => f.sn === "u1")).toMatchObject({ op: "unsubscribe", ok: true });
 
     await restart();
-    const back = await client({ cid });
+    const back = await client({ cid, token: user.token });
     const stored = await server.app.push.toAlias(user.alias, audit);
     await back.p.roundTrip();
     expect(back.p.frames.some((f) => f.type === "message")).toBe(false);

@@ -13,7 +13,9 @@ import {
 
 export const PUSH_PATH = "/push";
 /** A client id that was never bound is forgotten after this long without a visit. */
-export const UNBOUND_CLIENT_TTL_MS = 30 * 24 * 3600 * 1000;
+export const UNBOUND_CLIENT_TTL_MS = 24 * 3600 * 1000;
+/** How often the forgetting runs. */
+const FORGET_EVERY_MS = 3600 * 1000;
 /** Frames a socket may send at once; the allowance comes back at FRAMES_PER_SECOND. */
 export const FRAME_BURST = 200;
 export const FRAMES_PER_SECOND = 20;
@@ -70,8 +72,12 @@ interface Conn {
 
 export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   const { repo } = opts;
-  // Every hello with an empty id adds a client; the ones that never came to anything go.
-  void repo.forgetUnbound(UNBOUND_CLIENT_TTL_MS).catch((err) => opts.log?.warn({ err }, "push: cleanup failed"));
+  // Every hello with an empty id adds a client; the ones that never came to anything go, also
+  // while the server keeps running.
+  const forget = () => void repo.forgetUnbound(UNBOUND_CLIENT_TTL_MS).catch((err) => opts.log?.warn({ err }, "push: cleanup failed"));
+  forget();
+  const forgetting = setInterval(forget, FORGET_EVERY_MS);
+  forgetting.unref();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Conn>();
   const now = opts.now ?? Date.now;
@@ -119,7 +125,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   heartbeat.unref();
 
   async function onFrame(conn: Conn, frame: ClientFrame): Promise<void> {
-    if (frame.type === "hello") return hello(conn, frame.cid);
+    if (frame.type === "hello") return hello(conn, frame.cid, frame.token ?? "");
     if (!conn.cid) return;
     switch (frame.type) {
       case "bindAlias": {
@@ -153,9 +159,13 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
     }
   }
 
-  async function hello(conn: Conn, cid: string): Promise<void> {
+  async function hello(conn: Conn, cid: string, token: string): Promise<void> {
     if (conn.cid) return;
-    const client = await repo.welcome(cid);
+    // A client id is no credential: one bound to a user speaks for that user only with the user's
+    // token; anyone else is a new client.
+    const known = cid ? await repo.client(cid) : undefined;
+    const proven = known?.alias ? Boolean(token) && (await opts.userIdForToken(token)) === known.alias : true;
+    const client = await repo.welcome(proven ? cid : "");
     conn.cid = client.cid;
     conn.alias = client.alias;
     conn.subscribed = client.subscribed;
@@ -237,6 +247,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
     },
     close() {
       clearInterval(heartbeat);
+      clearInterval(forgetting);
       for (const c of conns) c.ws.terminate();
       conns.clear();
       wss.close();

@@ -29,7 +29,14 @@ async function mount(props: Record<string, unknown>) {
     await nextTick();
   };
   const icon = (name: string) => root.querySelector<HTMLElement>(`.m-icon-${name}`);
-  return { root, text, input, type, icon };
+  // Tap the control around the icon: Vue drops a bubbling event stamped in the same millisecond as
+  // the handlers were attached once the icon's own handler has stamped it, which a test that taps
+  // straight after a render hits at random.
+  const tap = async (name: string) => {
+    icon(name)!.closest("button")!.click();
+    await nextTick();
+  };
+  return { root, text, input, type, icon, tap };
 }
 
 describe("m-input", () => {
@@ -37,11 +44,9 @@ describe("m-input", () => {
     const m = await mount({ type: "password", displayable: true });
     await m.type("hunter22");
     expect([m.input().type, m.icon("eye")?.style.color, m.text.value]).toEqual(["password", "#cccccc", "hunter22"]);
-    m.icon("eye")!.click();
-    await nextTick();
+    await m.tap("eye");
     expect([m.input().type, m.icon("eye")?.style.color]).toEqual(["text", "#666666"]);
-    m.icon("eye")!.click();
-    await nextTick();
+    await m.tap("eye");
     expect(m.input().type).toBe("password");
   });
 
@@ -50,8 +55,7 @@ describe("m-input", () => {
     expect(m.icon("clear")).toBeNull();
     await m.type("abc");
     expect(m.icon("clear")?.style.color).toBe("#666666");
-    m.icon("clear")!.click();
-    await nextTick();
+    await m.tap("clear");
     expect([m.text.value, m.input().value, m.icon("clear")]).toEqual(["", "", null]);
   });
 

@@ -59,10 +59,10 @@ describe("request bodies", () => {
     const text = await sentText((kit) =>
       thirdLoginWechat(kit, {
         type: "wechat", openId: "o1", nickName: "小明", gender: 1, city: "深圳", province: "广东", country: "中国",
-        avatarUrl: "https://a/b.png", unionId: undefined,
+        avatarUrl: "https://a/b.png", unionId: undefined, code: "c1",
       }),
     );
-    expect(text).toBe('{"type":"wechat","openId":"o1","nickName":"小明","gender":1,"city":"深圳","province":"广东","country":"中国","avatarUrl":"https://a/b.png"}');
+    expect(text).toBe('{"type":"wechat","openId":"o1","nickName":"小明","gender":1,"city":"深圳","province":"广东","country":"中国","avatarUrl":"https://a/b.png","code":"c1"}');
   });
 
   it("sends a withdrawal amount as text with one decimal", async () => {

@@ -8,6 +8,8 @@ export type { PageRequest, PointsRecordItem, PointsTask, UploadRecordItem } from
 export interface WechatLoginRequest extends WechatProfile {
   udid?: string;
   type: "wechat";
+  /** The WeChat provider's one-time code for this login. */
+  code: string;
 }
 
 /** The personal centre's form of the same login. */
@@ -22,6 +24,7 @@ export interface WechatProfileLoginRequest {
   country: string;
   avatar: string;
   unionId?: string;
+  code: string;
 }
 
 export interface SmsCodeRequest {

@@ -100,8 +100,9 @@ describe("account screens in the browser", () => {
     expect((await stage.server.app.repos.feedback.byUser(userId)).map((f) => f.content)).toEqual(["希望支持更多城市的车票"]);
   });
 
-  it("lays the login screen out at 360 px and tells an unknown phone so", async () => {
+  it("lays the login screen out at 360 px and tells a number that is no phone so", async () => {
     await page.evaluate(() => window.accountProbe.open("pages/login/login"));
+    await page.getByPlaceholder("请输入手机号").fill("1380000");
     await page.getByRole("button", { name: "获取验证码" }).click();
     await page.getByText("电话号码不存在").waitFor();
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
@@ -132,6 +133,25 @@ describe("account screens in the browser", () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { code: number; data: { CorvaneAccessToken: string; userInfo: { id: number } } });
     expect(stored).toMatchObject({ code: 1, data: { userInfo: { id: userId } } });
     expect(stored.data.CorvaneAccessToken).not.toBe(token);
+  });
+
+  it("logs in by SMS code on a phone nobody has: the phone joins this device's user, money and all", async () => {
+    const phone = "13600002222";
+    await stage.server.app.repos.wallet.credit(userId, 880, "报销金");
+    const outbox = stage.server.app.smsOutbox as DevOutbox;
+    await page.evaluate(() => window.accountProbe.open("pages/login/login"));
+    await page.getByPlaceholder("请输入手机号").fill(phone);
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await page.getByText(/^\d+秒后重发$/).waitFor();
+    expect(outbox.sent.at(-1)!.phone).toBe(phone);
+    await page.getByPlaceholder("请输入短信验证码").fill(outbox.sent.at(-1)!.code);
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await page.getByText("登录成功").waitFor();
+    await expect.poll(stack).toEqual(["pages/main/main"]);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { data: { CorvaneAccessToken: string; userInfo: { id: number } } });
+    expect(stored.data.userInfo.id).toBe(userId);
+    expect(await stage.server.app.repos.sms.userIdByPhone(phone)).toBe(userId);
+    expect((await stage.server.app.repos.wallet.of(userId)).balanceFen).toBe(880);
   });
 
   it.each([

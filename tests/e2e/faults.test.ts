@@ -76,6 +76,8 @@ describe("the push connection", () => {
     context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "zh-CN" });
     const page = context.pages()[0] ?? await context.newPage();
     await page.goto(first.url);
+    // As in startOnHome: the reload must not cut the first start's guest registration short.
+    await until("the first start's anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);
     await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
     await page.reload();
     await until("the anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);

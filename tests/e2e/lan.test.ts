@@ -108,6 +108,19 @@ describe("the app opened from another machine", () => {
       await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("userInfo") ?? "{}").code)).toBe(1);
       const probes = await page.evaluate(async () => Promise.all(["/healthz", "/readyz"].map(async (p) => (await fetch(p)).status)));
       expect(probes).toEqual([200, 200]);
+      // The push socket rides the same certificate.
+      const socket = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(`wss://${location.host}/push`);
+            ws.onopen = () => {
+              ws.close();
+              resolve("open");
+            };
+            ws.onerror = () => resolve("error");
+          }),
+      );
+      expect(socket).toBe("open");
       expect(await page.locator(".kv-insecure").count()).toBe(0);
     } finally {
       await trusting.close();

@@ -18,6 +18,14 @@ describe("a newcomer's first walk", () => {
     const del = await rows.first().getByRole("button", { name: "删除" }).boundingBox();
     expect(del!.width).toBeGreaterThanOrEqual(44);
     expect(del!.height).toBeGreaterThanOrEqual(44);
+    // "点击领取" keeps its small pill but answers taps over 44 px of height (rows held still to measure).
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const go = rows.first().getByRole("button", { name: "点击领取" });
+    await go.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    const pill = (await go.boundingBox())!;
+    const reach = (dy: number) =>
+      go.evaluate((el, y) => { const r = el.getBoundingClientRect(); return el.contains(document.elementFromPoint(r.left + r.width / 2, y)); }, pill.y + pill.height / 2 + dy);
+    expect([await reach(-21), await reach(21)]).toEqual([true, true]);
 
     await claimFrom(rows.last());
     await watchAndOpen(page);

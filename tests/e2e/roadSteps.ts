@@ -70,6 +70,9 @@ export interface Home {
 /** The introduction counted as seen and the app opened again, on the home tab once the anonymous login is in. */
 export async function startOnHome(session: AppSession): Promise<Home> {
   const { page } = session;
+  // The first start registers the guest; a reload that cut that short would start the home screen
+  // without a user, and it binds the push client only at a show with one.
+  await until("the first start's anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);
   await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
   await page.reload();
   const tabs = page.getByRole("navigation", { name: "主导航" });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { LoginRecord } from "../../contract/records";
+import { desCodec } from "../../contract/des";
+import { DEFAULT_DES_KEY } from "../../contract/settings";
+import { CODE_REFUSED } from "../../server/api/user-wechat";
+import { apiClient } from "../../server/testing";
 import { shot, storedValues } from "./harness";
 import { startOnHome } from "./roadSteps";
 import { sessionsPerTest } from "./session";
@@ -13,6 +17,7 @@ describe("wallet in the browser", () => {
     const { page, tabs, record: guest } = await startOnHome(session);
 
     await tabs.getByText("个人中心").click();
+    const signIn = page.waitForRequest((r) => r.url().endsWith("/api/user/thirdLogin"));
     await page.getByTestId("user-login").click();
     const consent = page.getByTestId("wechat-consent");
     await expect.poll(() => consent.getByRole("heading").textContent()).toBe("微信授权登录");
@@ -27,6 +32,13 @@ describe("wallet in the browser", () => {
     // A guest that binds a new WeChat account keeps being the same user, with a new token.
     expect(userId).toBe(Number(guest.data.userInfo.id));
     expect(record.data.CorvaneAccessToken).not.toBe(guest.data.CorvaneAccessToken);
+    // The sheet got a one-time code from the stand-in provider; the server traded it for the account,
+    // so the same code presented again is refused.
+    const sent = JSON.parse(desCodec(DEFAULT_DES_KEY).decrypt((await signIn).postData() ?? "")!) as { code: string; openId: string };
+    expect(sent.code).toBeTruthy();
+    expect(await server.app.repos.wechat.openIdOf(userId)).toBe(sent.openId);
+    const replay = await apiClient(server.url, DEFAULT_DES_KEY).call("/api/user/thirdLogin", sent);
+    expect(replay.record).toMatchObject({ code: 0, msg: CODE_REFUSED.used });
     await server.app.repos.wallet.credit(userId, 5000, "京东报销金");
 
     await page.getByRole("button", { name: "我的钱包" }).click();

@@ -8,6 +8,7 @@ import { openDatabase } from "../../server/db/index";
 import { walletRepo } from "../../server/db/wallet";
 import { openPeer, pushUrlOf, type TestPeer } from "../../server/push/testPeer";
 import { apiClient } from "../../server/testing";
+import { standinAuthorize } from "../../server/wechat/standinClient";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import { spawnServer, type ServerProcess } from "./process";
 import { figure } from "./support";
@@ -124,7 +125,7 @@ describe("a server killed mid-flight", () => {
       const guest = reg.record!.data;
       const wx = await api.call<{ CorvaneAccessToken: string; userInfo: { id: number } }>(
         "/api/user/thirdLogin",
-        { udid, type: "wechat", openId: `oCrash${i}`, nickName: `崩溃${i}`, gender: 1, city: "", province: "", country: "", avatarUrl: "", unionId: `uCrash${i}` },
+        { udid, type: "wechat", openId: `oCrash${i}`, nickName: `崩溃${i}`, gender: 1, city: "", province: "", country: "", avatarUrl: "", unionId: `uCrash${i}`, code: (await standinAuthorize(server.url, { nickName: `崩溃${i}` })).code },
         { headers: { CorvaneAccessToken: guest.CorvaneAccessToken } },
       );
       phones.push({ udid, userId: wx.record!.data.userInfo.id, access: wx.record!.data.CorvaneAccessToken, cid: "", received: new Set() });

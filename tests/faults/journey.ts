@@ -1,6 +1,7 @@
 import { png } from "../../server/api/voucher-test-helpers";
 import { openPeer, pushUrlOf } from "../../server/push/testPeer";
 import { apiClient } from "../../server/testing";
+import { standinAuthorize } from "../../server/wechat/standinClient";
 import type { ResponseRecord } from "../../contract/records";
 
 /** The secrets a run handed out, to be looked for where they must not be. */
@@ -55,7 +56,7 @@ export async function fullRun(url: string, key: string, smsCodeSent: () => Promi
 
   const wechat = await api.call<Login>(
     "/api/user/thirdLogin",
-    { udid, type: "wechat", openId: "oJourney0000000000000000001", nickName: "旅程", gender: 1, city: "深圳", province: "广东", country: "中国", avatarUrl: "https://wx.example/j.png", unionId: "uJourney01" },
+    { udid, type: "wechat", openId: "oJourney0000000000000000001", nickName: "旅程", gender: 1, city: "深圳", province: "广东", country: "中国", avatarUrl: "https://wx.example/j.png", unionId: "uJourney01", code: (await standinAuthorize(url, { nickName: "旅程" })).code },
     as(guest.CorvaneAccessToken, { idempotenttoken: await token(guest.CorvaneAccessToken) }),
   );
   const user = keep(expectOk("wechat login", wechat.record).data);

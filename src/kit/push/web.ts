@@ -134,7 +134,12 @@ export function webPush(opts: WebPushOptions): WebPush {
       return;
     }
     socket = s;
-    s.addEventListener("open", () => send(s, { type: "hello", cid: cid || storedCid }));
+    // The token lets the gateway hand back a client id bound to this user; without it a new one comes.
+    s.addEventListener("open", () => {
+      void accessToken()
+        .catch(() => "")
+        .then((token) => send(s, token ? { type: "hello", cid: cid || storedCid, token } : { type: "hello", cid: cid || storedCid }));
+    });
     s.addEventListener("message", (ev) => {
       if (socket !== s || typeof ev.data !== "string") return;
       const frame = parseServerFrame(ev.data);

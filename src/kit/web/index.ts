@@ -13,7 +13,8 @@ import { APP_NAME } from "../../pages";
 import { webSqlite } from "../sqlite/web";
 import { webRuntime } from "../runtime/web";
 import { webPush, pushUrl } from "../push/web";
-import { settings } from "../../config";
+import { apiBase, settings } from "../../config";
+import { STANDIN_AUTHORIZE_PATH, STANDIN_PREFIX } from "../../../contract/wechat";
 import { webMedia } from "../media/web";
 import { webVideo } from "../video/web";
 
@@ -36,9 +37,15 @@ export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
     sqlite: webSqlite(),
     push: webPush({ url: pushUrl(settings.pushUrl, location.origin), storage, clock, lifecycle }),
     runtime: webRuntime(),
-    wechat: webWechat({ appName: APP_NAME }),
+    wechat: webWechat({ appName: APP_NAME, appId: settings.wechatAppId, authorizeUrl: standinAuthorizeUrl() }),
     media: webMedia(),
     video: webVideo(),
     permissions: webPermissions(ui),
   };
+}
+
+// The stand-in provider is hosted by the API server unless the build names one of its own.
+function standinAuthorizeUrl(): string {
+  const base = settings.wechatStandinUrl || apiBase().replace(/\/+$/, "") + STANDIN_PREFIX;
+  return base + STANDIN_AUTHORIZE_PATH.slice(STANDIN_PREFIX.length);
 }

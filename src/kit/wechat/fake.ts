@@ -5,8 +5,8 @@ export interface FakeWechat extends Wechat {
   logins: number;
   /** Every shared message in order. */
   shares: ShareMessage[];
-  /** What the next logins answer: the profile, or a refusal such as "cancelled". */
-  next: { ok: true; profile: WechatProfile } | { ok: false; reason: string };
+  /** What the next logins answer: the profile with its code, or a refusal such as "cancelled". */
+  next: { ok: true; profile: WechatProfile; code: string } | { ok: false; reason: string };
 }
 
 export const FAKE_WECHAT_PROFILE: WechatProfile = {
@@ -20,16 +20,18 @@ export const FAKE_WECHAT_PROFILE: WechatProfile = {
   avatarUrl: "https://wx.example/avatar/0001.png",
 };
 
+export const FAKE_WECHAT_CODE = "fake-wechat-code-0001";
+
 /** WeChat for tests: answers `next` to every login and records shares. */
 export function fakeWechat(profile: Partial<WechatProfile> = {}): FakeWechat {
   const fake: FakeWechat = {
     logins: 0,
     shares: [],
-    next: { ok: true, profile: { ...FAKE_WECHAT_PROFILE, ...profile } },
+    next: { ok: true, profile: { ...FAKE_WECHAT_PROFILE, ...profile }, code: FAKE_WECHAT_CODE },
     async login() {
       fake.logins += 1;
       const next = fake.next;
-      return next.ok ? { ok: true, profile: { ...next.profile } } : { ...next };
+      return next.ok ? { ok: true, profile: { ...next.profile }, code: next.code } : { ...next };
     },
     async share(message) {
       fake.shares.push({ ...message });

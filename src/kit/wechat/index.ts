@@ -21,8 +21,11 @@ export interface ShareMessage {
 
 /** WeChat through the platform. */
 export interface Wechat {
-  /** OAuth login; `ok: false` when the user cancelled or it failed. */
-  login(): Promise<{ ok: true; profile: WechatProfile } | { ok: false; reason: string }>;
+  /**
+   * OAuth login: the provider's one-time `code`, which the server exchanges for the account, and
+   * the profile to show; `ok: false` when the user cancelled or it failed.
+   */
+  login(): Promise<{ ok: true; profile: WechatProfile; code: string } | { ok: false; reason: string }>;
   /** Shares into WeChat; the outcome is not reported. */
   share(message: ShareMessage): Promise<void>;
 }

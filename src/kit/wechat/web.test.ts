@@ -1,7 +1,33 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
-import { STANDIN_AVATARS, STANDIN_PROFILE_KEY, webWechat } from "./web";
+import { STANDIN_AVATARS, STANDIN_PROFILE_KEY, webWechat, type WebWechatOptions } from "./web";
+import { DEV_WECHAT_APP_ID } from "../../../contract/settings";
+import type { StandinAuthorizeRequest } from "../../../contract/wechat";
+
+// The provider's side is tested over HTTP with the server (server/api/user-wechat.test.ts) and in the
+// browser tests; here it answers as the stand-in does: one account per session, a new code each time.
+const asked: StandinAuthorizeRequest[] = [];
+const provider = (async (_url: string, init: RequestInit) => {
+  const ask = JSON.parse(String(init.body)) as StandinAuthorizeRequest;
+  asked.push(ask);
+  const session = ask.session ?? `session-${asked.length}-${"x".repeat(32)}`;
+  const answer = ask.appid !== DEV_WECHAT_APP_ID
+    ? { errcode: 40013, errmsg: "invalid appid" }
+    : { session, code: `code-${asked.length}`, openId: `o-${session}`, unionId: "u", nickName: ask.nickName, avatarUrl: ask.avatarUrl, gender: 0, city: "", province: "", country: "" };
+  return { json: async () => answer } as Response;
+}) as unknown as typeof fetch;
+
+function standin(more: Partial<WebWechatOptions> = {}) {
+  return webWechat({
+    appName: "Kelvora",
+    appId: DEV_WECHAT_APP_ID,
+    authorizeUrl: "http://127.0.0.1:1/standin-wechat/connect/authorize",
+    fetch: provider,
+    webShare: undefined,
+    ...more,
+  });
+}
 
 const message = { title: "一起领报销金", summary: "上传凭证就能领", href: "https://k.example/s", imageUrl: "", scene: "session" as const };
 
@@ -17,13 +43,14 @@ function button(root: HTMLElement, text: string): HTMLButtonElement {
 }
 
 afterEach(() => {
+  asked.length = 0;
   localStorage.clear();
   document.body.innerHTML = "";
 });
 
 describe("web WeChat stand-in login", () => {
   it("asks for consent with the app name and answers the same account on every login", async () => {
-    const wechat = webWechat({ appName: "Kelvora", webShare: undefined });
+    const wechat = standin();
     const first = wechat.login();
     const root = await sheet("wechat-consent");
     expect(root.textContent).toContain("微信授权登录");
@@ -32,18 +59,25 @@ describe("web WeChat stand-in login", () => {
     const a = await first;
     expect(document.querySelector('[data-testid="wechat-consent"]')).toBeNull();
 
-    const second = webWechat({ appName: "Kelvora", webShare: undefined }).login();
+    const second = standin().login();
     button(await sheet("wechat-consent"), "确认授权").click();
     const b = await second;
     expect(a.ok && b.ok).toBe(true);
     if (!a.ok || !b.ok) return;
-    expect(a.profile.openId).toMatch(/^o[\w-]{27}$/);
     expect(b.profile.openId).toBe(a.profile.openId);
-    expect(b.profile.unionId).toBe(a.profile.unionId);
+    // The second login names the account by the session the first one was given; each brings its own code.
+    expect(asked.map((ask) => ask.session)).toEqual([undefined, a.ok && a.profile.openId.slice(2)]);
+    expect(a.code).not.toBe(b.code);
+  });
+
+  it("reports a provider that refuses the app as a failed login", async () => {
+    const pending = standin({ appId: "wxUnknownApp" }).login();
+    button(await sheet("wechat-consent"), "确认授权").click();
+    expect(await pending).toEqual({ ok: false, reason: "refused 40013" });
   });
 
   it("shares the nickname and avatar edited in the sheet and keeps them for the device", async () => {
-    const wechat = webWechat({ appName: "Kelvora", webShare: undefined });
+    const wechat = standin();
     const pending = wechat.login();
     const root = await sheet("wechat-consent");
     const input = root.querySelector('[data-testid="wechat-nick"]') as HTMLInputElement;
@@ -58,7 +92,7 @@ describe("web WeChat stand-in login", () => {
   });
 
   it("does not let an empty nickname be shared", async () => {
-    const pending = webWechat({ appName: "Kelvora", webShare: undefined }).login();
+    const pending = standin().login();
     const root = await sheet("wechat-consent");
     const input = root.querySelector('[data-testid="wechat-nick"]') as HTMLInputElement;
     input.value = "   ";
@@ -70,7 +104,7 @@ describe("web WeChat stand-in login", () => {
   });
 
   it("reports a cancelled consent as a failed login and removes the sheet", async () => {
-    const wechat = webWechat({ appName: "Kelvora", webShare: undefined });
+    const wechat = standin();
     const pending = wechat.login();
     const again = wechat.login();
     button(await sheet("wechat-consent"), "取消").click();
@@ -85,7 +119,7 @@ describe("web WeChat stand-in share", () => {
     const webShare = vi.fn(async () => {
       throw new DOMException("dismissed", "AbortError");
     });
-    await webWechat({ appName: "Kelvora", webShare }).share(message);
+    await standin({ webShare }).share(message);
     expect(webShare).toHaveBeenCalledWith({ title: message.title, text: message.summary, url: message.href });
     expect(document.querySelector('[data-testid="wechat-share"]')).toBeNull();
   });
@@ -94,13 +128,13 @@ describe("web WeChat stand-in share", () => {
     const webShare = vi.fn(async () => {
       throw new DOMException("no activation", "NotAllowedError");
     });
-    const done = webWechat({ appName: "Kelvora", webShare }).share(message);
+    const done = standin({ webShare }).share(message);
     button(await sheet("wechat-share"), "取消").click();
     await done;
   });
 
   it("shows the stand-in sheet where the browser cannot share", async () => {
-    const done = webWechat({ appName: "Kelvora", webShare: undefined }).share(message);
+    const done = standin().share(message);
     const root = await sheet("wechat-share");
     expect(root.textContent).toContain("发送给朋友");
     expect(root.textContent).toContain(message.title);

@@ -1,16 +1,22 @@
 import { createApp, type Component } from "vue";
 import type { Wechat, WechatProfile } from "./index";
+import type { StandinAuthorization, StandinAuthorizeRequest } from "../../../contract/wechat";
 import ConsentSheet from "./ConsentSheet.vue";
 import ShareSheet from "./ShareSheet.vue";
 
 export interface WebWechatOptions {
   /** Name shown in the consent sheet. */
   appName: string;
+  /** The app id codes are asked for. */
+  appId: string;
+  /** Address of the stand-in provider's consent call. */
+  authorizeUrl: string;
   /** Where the device's stand-in account is kept. */
   backing?: globalThis.Storage;
   doc?: Document;
   /** The Web Share API; absent where the browser has none. */
   webShare?: (data: ShareData) => Promise<void>;
+  fetch?: typeof globalThis.fetch;
 }
 
 /** Kept outside the app's own keys: the account belongs to the stand-in, not to the app. */
@@ -22,14 +28,23 @@ export const STANDIN_AVATARS: string[] = [1, 2, 3, 4].map(
 
 type LoginResult = Awaited<ReturnType<Wechat["login"]>>;
 
+/** What the device keeps of its stand-in WeChat account: the secret standing for it and the look chosen. */
+interface Kept {
+  session?: string;
+  nickName: string;
+  avatarUrl: string;
+}
+
 /**
- * A local stand-in for WeChat in the browser: the login asks for consent in a sheet and answers a
- * profile that stays the same on this device; a real integration replaces this module alone.
+ * A local stand-in for WeChat in the browser: the login asks for consent in a sheet, then asks the
+ * stand-in provider for a one-time code for this app, as the WeChat app would; the account stays
+ * the same on this device. A real integration replaces this module alone.
  */
 export function webWechat(options: WebWechatOptions): Wechat {
   const doc = options.doc ?? document;
   const backing = options.backing ?? localStorage;
   const webShare = "webShare" in options ? options.webShare : browserShare();
+  const fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   let pending: Promise<LoginResult> | undefined;
 
   return {
@@ -54,52 +69,55 @@ export function webWechat(options: WebWechatOptions): Wechat {
   };
 
   async function consent(): Promise<LoginResult> {
-    const profile = deviceProfile(backing);
+    const kept = deviceAccount(backing);
     const answer = await showSheet<{ nickName: string; avatarUrl: string } | undefined>(
       doc,
       ConsentSheet,
-      { appName: options.appName, nickName: profile.nickName, avatarUrl: profile.avatarUrl, avatars: STANDIN_AVATARS },
+      { appName: options.appName, nickName: kept.nickName, avatarUrl: kept.avatarUrl, avatars: STANDIN_AVATARS },
       (done) => ({ onConfirm: (edited: { nickName: string; avatarUrl: string }) => done(edited), onCancel: () => done(undefined) }),
     );
     if (!answer) return { ok: false, reason: "cancelled" };
-    const updated: WechatProfile = { ...profile, ...answer };
-    keep(backing, updated);
-    return { ok: true, profile: { ...updated } };
+    const ask: StandinAuthorizeRequest = { appid: options.appId, ...(kept.session ? { session: kept.session } : {}), ...answer };
+    let got: Partial<StandinAuthorization> & { errcode?: number };
+    try {
+      const res = await fetcher(options.authorizeUrl, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(ask) });
+      got = (await res.json()) as typeof got;
+    } catch (cause) {
+      console.error(new Error("wechat stand-in: the provider could not be asked", { cause }));
+      return { ok: false, reason: "unreachable" };
+    }
+    if (typeof got.code !== "string" || typeof got.session !== "string" || typeof got.openId !== "string") {
+      return { ok: false, reason: `refused ${got.errcode ?? ""}`.trim() };
+    }
+    keep(backing, { session: got.session, ...answer });
+    const profile: WechatProfile = {
+      openId: got.openId,
+      unionId: typeof got.unionId === "string" ? got.unionId : undefined,
+      nickName: got.nickName ?? answer.nickName,
+      gender: typeof got.gender === "number" ? got.gender : 0,
+      city: got.city ?? "",
+      province: got.province ?? "",
+      country: got.country ?? "",
+      avatarUrl: got.avatarUrl ?? answer.avatarUrl,
+    };
+    return { ok: true, profile, code: got.code };
   }
 }
 
-function deviceProfile(backing: globalThis.Storage): WechatProfile {
+function deviceAccount(backing: globalThis.Storage): Kept {
   const kept = read(backing);
   if (kept) return kept;
-  const openId = "o" + randomId(27);
-  const profile: WechatProfile = {
-    openId,
-    unionId: "u" + randomId(27),
-    nickName: "微信用户" + openId.slice(-4),
-    gender: 0,
-    city: "",
-    province: "",
-    country: "中国",
-    avatarUrl: STANDIN_AVATARS[0],
-  };
-  keep(backing, profile);
-  return profile;
+  return { nickName: "微信用户" + randomId(4), avatarUrl: STANDIN_AVATARS[0] };
 }
 
-function read(backing: globalThis.Storage): WechatProfile | undefined {
+function read(backing: globalThis.Storage): Kept | undefined {
   try {
     const raw = backing.getItem(STANDIN_PROFILE_KEY);
     if (!raw) return undefined;
-    const value = JSON.parse(raw) as Partial<WechatProfile>;
-    if (typeof value.openId !== "string" || !value.openId) return undefined;
+    const value = JSON.parse(raw) as Partial<Kept>;
     return {
-      openId: value.openId,
-      unionId: typeof value.unionId === "string" ? value.unionId : undefined,
-      nickName: typeof value.nickName === "string" ? value.nickName : "",
-      gender: typeof value.gender === "number" ? value.gender : 0,
-      city: typeof value.city === "string" ? value.city : "",
-      province: typeof value.province === "string" ? value.province : "",
-      country: typeof value.country === "string" ? value.country : "",
+      session: typeof value.session === "string" ? value.session : undefined,
+      nickName: typeof value.nickName === "string" && value.nickName ? value.nickName : "微信用户" + randomId(4),
       avatarUrl: typeof value.avatarUrl === "string" ? value.avatarUrl : STANDIN_AVATARS[0],
     };
   } catch {
@@ -107,11 +125,11 @@ function read(backing: globalThis.Storage): WechatProfile | undefined {
   }
 }
 
-function keep(backing: globalThis.Storage, profile: WechatProfile): void {
+function keep(backing: globalThis.Storage, kept: Kept): void {
   try {
-    backing.setItem(STANDIN_PROFILE_KEY, JSON.stringify(profile));
+    backing.setItem(STANDIN_PROFILE_KEY, JSON.stringify(kept));
   } catch (cause) {
-    console.error(new Error("wechat stand-in: could not keep the device profile", { cause }));
+    console.error(new Error("wechat stand-in: could not keep the device account", { cause }));
   }
 }
 

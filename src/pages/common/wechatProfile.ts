@@ -13,11 +13,14 @@ export function wechatProfileData(): Pick<WechatProfileFields, "loginRes" | "aut
   return { loginRes: "", authUserInfo: "" };
 }
 
-/** Asks WeChat for the user's profile and keeps it on the screen; undefined when it did not come. */
-export async function askWechatProfile(s: WechatProfileFields): Promise<WechatProfile | undefined> {
+/**
+ * Asks WeChat for the user's profile and keeps it on the screen, with the login's one-time code;
+ * undefined when it did not come.
+ */
+export async function askWechatProfile(s: WechatProfileFields): Promise<{ profile: WechatProfile; code: string } | undefined> {
   const login = await s.kit.wechat.login();
   if (!login.ok) return undefined;
   s.loginRes = { provider: "weixin", openId: login.profile.openId };
   s.authUserInfo = login.profile;
-  return login.profile;
+  return { profile: login.profile, code: login.code };
 }

@@ -137,7 +137,7 @@ describe("WeChat login on the login screen", () => {
     const { s, kit, server } = await open();
     await s.wxLogin();
     const body = server.to("//api/user/thirdLogin")[0].body as Record<string, unknown>;
-    expect(body).toMatchObject({ type: "wechat", nickName: "微信用户0001", avatarUrl: "https://wx.example/avatar/0001.png" });
+    expect(body).toMatchObject({ type: "wechat", nickName: "微信用户0001", avatarUrl: "https://wx.example/avatar/0001.png", code: "fake-wechat-code-0001" });
     expect(body).not.toHaveProperty("udid");
     expect([kit.storage.dump().userInfo, s.userInfo, kit.nav.calls]).toEqual([WECHAT, WECHAT, []]);
   });

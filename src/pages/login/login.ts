@@ -93,9 +93,9 @@ export default defineScreen({
       if (pending.has(this)) return;
       pending.add(this);
       try {
-        const profile = await askWechatProfile(this);
-        if (!profile) return;
-        const res = await whileSlow(this.kit, () => thirdLoginWechat(this.kit, wechatLoginRequest(profile)));
+        const asked = await askWechatProfile(this);
+        if (!asked) return;
+        const res = await whileSlow(this.kit, () => thirdLoginWechat(this.kit, wechatLoginRequest(asked.profile, asked.code)));
         if (!res) return;
         if (res.code !== 1) {
           // The stored record stays, so the session in use stays valid; the user still learns why.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RouteHandler } from "../../kit/fake/server";
-import { FAKE_WECHAT_PROFILE } from "../../kit/wechat/fake";
+import { FAKE_WECHAT_PROFILE, FAKE_WECHAT_CODE } from "../../kit/wechat/fake";
 import { kitAnswering } from "../../myservice/testing";
 import { openScreen } from "../../runtime/testing";
 import type { ScreenOf } from "../../runtime/screen";
@@ -52,6 +52,7 @@ describe("personal centre WeChat login", () => {
       country: FAKE_WECHAT_PROFILE.country,
       avatar: FAKE_WECHAT_PROFILE.avatarUrl,
       unionId: FAKE_WECHAT_PROFILE.unionId,
+      code: FAKE_WECHAT_CODE,
     });
     expect(kit.storage.dump().userInfo).toEqual(WECHAT_USER);
     expect([s.showsPlaceholder(), s.avatar(), s.nick()]).toEqual([false, "https://wx.example/a.png", "小明"]);

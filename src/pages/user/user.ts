@@ -55,8 +55,9 @@ export default defineScreen({
       if (this.loggingIn || !this.showsPlaceholder()) return;
       this.loggingIn = true;
       try {
-        const profile = await askWechatProfile(this);
-        if (!profile) return;
+        const asked = await askWechatProfile(this);
+        if (!asked) return;
+        const { profile, code } = asked;
         const udid = await deviceUuid(this.kit);
         const res = await whileSlow(this.kit, () => thirdLoginWechat(this.kit, {
           udid,
@@ -69,6 +70,7 @@ export default defineScreen({
           country: profile.country,
           avatar: profile.avatarUrl,
           unionId: profile.unionId,
+          code,
         }));
         if (!res) return;
         if (res.code !== 1) {

@@ -169,7 +169,7 @@ describe("WeChat withdrawal: binding", () => {
     await s.bind();
     const [login] = server.to("//api/user/thirdLogin");
     expect(Object.keys(login.body as object)).toEqual([
-      "udid", "type", "openId", "nickName", "gender", "city", "province", "country", "avatarUrl", "unionId",
+      "udid", "type", "openId", "nickName", "gender", "city", "province", "country", "avatarUrl", "unionId", "code",
     ]);
     expect(login.body).toMatchObject({ udid: "uuid-1", type: "wechat", openId: FAKE_WECHAT_PROFILE.openId, avatarUrl: FAKE_WECHAT_PROFILE.avatarUrl });
     expect(login.headers).toMatchObject({ CorvaneAccessToken: "guest-token", idempotenttoken: "token-1" });
@@ -179,7 +179,7 @@ describe("WeChat withdrawal: binding", () => {
 
   it("leaves unionId out when the profile has none", async () => {
     const { kit, server } = setup();
-    kit.wechat.next = { ok: true, profile: { ...FAKE_WECHAT_PROFILE, unionId: undefined } };
+    kit.wechat.next = { ok: true, profile: { ...FAKE_WECHAT_PROFILE, unionId: undefined }, code: "c" };
     const { s } = await open(kit);
     await s.bind();
     expect(server.to("//api/user/thirdLogin")[0].body).not.toHaveProperty("unionId");

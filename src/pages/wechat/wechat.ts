@@ -41,11 +41,11 @@ export default defineScreen({
       try {
         const login = await this.kit.wechat.login();
         if (!login.ok) return;
-        const profile = login.profile;
+        const { profile, code } = login;
         const udid = await this.kit.storage.get("myUuid");
         const res = await whileSlow(this.kit, async () => {
           if (!(await freshToken(this.kit))) return undefined;
-          return thirdLoginWechat(this.kit, wechatLoginRequest(profile, udid ? String(udid) : ""));
+          return thirdLoginWechat(this.kit, wechatLoginRequest(profile, code, udid ? String(udid) : ""));
         });
         if (!res) return;
         if (res.code === 1) {

@@ -1,0 +1,110 @@
+import type { App } from "../types";
+import { STANDIN_PREFIX } from "../../contract/wechat";
+
+/** What the provider says of the account behind a code, under WeChat's names. */
+export interface ProvenWechat {
+  openId: string;
+  unionId?: string;
+  nickName: string;
+  avatarUrl: string;
+  gender: number;
+  city: string;
+  province: string;
+  country: string;
+}
+
+export type RefusedCode = "missing" | "invalid" | "used" | "expired" | "unavailable";
+
+export type ExchangeResult = { ok: true; account: ProvenWechat } | { ok: false; reason: RefusedCode };
+
+/** A provider that does not answer in this long is taken as unavailable. */
+const EXCHANGE_TIMEOUT_MS = 10_000;
+const LONGEST_CODE = 512;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Trades a one-time WeChat code for the account it was issued for, server to server. */
+    wechatExchange(code: string): Promise<ExchangeResult>;
+  }
+}
+
+/**
+ * The server's side of WeChat's authorization-code flow: the code goes with the app id and secret
+ * to the provider, whose answer alone says which account signed in. The provider is the one at
+ * `wechatProviderUrl`, or the stand-in on this very server.
+ */
+export function installWechatExchange(app: App): void {
+  const { wechatAppId: appId, wechatAppSecret: secret } = app.settings;
+
+  function base(): string {
+    if (app.settings.wechatProviderUrl) return app.settings.wechatProviderUrl;
+    const address = app.server.address();
+    if (!address || typeof address !== "object") throw new Error("wechat: the server is not listening, so its stand-in cannot be reached");
+    const host = address.address === "0.0.0.0" || address.address === "::" ? "127.0.0.1" : address.address;
+    return `http://${host.includes(":") ? `[${host}]` : host}:${address.port}${STANDIN_PREFIX}`;
+  }
+
+  async function ask(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
+    const url = new URL(base() + path);
+    for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+    const res = await fetch(url, { signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS) });
+    if (!res.ok) throw new Error(`wechat: ${path} answered ${res.status}`);
+    const value: unknown = await res.json();
+    if (!value || typeof value !== "object") throw new Error(`wechat: ${path} answered no object`);
+    return value as Record<string, unknown>;
+  }
+
+  app.decorate("wechatExchange", async (code: string): Promise<ExchangeResult> => {
+    if (!code) return { ok: false, reason: "missing" };
+    if (code.length > LONGEST_CODE) return { ok: false, reason: "invalid" };
+    try {
+      const token = await ask("/sns/oauth2/access_token", { appid: appId, secret, code, grant_type: "authorization_code" });
+      if (token.errcode !== undefined && token.errcode !== 0) return refused(app, token.errcode);
+      if (typeof token.access_token !== "string" || typeof token.openid !== "string" || !token.openid) {
+        throw new Error("wechat: the exchange answered no account");
+      }
+      const info = await ask("/sns/userinfo", { access_token: token.access_token, openid: token.openid, lang: "zh_CN" });
+      if (info.errcode !== undefined && info.errcode !== 0) return refused(app, info.errcode);
+      // The profile must be of the account the code named, whatever else came back.
+      if (info.openid !== token.openid) throw new Error("wechat: the profile is of another account");
+      const unionId = typeof token.unionid === "string" && token.unionid ? token.unionid : typeof info.unionid === "string" && info.unionid ? info.unionid : undefined;
+      return {
+        ok: true,
+        account: {
+          openId: token.openid,
+          unionId,
+          nickName: text(info.nickname),
+          avatarUrl: text(info.headimgurl),
+          gender: typeof info.sex === "number" ? info.sex : 0,
+          city: text(info.city),
+          province: text(info.province),
+          country: text(info.country),
+        },
+      };
+    } catch (err) {
+      // The code, the secret and the address's query never go to the log.
+      app.log.error({ reason: err instanceof Error ? err.message : String(err) }, "wechat: code exchange failed");
+      return { ok: false, reason: "unavailable" };
+    }
+  });
+}
+
+function refused(app: App, errcode: unknown): ExchangeResult {
+  switch (errcode) {
+    case 40163:
+      return { ok: false, reason: "used" };
+    case 42003:
+      return { ok: false, reason: "expired" };
+    case 40013:
+    case 40125:
+      // Our own app id or secret is wrong: no user can sign in until the operator fixes it.
+      app.log.error({ errcode }, "wechat: the provider refused this server's app id or secret");
+      return { ok: false, reason: "unavailable" };
+    default:
+      return { ok: false, reason: "invalid" };
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+}
