@@ -20,6 +20,7 @@ import commonRoutes from "./api/common";
 import userRoutes from "./api/user";
 import userWechatRoutes from "./api/user-wechat";
 import standinWechat from "./wechat/standin";
+import { installWechatExchange } from "./wechat/exchange";
 import walletRoutes from "./api/wallet";
 import appVersionRoutes from "./api/appVersion";
 import smsRoutes, { devOutbox, type SmsOutbox } from "./api/sms";
@@ -127,6 +128,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   });
   installEnvelope(app, { codec: app.codec, desKey: settings.desKey });
   installPushGateway(app);
+  installWechatExchange(app, options.https?.cert);
   const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));
   app.decorate("reader", reader);
   // A reader the caller passed is the caller's to close.

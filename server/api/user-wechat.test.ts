@@ -3,6 +3,16 @@ import { startTestServer, type TestServer } from "../testing";
 import { CODE_REFUSED, DEFAULT_WECHAT_NICK, UNSUPPORTED_LOGIN } from "./user-wechat";
 import { standinAuthorize } from "../wechat/standinClient";
 import { CODE_VALID_MS } from "../wechat/standin";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildApp } from "../app";
+import { serverCertificate } from "../lan";
+import { readServerSettings } from "../settings";
+import { DEV_WECHAT_APP_ID } from "../../contract/settings";
+import { STANDIN_AUTHORIZE_PATH } from "../../contract/wechat";
 import { PROFILE, walletClient } from "./wallet-test-helpers";
 
 let server: TestServer;
@@ -185,6 +195,29 @@ describe("WeChat identity comes only from the code's exchange", () => {
       expect((await fetch(good.url + "standin-wechat/connect/authorize", { method: "POST" })).status).toBe(404);
     } finally {
       await Promise.all([good.close(), bad.close(), provider.close()]);
+    }
+  });
+
+  it("trades codes with its own stand-in over HTTPS when it serves HTTPS, trusting only its own certificate", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelvora-tls-"));
+    const tls = await serverCertificate({ enabled: true }, dir, ["127.0.0.1"]);
+    const app = await buildApp(readServerSettings({ KELVORA_DATA_DIR: dir, KELVORA_READER: "standin" }), { https: tls });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const { port } = app.server.address() as AddressInfo;
+      const got = await new Promise<{ code: string; openId: string }>((resolve, reject) => {
+        const req = httpsRequest(`https://127.0.0.1:${port}${STANDIN_AUTHORIZE_PATH}`, { method: "POST", ca: tls.cert, headers: { "Content-Type": "application/json" } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
+        });
+        req.on("error", reject);
+        req.end(JSON.stringify({ appid: DEV_WECHAT_APP_ID }));
+      });
+      expect(await app.wechatExchange(got.code)).toMatchObject({ ok: true, account: { openId: got.openId } });
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -4,7 +4,7 @@ import { ok, refuse } from "../envelope";
 import type { WechatAccountIn } from "../db/wechat";
 import type { App } from "../types";
 import type { SignIn } from "../db/accounts";
-import { installWechatExchange, type ProvenWechat, type RefusedCode } from "../wechat/exchange";
+import type { ProvenWechat, RefusedCode } from "../wechat/exchange";
 
 
 
@@ -21,7 +21,6 @@ export const CODE_REFUSED: Record<RefusedCode, string> = {
 const NICK_MAX = 32;
 
 export default async function userWechatRoutes(app: App) {
-  installWechatExchange(app);
   // thirdLoginWechat. No one-use token: the personal centre sends whatever token is stored, and
   // a code works once anyway. Who signs in comes from the code's exchange with the provider alone:
   // the profile fields of the body are the screens' and are not believed.

@@ -1,3 +1,5 @@
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import type { App } from "../types";
 import { STANDIN_PREFIX } from "../../contract/wechat";
 
@@ -19,6 +21,8 @@ export type ExchangeResult = { ok: true; account: ProvenWechat } | { ok: false; 
 
 /** A provider that does not answer in this long is taken as unavailable. */
 const EXCHANGE_TIMEOUT_MS = 10_000;
+/** A provider's answer is a small JSON object; anything bigger is not one. */
+const MAX_ANSWER_BYTES = 64 * 1024;
 const LONGEST_CODE = 512;
 
 declare module "fastify" {
@@ -33,23 +37,25 @@ declare module "fastify" {
  * to the provider, whose answer alone says which account signed in. The provider is the one at
  * `wechatProviderUrl`, or the stand-in on this very server.
  */
-export function installWechatExchange(app: App): void {
+export function installWechatExchange(app: App, ownCertificate?: string): void {
   const { wechatAppId: appId, wechatAppSecret: secret } = app.settings;
 
-  function base(): string {
-    if (app.settings.wechatProviderUrl) return app.settings.wechatProviderUrl;
+  // The configured provider, or this server's own stand-in: over HTTPS when the server serves it
+  // (phones on the local network), trusting only the server's own certificate there.
+  function provider(): { base: string; ca?: string } {
+    if (app.settings.wechatProviderUrl) return { base: app.settings.wechatProviderUrl };
     const address = app.server.address();
     if (!address || typeof address !== "object") throw new Error("wechat: the server is not listening, so its stand-in cannot be reached");
     const host = address.address === "0.0.0.0" || address.address === "::" ? "127.0.0.1" : address.address;
-    return `http://${host.includes(":") ? `[${host}]` : host}:${address.port}${STANDIN_PREFIX}`;
+    const origin = `${ownCertificate ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
+    return { base: origin + STANDIN_PREFIX, ca: ownCertificate };
   }
 
   async function ask(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
-    const url = new URL(base() + path);
+    const { base, ca } = provider();
+    const url = new URL(base + path);
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
-    const res = await fetch(url, { signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS) });
-    if (!res.ok) throw new Error(`wechat: ${path} answered ${res.status}`);
-    const value: unknown = await res.json();
+    const value = await getJson(url, ca);
     if (!value || typeof value !== "object") throw new Error(`wechat: ${path} answered no object`);
     return value as Record<string, unknown>;
   }
@@ -86,6 +92,33 @@ export function installWechatExchange(app: App): void {
       app.log.error({ reason: err instanceof Error ? err.message : String(err) }, "wechat: code exchange failed");
       return { ok: false, reason: "unavailable" };
     }
+  });
+}
+
+function getJson(url: URL, ca: string | undefined): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const req = send(url, { method: "GET", timeout: EXCHANGE_TIMEOUT_MS, ...(ca ? { ca } : {}) }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_ANSWER_BYTES) req.destroy(new Error("wechat: the answer is too large"));
+        else chunks.push(chunk);
+      });
+      res.on("end", () => {
+        if ((res.statusCode ?? 500) >= 400) return reject(new Error(`wechat: ${url.pathname} answered ${res.statusCode}`));
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+        } catch {
+          reject(new Error(`wechat: ${url.pathname} answered no JSON`));
+        }
+      });
+      res.on("error", reject);
+    });
+    req.on("timeout", () => req.destroy(new Error("wechat: the provider did not answer in time")));
+    req.on("error", reject);
+    req.end();
   });
 }
 
