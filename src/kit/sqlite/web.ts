@@ -2,6 +2,9 @@ import type { Sqlite, SqlResult, SqlRow, SqlValue } from "./index";
 import type { SqlAnswer, SqlRequest } from "./engine";
 import type { WorkerAnswer, WorkerRequest } from "./worker";
 
+/** Where the tabs of the app ask which of them holds the database. */
+const PRESENCE_CHANNEL = "kelvora-db-presence";
+
 export interface WebSqliteOptions {
   /** Builds the worker that runs SQLite; tests hand in their own. */
   createWorker?: () => Worker;
@@ -67,17 +70,32 @@ export function webSqlite(options: WebSqliteOptions = {}): Sqlite {
     });
   }
 
+  // The tab that holds the lock says so to any tab that asks; a page that is going away (the one
+  // before a reload, whose worker lets go of the lock a moment later) cannot answer any more.
+  const presence = typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(PRESENCE_CHANNEL);
+  let leading = false;
+  presence?.addEventListener("message", (event: MessageEvent<unknown>) => {
+    if (event.data === "who" && leading) presence.postMessage("here");
+  });
+  const otherTabAnswers = () =>
+    new Promise<void>((resolve) => {
+      if (!presence) return;
+      presence.addEventListener("message", (event: MessageEvent<unknown>) => event.data === "here" && resolve());
+      presence.postMessage("who");
+    });
+
   async function lead(): Promise<void> {
     const led = await ask({ lead: { wait: false } });
+    leading = led.ok;
     // Any other failure is the worker's own; the open after this reports it.
     if (led.ok || led.reason !== "elsewhere") return;
-    if (!doc) {
-      await ask({ lead: { wait: true } });
-      return;
-    }
-    await openElsewhereNote(doc, async () => {
-      await ask({ lead: { wait: true } });
-    });
+    const taken = ask({ lead: { wait: true } }).then((answer) => void (leading = answer.ok));
+    if (!doc) return taken;
+    // Covered only when another tab in use answers; a reload's own predecessor just lets go, however
+    // long a busy machine makes that take.
+    const first = await Promise.race([taken.then(() => "taken" as const), otherTabAnswers().then(() => "elsewhere" as const)]);
+    if (first === "taken") return;
+    await openElsewhereNote(doc, () => taken);
   }
 
   function send<T extends SqlAnswer>(req: SqlRequest): Promise<T> {
