@@ -4,16 +4,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import Ocr from "@gutenye/ocr-node";
-import autocannon from "autocannon";
 import { desCodec } from "../contract/des";
 import { FLAT, OTHER_KINDS, photoLook, photoStudio, receiptSpec, screenshotSpec, type Drawing, type ReceiptTruth } from "../scripts/receiptPhotos";
 import { MIN_RECEIPT_TEXT } from "../server/jobs/auditor";
 import { extractReceipt } from "../server/reading/extract";
 import { preparePicture } from "../server/reading/picture";
-import { defaultReadThreads, ocrPool } from "../server/reading/pool";
+import { roadClient } from "../server/api/voucher-test-helpers";
+import { defaultReadThreads, ocrPool, type Reader } from "../server/reading/pool";
 import { readServerSettings } from "../server/settings";
-import { apiClient } from "../server/testing";
+import { apiClient, startTestServer } from "../server/testing";
 import type { Harness } from "./harness";
 import { startTarget } from "./server.bench";
 
@@ -100,42 +99,58 @@ async function scaling(h: Harness, pictures: { bytes: Buffer }[], half: number):
       await pool.close();
     }
   };
-  const one = await rate(1);
   // Other work on the machine takes cores the pool would use: the load is printed with the figures.
   h.note(`load average while measuring: ${loadavg().map((l) => l.toFixed(1)).join(", ")} on ${availableParallelism()} cores`);
   const sizes = [...new Set([2, 4, half].filter((w) => w >= 2 && w <= half))];
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
   for (const w of sizes) {
-    const many = await rate(w);
-    h.compare({ label: `reading: pool of ${w} workers vs ${w} x one worker (of ${availableParallelism()} cores)`, ours: `${w} workers`, peer: `${w} x 1`, oursMs: 1 / many, peerMs: 1 / (w * one), ratio: many / (w * one), target: 0.7 });
+    // One worker and W workers in turns, three times: load that comes and goes hits both.
+    const ratios: number[] = [];
+    const rates = { one: [] as number[], many: [] as number[] };
+    for (let round = 0; round < 3; round++) {
+      const one = await rate(1);
+      const many = await rate(w);
+      rates.one.push(one);
+      rates.many.push(many);
+      ratios.push(many / (w * one));
+    }
+    h.compare({ label: `reading: pool of ${w} workers vs ${w} x one worker (of ${availableParallelism()} cores)`, ours: `${w} workers`, peer: `${w} x 1`, oursMs: 1 / median(rates.many), peerMs: 1 / (w * median(rates.one)), ratio: median(ratios), target: 0.7 });
   }
 }
 
-// A voucher from upload to pushed result on the real server, one at a time, against the engine's
-// own detect on the same (normalised) picture in this thread.
+// A voucher from upload to decision on the real server (HTTP upload, decode, read, rules, the
+// decision's transaction and push), one at a time, against the engine's own detect time on that
+// same picture, as the server's reading worker timed it.
 async function perVoucher(h: Harness, pictures: { bytes: Buffer }[]): Promise<void> {
-  const engine = await Ocr.create({ onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1 } });
-  const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-read-"));
-  const target = await startTarget(dir, { KELVORA_READER: "ocr", KELVORA_READ_THREADS: "1" });
+  const pool = ocrPool(1);
+  let engineMs = 0;
+  const reader: Reader = {
+    async read(image) {
+      const r = await pool.read(image);
+      engineMs += r.engineMs;
+      return r;
+    },
+    close: async () => {},
+  };
+  const server = await startTestServer({ env: { KELVORA_AUDIT_DELAY_MS: "0", KELVORA_READER: "ocr" }, reader });
   try {
-    const key = readServerSettings({}).desKey;
-    const api = apiClient(target.url, key);
+    const road = roadClient(server);
+    const send = async (bytes: Buffer, udid: string) => {
+      const g = await road.guest(udid);
+      const started = performance.now();
+      const identification = await road.send(g, bytes);
+      while ((await server.app.repos.vouchers.byIdentification(identification))?.status === "pending") await new Promise((r) => setTimeout(r, 2));
+      return performance.now() - started;
+    };
+    // The worker loads the engine with its first picture.
+    await send(pictures[0].bytes, "bench-voucher-0");
+    engineMs = 0;
     let ours = 0;
-    let peer = 0;
-    // Warm both: the worker's engine loads on its first picture.
-    await upload(api, await newGuest(api), pictures[0].bytes);
-    await engine.detect((await preparePicture(pictures[0].bytes, MAX_PIXELS) as { image: Buffer }).image as unknown as string);
-    for (const p of pictures.slice(1)) {
-      const prepared = await preparePicture(p.bytes, MAX_PIXELS);
-      if (!prepared.ok) continue;
-      const t0 = performance.now();
-      await engine.detect(prepared.image as unknown as string);
-      peer += performance.now() - t0;
-      ours += await upload(api, await newGuest(api), p.bytes);
-    }
-    h.compare({ label: `reading: time per voucher (upload to decision) vs the engine's detect on the same ${pictures.length - 1} pictures`, ours: "voucher", peer: "detect", oursMs: ours, peerMs: peer, target: 1 / 1.15 });
+    for (const [i, p] of pictures.slice(1).entries()) ours += await send(p.bytes, `bench-voucher-${i + 1}`);
+    h.compare({ label: `reading: time per voucher (upload to decision) vs the engine's detect on the same ${pictures.length - 1} pictures`, ours: "voucher", peer: "detect", oursMs: ours, peerMs: engineMs, target: 1 / 1.15 });
   } finally {
-    await target.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
+    await pool.close();
   }
 }
 
@@ -147,10 +162,29 @@ async function burst(h: Harness, pictures: { bytes: Buffer }[]): Promise<void> {
     const key = readServerSettings({}).desKey;
     const api = apiClient(target.url, key);
     const guest = await newGuest(api);
-    const info = () =>
-      autocannon({ url: target.url + "/api/wallet/info", method: "POST", body: desCodec(key).encrypt("{}"), headers: { "content-type": "application/json;charset=UTF-8", CorvaneAccessToken: guest }, connections: 4, duration: 4 });
-    await info();
-    const idle = (await info()).latency.p99;
+    // Four callers in turn for as long as `until` runs, each call timed to the microsecond
+    // (autocannon rounds to whole milliseconds, and an idle p99 of 1 ms makes any ratio coarse).
+    const infoBody = desCodec(key).encrypt("{}");
+    const p99 = async (until: Promise<unknown>) => {
+      let done = false;
+      void until.then(() => (done = true));
+      const times: number[] = [];
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          while (!done) {
+            const t0 = performance.now();
+            const res = await fetch(target.url + "/api/wallet/info", { method: "POST", body: infoBody, headers: { "content-type": "application/json;charset=UTF-8", CorvaneAccessToken: guest } });
+            await res.text();
+            times.push(performance.now() - t0);
+          }
+        }),
+      );
+      times.sort((a, b) => a - b);
+      return times[Math.min(times.length - 1, Math.ceil(0.99 * times.length) - 1)];
+    };
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    await p99(pause(1000));
+    const idle = await p99(pause(4000));
     // Everything the uploads send is enciphered before the clock starts: the load generator shares
     // this thread, and enciphering 50 photos here would count as the server's latency.
     const codec = desCodec(key);
@@ -167,8 +201,7 @@ async function burst(h: Harness, pictures: { bytes: Buffer }[]): Promise<void> {
         await decided(api, access, 250);
       }),
     );
-    const busy = (await info()).latency.p99;
-    await uploads;
+    const busy = await p99(uploads);
     h.compare({ label: `server: wallet/info p99 during a burst of ${pictures.length} receipt uploads vs idle`, ours: "burst", peer: "idle", oursMs: busy, peerMs: idle, target: 0.5 });
   } finally {
     await target.stop();
@@ -186,19 +219,6 @@ let guests = 0;
 async function newGuest(api: Api): Promise<string> {
   const reg = await api.call<{ CorvaneAccessToken: string }>("/api/user/anonymous/registration", { udid: `bench-reader-${++guests}` }, { headers: { idempotenttoken: await oneUse(api) } });
   return reg.record!.data.CorvaneAccessToken;
-}
-
-/** Uploads a picture and waits until the upload records list it decided; answers the milliseconds. */
-async function upload(api: Api, access: string, bytes: Buffer, pollMs = 5): Promise<number> {
-  const started = performance.now();
-  const res = await api.call<{ identification: string }>(
-    "/api/consumption/credential/upload",
-    { category: "cateringTakeaway", fileBase64Str: bytes.toString("base64") },
-    { headers: { CorvaneAccessToken: access, idempotenttoken: await oneUse(api, access) } },
-  );
-  if (res.record?.code !== 1) throw new Error(`upload refused: ${res.record?.msg ?? res.raw}`);
-  await decided(api, access, pollMs);
-  return performance.now() - started;
 }
 
 /** Waits until the user's upload records list a decided voucher. */

@@ -109,6 +109,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
   const between = opts.randomInt ?? ((min: number, max: number) => randomInt(min, max + 1));
   const timers = jobTimers(scheduler, () => app.clock());
   const rates = commissionTable(app.settings.commission);
+  const decoding = slots(app.settings.readThreads + 1);
 
   // A corrected reading names the receipt anew: the key that makes it used once follows it.
   async function correct(v: Voucher, c: Correction): Promise<void> {
@@ -205,6 +206,17 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
    */
   async function read(v: Voucher): Promise<{ lines: OcrLine[] } | Refusal> {
     if (v.reading) return { lines: JSON.parse(v.reading.lines) as OcrLine[] };
+    // A burst of uploads is decoded a few at a time: each decoded picture may hold up to
+    // KELVORA_MAX_PIXELS pixels in memory, and the readers take only so many at once anyway.
+    await decoding.acquire();
+    try {
+      return await readNow(v);
+    } finally {
+      decoding.release();
+    }
+  }
+
+  async function readNow(v: Voucher): Promise<{ lines: OcrLine[] } | Refusal> {
     const bytes = await app.pictures.get(v.file);
     if (!bytes) throw new Error("voucher picture missing from the store");
     const picture = await preparePicture(bytes, app.settings.maxPixels);
@@ -370,6 +382,20 @@ const SWEEP = "sweep";
 
 /** The train page's uploads: tickets, judged by their own rules. */
 const TRAIN_CATEGORY = "currentTab";
+
+/** At most `n` holders at a time; the others wait their turn in order. */
+function slots(n: number): { acquire(): Promise<void>; release(): void } {
+  let free = n;
+  const waiting: (() => void)[] = [];
+  return {
+    acquire: () => (free > 0 ? (free--, Promise.resolve()) : new Promise<void>((resolve) => waiting.push(resolve))),
+    release() {
+      const next = waiting.shift();
+      if (next) next();
+      else free++;
+    },
+  };
+}
 
 /** Same key, same receipt: merchant, time, total and order number as compared; null without a total. */
 export function receiptKey(f: ReturnType<typeof extractReceipt>): string | null {

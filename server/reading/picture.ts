@@ -23,7 +23,11 @@ export async function preparePicture(bytes: Buffer, maxPixels: number): Promise<
   if (!meta.width || !meta.height) return { ok: false, reason: "undecodable" };
   if (meta.width * meta.height > maxPixels) return { ok: false, reason: "tooLarge" };
   try {
-    const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels, failOn: "error" })
+    // A phone's upload is most often an upright JPEG small enough already: it is read as it came.
+    if (meta.format === "jpeg" && (meta.orientation ?? 1) === 1 && Math.max(meta.width, meta.height) <= NORMAL_EDGE_PX) {
+      return { ok: true, image: bytes, width: meta.width, height: meta.height, fingerprint: await fingerprint(bytes, maxPixels) };
+    }
+    const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels, failOn: "truncated" })
       .rotate()
       .resize({ width: NORMAL_EDGE_PX, height: NORMAL_EDGE_PX, fit: "inside", withoutEnlargement: true })
       .flatten({ background: "#ffffff" })
@@ -41,11 +45,11 @@ const GRID = 128;
  * Where the ink is on a 128 x 128 thumbnail (16384 bits, as hex): re-encoding, rescaling and small
  * changes of light keep it, while two receipts of one shop differ where their lines differ.
  */
-export async function fingerprint(image: Buffer): Promise<string> {
-  const thumb = sharp(image).greyscale().resize(GRID, GRID, { fit: "fill" });
-  const grey = await thumb.clone().raw().toBuffer();
+export async function fingerprint(image: Buffer, maxPixels = NORMAL_EDGE_PX * NORMAL_EDGE_PX): Promise<string> {
+  // Decoding it whole, as this does, also proves a picture taken as it came is not cut short.
+  const grey = await sharp(image, { limitInputPixels: maxPixels, failOn: "truncated" }).greyscale().resize(GRID, GRID, { fit: "fill" }).raw().toBuffer();
   // Ink is what is darker than its surroundings: print on paper, not a dark table around it.
-  const around = await thumb.clone().blur(3).raw().toBuffer();
+  const around = await sharp(grey, { raw: { width: GRID, height: GRID, channels: 1 } }).blur(3).raw().toBuffer();
   let hex = "";
   for (let i = 0; i < grey.length; i += 4) {
     let nibble = 0;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { walkScreens } from "./contactSheet";
 import { sessionsPerTest } from "./session";
-import { photo, pickVoucher, startOnHome } from "./roadSteps";
+import { pickVoucher, receiptPhoto, startOnHome } from "./roadSteps";
 
 // One look across the app: the same accent everywhere, overlays that cover everything, fingers' targets.
 describe("one look", () => {
@@ -34,7 +34,7 @@ describe("one look", () => {
 
     // "审核中(请勿离开)" on the upload screen: its back arrow is dimmed and dead.
     await startOnHome(session);
-    await pickVoucher(page, "餐饮外卖", await photo(page, 900, 1200));
+    await pickVoucher(page, "餐饮外卖", (await receiptPhoto(page, 13)).picture);
     await page.getByTestId("upload-submit").click();
     await page.getByRole("dialog", { name: "提示" }).getByRole("button", { name: "确定" }).click();
     await page.getByTestId("examine").waitFor();
