@@ -71,9 +71,8 @@ describe("a newcomer's first walk", () => {
     const bound = session.server.app.db.prepare("SELECT COUNT(*) FROM push_clients WHERE alias = ?").pluck();
     expect(await bound.get(String(userId))).toBe(0);
 
-    const tabs = page.getByRole("navigation", { name: "主导航" });
-    await tabs.getByText("个人中心").click();
-    await tabs.getByText("Kelvora").click();
+    // The next show: the app opened again.
+    await page.reload();
     await until("the push client bound at the next show", async () => ((await bound.get(String(userId))) as number) > 0);
     await session.server.app.push.toAlias(String(userId), { content: JSON.stringify(passedAudit("LATE1")) });
     await expect.poll(() => page.getByTestId("claim-row").count()).toBe(1);

@@ -149,15 +149,19 @@ describe("push in the built app", () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     try {
       await context.addInitScript(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.waitForFunction(() => !!localStorage.getItem("userInfo"));
-      const alias = await page.evaluate(
+      const first = await context.newPage();
+      await first.goto(server.url);
+      await first.waitForFunction(() => !!localStorage.getItem("userInfo"));
+      const alias = await first.evaluate(
         () => String((JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { data: { userInfo: { id: number } } }).data.userInfo.id),
       );
+      // That first show may or may not have had the login yet; pushed while it is open, the result
+      // could be stored there with the page gone before its count was written. Closed, nothing takes it.
+      await first.close();
       // Held by the gateway until a client bound to the alias takes it: only the home screen binds.
       await server.app.push.toAlias(alias, { title: "审核结果", content: JSON.stringify({ ...passed("H1"), contentAdvertising: { title: "早餐券", url: "", id: 1 } }) });
-      await page.reload();
+      const page = await context.newPage();
+      await page.goto(server.url);
       await page.waitForFunction(() => localStorage.getItem("newSqlListLengt") === "1");
       expect(await page.evaluate(async () => localStorage.getItem("cid"))).toBe(await page.evaluate(() => localStorage.getItem("kelvoraPushCid")));
       await vi.waitFor(async () => expect(await pushRepo(server.app.db, Date.now).pending(alias)).toEqual([]));
