@@ -9,10 +9,9 @@ import { buildApp } from "../../server/app";
 import { readServerSettings } from "../../server/settings";
 import { apiClient, startTestServer } from "../../server/testing";
 import { desCodec } from "../../contract/des";
-import type { LoginRecord } from "../../contract/records";
 import { CHROMIUM, shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
-import { startOnHome, until } from "./roadSteps";
+import { anonymousLogin, startOnHome, until } from "./roadSteps";
 
 const NETWORK_TOAST = "网络错误，请稍后再试！";
 // The built app; a run may point elsewhere so as not to rebuild the shared dist/ under other tests.
@@ -76,12 +75,10 @@ describe("the push connection", () => {
     context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "zh-CN" });
     const page = context.pages()[0] ?? await context.newPage();
     await page.goto(first.url);
-    // As in startOnHome: the reload must not cut the first start's guest registration short.
-    await until("the first start's anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);
+    // Logged in before the home screen shows, so its first show binds the push client.
+    const record = await anonymousLogin(page);
     await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
     await page.reload();
-    await until("the anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);
-    const record = (await storedValues(page)).userInfo as LoginRecord;
     const userId = String(record.data.userInfo.id);
     const bound = first.app.db.prepare("SELECT COUNT(*) FROM push_clients WHERE alias = ?").pluck();
     await until("the push client bound to the user", async () => ((await bound.get(userId)) as number) > 0);

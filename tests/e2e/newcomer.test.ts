@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { passedAudit, shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
-import { claimFrom, pickVoucher, receiptPhoto, startOnHome, until, uploadToClaimZone, watchAndOpen } from "./roadSteps";
+import { anonymousLogin, claimFrom, pickVoucher, receiptPhoto, startOnHome, until, uploadToClaimZone, watchAndOpen } from "./roadSteps";
 
 // What a newcomer trips over on the first walk from photo to money.
 describe("a newcomer's first walk", () => {
@@ -47,6 +47,36 @@ describe("a newcomer's first walk", () => {
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.getAttribute("class")).toContain("swing");
     expect(await page.getByTestId("zone-empty").count()).toBe(0);
+  });
+
+  it("a first start whose login comes after the home screen showed binds the push client at the next show, and a pushed result then arrives", async () => {
+    const session = await open({ width: 360, height: 760 });
+    const { page } = session;
+    // A fresh install that skips the introduction, its registration held back as on a slow line.
+    await anonymousLogin(page);
+    await page.evaluate(() => {
+      localStorage.clear();
+      localStorage.setItem("startbanner", JSON.stringify("yes"));
+    });
+    const registration = gate();
+    await page.route("**/api/user/anonymous/registration", async (route) => {
+      await registration.opened;
+      await route.continue();
+    });
+    await page.reload();
+    // The empty zone is drawn after the show read the (absent) login record.
+    await page.getByTestId("zone-empty").waitFor();
+    registration.open();
+    const userId = Number((await anonymousLogin(page)).data.userInfo.id);
+    const bound = session.server.app.db.prepare("SELECT COUNT(*) FROM push_clients WHERE alias = ?").pluck();
+    expect(await bound.get(String(userId))).toBe(0);
+
+    const tabs = page.getByRole("navigation", { name: "主导航" });
+    await tabs.getByText("个人中心").click();
+    await tabs.getByText("Kelvora").click();
+    await until("the push client bound at the next show", async () => ((await bound.get(String(userId))) as number) > 0);
+    await session.server.app.push.toAlias(String(userId), { content: JSON.stringify(passedAudit("LATE1")) });
+    await expect.poll(() => page.getByTestId("claim-row").count()).toBe(1);
   });
 
   it("a wait longer than 300 ms shows the loading indicator: the video buffering, the envelope opening", async () => {

@@ -65,7 +65,8 @@ describe("push in the browser", () => {
     const page = await openProbe();
     await vi.waitFor(async () => expect(await rows(page)).toEqual(["V2", "V3"]));
     expect(await page.evaluate(() => window.pushProbe.clientId())).toBe(cid);
-    expect(await page.evaluate(() => localStorage.getItem("newSqlListLengt"))).toBe("2");
+    // The count is written just after the row it counts.
+    await vi.waitFor(async () => expect(await page.evaluate(() => localStorage.getItem("newSqlListLengt"))).toBe("2"));
   });
 
   it("in the background shows a system notification, and tapping it raises click with the payload", async () => {

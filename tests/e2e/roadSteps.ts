@@ -67,19 +67,26 @@ export interface Home {
   userId: number;
 }
 
-/** The introduction counted as seen and the app opened again, on the home tab once the anonymous login is in. */
+/**
+ * The introduction counted as seen and the app opened again, on the home tab with a user.
+ * The first start's anonymous login is waited for before the reload: a home screen that shows
+ * while it is still outstanding loads the user (and binds the push client) only at its next
+ * show, and a reload on a slow machine would otherwise leave the push client unbound.
+ */
 export async function startOnHome(session: AppSession): Promise<Home> {
   const { page } = session;
-  // The first start registers the guest; a reload that cut that short would start the home screen
-  // without a user, and it binds the push client only at a show with one.
-  await until("the first start's anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);
+  const record = await anonymousLogin(page);
   await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
   await page.reload();
   const tabs = page.getByRole("navigation", { name: "主导航" });
   await tabs.waitFor();
-  await until("the anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);
-  const record = (await storedValues(page)).userInfo as LoginRecord;
   return { page, tabs, record, userId: Number(record.data.userInfo.id) };
+}
+
+/** The anonymous login record once the app's first start has stored it. */
+export async function anonymousLogin(page: Page): Promise<LoginRecord> {
+  await until("the anonymous login", async () => ((await storedValues(page)).userInfo as LoginRecord | undefined)?.code === 1);
+  return (await storedValues(page)).userInfo as LoginRecord;
 }
 
 /** Home → category → camera → tips → picture chosen; the upload screen shows it. */

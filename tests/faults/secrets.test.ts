@@ -12,6 +12,8 @@ import { figure } from "./support";
 const KEY = "Fk7q2Lw9Zt4Xp8Rm";
 const CONSOLE_PASSWORD = "op-Qz81-secret-Lm44";
 
+const WECHAT_SECRET = "wechat-secret-of-the-secrets-test";
+const STANDIN_KEY = "standin-signing-key-of-the-secrets-test";
 let dataDir: string;
 let server: ServerProcess;
 let handed: Handed;
@@ -19,7 +21,10 @@ let log: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "kelvora-secrets-"));
-  server = await spawnServer(dataDir, { KELVORA_DES_KEY: KEY, KELVORA_LOG_LEVEL: "info", KELVORA_AUDIT_DELAY_MS: "0", KELVORA_CONSOLE_PASSWORD: CONSOLE_PASSWORD });
+  server = await spawnServer(dataDir, {
+    KELVORA_DES_KEY: KEY, KELVORA_LOG_LEVEL: "info", KELVORA_AUDIT_DELAY_MS: "0", KELVORA_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
+    KELVORA_WECHAT_APP_SECRET: WECHAT_SECRET, KELVORA_WECHAT_STANDIN_KEY: STANDIN_KEY,
+  });
   let codesSeen = 0;
   const smsCodeSent = async () => {
     for (;;) {
@@ -73,7 +78,7 @@ describe("after a full run", () => {
 
   it("leaves no token or key in the files of the data folder", () => {
     const files = filesUnder(dataDir).filter((f) => !f.includes(`${join(dataDir, "vouchers")}`));
-    const secrets = [KEY, KEY.slice(0, 8), CONSOLE_PASSWORD, ...handed.accessTokens, ...handed.oneUseTokens];
+    const secrets = [KEY, KEY.slice(0, 8), CONSOLE_PASSWORD, WECHAT_SECRET, STANDIN_KEY, ...handed.accessTokens, ...handed.oneUseTokens];
     for (const file of files) {
       const bytes = readFileSync(file).toString("latin1");
       for (const s of secrets) expect(bytes.includes(s), `${s.slice(0, 4)}… in ${file}`).toBe(false);
@@ -82,7 +87,8 @@ describe("after a full run", () => {
 
   it("never writes the key, a token or the operator password to the log", () => {
     expect(log).toMatch(/"level":30/); // the request log really was on, at info
-    for (const s of [KEY, KEY.slice(0, 8), CONSOLE_PASSWORD, ...handed.accessTokens, ...handed.oneUseTokens]) {
+    // The WeChat exchange ran (the journey signs in with WeChat), its secret in the query of each call.
+    for (const s of [KEY, KEY.slice(0, 8), CONSOLE_PASSWORD, WECHAT_SECRET, STANDIN_KEY, ...handed.accessTokens, ...handed.oneUseTokens]) {
       expect(log.includes(s), `a secret starting ${s.slice(0, 4)} is in the log`).toBe(false);
     }
     expect(log).not.toContain("CorvaneAccessTokenPost=");
