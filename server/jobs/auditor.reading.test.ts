@@ -85,41 +85,6 @@ describe("the auditor reading receipts with the OCR engine", () => {
   });
 });
 
-describe("a reading worker killed mid-read", () => {
-  it("leaves the voucher waiting, and a new worker reads it on the next try", async () => {
-    const pool = ocrPool(1, { readTimeoutMs: 15_000 });
-    let killed = false;
-    // The first read's worker is killed while it loads the engine (that takes half a second at least).
-    const killing: Reader = {
-      read(image) {
-        const reading = pool.read(image);
-        if (!killed) {
-          killed = true;
-          void vi.waitFor(() => expect(pool.workers()).toHaveLength(1), { interval: 5 }).then(async () => {
-            await new Promise((r) => setTimeout(r, 150));
-            await pool.workers()[0].terminate();
-          });
-        }
-        return reading;
-      },
-      close: async () => {},
-    };
-    try {
-      const { s, c, guest } = await server({ reader: killing });
-      const me = await guest("udid-1");
-      const logged = vi.spyOn(s.app.log, "error").mockImplementation(() => {});
-      const identification = await c.send(me.g, await photo(paper(33)));
-      await vi.waitFor(() => expect(logged).toHaveBeenCalled(), { timeout: 20_000 });
-      const v = (await s.app.repos.vouchers.byIdentification(identification))!;
-      expect([v.status, v.reading]).toEqual(["pending", null]);
-      await s.app.auditor.decide(v.id);
-      expect((await me.result(identification)).applyResult).toBe("OK");
-    } finally {
-      await pool.close();
-    }
-  }, 60_000);
-});
-
 describe("the train page's tickets, read by the OCR engine", () => {
   it("passes what reads as a train ticket, once; a receipt sent there fails", async () => {
     const { s, c } = await server();

@@ -1,5 +1,4 @@
 import { availableParallelism } from "node:os";
-import type { Worker } from "node:worker_threads";
 import { Piscina } from "piscina";
 import type { OcrLine } from "./extract";
 
@@ -10,9 +9,6 @@ export interface Reader {
   close(): Promise<void>;
 }
 
-/** Far longer than a picture takes (1-2 s, 10 s on a machine under heavy load). */
-export const READ_TIMEOUT_MS = 60_000;
-
 /** Half the cores, at least one: the other half keeps serving requests. */
 export function defaultReadThreads(): number {
   return Math.max(1, Math.floor(availableParallelism() / 2));
@@ -20,10 +16,9 @@ export function defaultReadThreads(): number {
 
 /**
  * Reads in a pool of worker threads, never on the event loop. Each worker loads the engine once
- * (about half a second) on its first picture; a worker that dies fails only the picture it held.
+ * (about half a second) on its first picture; an error in a worker fails only the picture it held.
  */
-export function ocrPool(threads = defaultReadThreads(), opts: { readTimeoutMs?: number } = {}): Reader & { workers(): Worker[] } {
-  const timeoutMs = opts.readTimeoutMs ?? READ_TIMEOUT_MS;
+export function ocrPool(threads = defaultReadThreads()): Reader {
   const pool = new Piscina({
     filename: new URL("./ocrWorker.mjs", import.meta.url).href,
     minThreads: 0,
@@ -32,19 +27,10 @@ export function ocrPool(threads = defaultReadThreads(), opts: { readTimeoutMs?: 
     idleTimeout: 60_000,
   });
   return {
-    // A worker that dies mid-read (killed, out of memory) leaves its task unanswered: the read
-    // gives up after a while, and the abort ends that worker, so the next read gets a new one.
-    async read(image) {
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(new Error(`reading took more than ${timeoutMs} ms`)), timeoutMs);
-      try {
-        return (await pool.run({ image }, { signal: abort.signal })) as Awaited<ReturnType<Reader["read"]>>;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    // No time limit ends a slow read: ending a worker in the middle of the engine's run takes the
+    // whole process down (the engine's native code aborts). A process that dies loses nothing: the
+    // voucher is still waiting when the server starts again.
+    read: (image) => pool.run({ image }),
     close: () => pool.destroy(),
-    /** The worker threads running now (a test kills one mid-read). */
-    workers: () => pool.threads,
   };
 }
