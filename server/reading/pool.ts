@@ -16,7 +16,7 @@ export function defaultReadThreads(): number {
 
 /**
  * Reads in a pool of worker threads, never on the event loop. Each worker loads the engine once
- * (about half a second) on its first picture; a worker that dies fails only the picture it held.
+ * (about half a second) on its first picture; an error in a worker fails only the picture it held.
  */
 export function ocrPool(threads = defaultReadThreads()): Reader {
   const pool = new Piscina({
@@ -27,6 +27,9 @@ export function ocrPool(threads = defaultReadThreads()): Reader {
     idleTimeout: 60_000,
   });
   return {
+    // No time limit ends a slow read: ending a worker in the middle of the engine's run takes the
+    // whole process down (the engine's native code aborts). A process that dies loses nothing: the
+    // voucher is still waiting when the server starts again.
     read: (image) => pool.run({ image }),
     close: () => pool.destroy(),
   };

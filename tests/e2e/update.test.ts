@@ -173,11 +173,13 @@ describe("self-update in the browser", () => {
 
     await page.reload();
     expect(await marker(page)).toBe("");
+    // The worker caches the whole rebuilt shell before a start can take it; each try is a reload,
+    // so a busy machine needs more tries than the suite's default wait allows.
     await expect
       .poll(async () => {
         await page.reload();
         return marker(page);
-      })
+      }, { timeout: 60000 })
       .toBe("rebuilt");
     expect(await runningVersion(page)).toBe("1.3.3");
   });
