@@ -98,6 +98,8 @@ describe("the screen shell in the browser", () => {
     await shot(page, "shell-modal");
     await dialog.getByRole("button", { name: "取消" }).click();
     await expect.poll(() => page.getByText("count 0 no").isVisible()).toBe(true);
+    // A closing modal takes no taps but stays drawn while it fades; ask again once it has gone.
+    await expect.poll(() => dialog.count()).toBe(0);
     await page.getByRole("button", { name: "提问" }).click();
     await page.getByRole("dialog", { name: "提示" }).getByRole("button", { name: "确定" }).click();
     await expect.poll(() => page.getByText("count 0 yes").isVisible()).toBe(true);
