@@ -40,7 +40,7 @@ const scope = worker.registration.scope;
 const clientShells = new Map<string, ShellRef>();
 
 worker.addEventListener("install", (event) => {
-  event.waitUntil(adoptServerShell().catch(() => undefined).then(() => worker.skipWaiting()));
+  event.waitUntil(oneAtATime(adoptServerShell).then(() => worker.skipWaiting()));
 });
 
 worker.addEventListener("activate", (event) => {
@@ -85,7 +85,10 @@ async function start(event: FetchEvent): Promise<Response> {
     state = { active: page ? state.previous : null, pending: null, previous: null };
   }
   if (state !== stored) await writeState(caches, scope, state);
-  event.waitUntil(prune(state).then(adoptServerShell).catch(() => undefined));
+  event.waitUntil(oneAtATime(async () => {
+    await prune();
+    await adoptServerShell();
+  }));
   if (page && state.active) {
     if (event.resultingClientId) clientShells.set(event.resultingClientId, state.active);
     return page;
@@ -149,7 +152,17 @@ function welcome(state: ShellState, ref: ShellRef): boolean {
   return state.active.id !== ref.id && compareVersions(ref.version, state.active.version) >= 0;
 }
 
-async function prune(state: ShellState): Promise<void> {
+// Shell upkeep runs one job at a time: a start's prune that ran while an adoption was still filling
+// its cache deleted that cache, so quick restarts on a slow machine never took a rebuilt shell.
+let upkeep: Promise<void> = Promise.resolve();
+function oneAtATime(job: () => Promise<void>): Promise<void> {
+  upkeep = upkeep.then(job).catch(() => undefined);
+  return upkeep;
+}
+
+// Reads the state when it runs, not when it was asked for: an adoption queued before it may have added a shell.
+async function prune(): Promise<void> {
+  const state = await readState(caches, scope);
   const keep = new Set([state.active, state.pending, state.previous].filter(Boolean).map((ref) => shellCacheName(ref!.id)));
   for (const name of await caches.keys()) {
     if (name.startsWith(SHELL_CACHE_PREFIX) && !keep.has(name)) await caches.delete(name);
