@@ -61,11 +61,16 @@ it("opens a friend's shared red envelope from the share text on the clipboard an
   await expect.poll(async () => (await storedValues(page)).redboxActivity).toBe(1);
   const popup = page.getByTestId("redbox-activity");
   // The home screen's version check may have answered before the clipboard check armed the pop-up;
-  // then it comes up at the home screen's next show.
-  if (!(await popup.isVisible())) {
-    await tabs.getByText("活动专区").click();
-    await tabs.getByText("Kelvora").click();
-  }
+  // then it comes up at the home screen's next show. It may also come up while the tabs are being
+  // tapped (and cover them), so each round looks again before it taps.
+  await expect
+    .poll(async () => {
+      if (await popup.isVisible()) return true;
+      await tabs.getByText("活动专区").click({ timeout: 3000 }).catch(() => undefined);
+      await tabs.getByText("Kelvora").click({ timeout: 3000 }).catch(() => undefined);
+      return popup.isVisible();
+    })
+    .toBe(true);
   await expect.poll(() => popup.textContent()).toContain("【新年快】");
 
   // The envelope pulses without end unless motion is reduced; a click waits for it to hold still.
