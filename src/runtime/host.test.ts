@@ -11,7 +11,7 @@ import { wireLifecycle } from "./wiring";
 const view = defineComponent({ props: { s: { type: Object, required: true } }, setup: () => () => null });
 
 /** A table of screens whose handlers write "<route> <hook>" into `log`. */
-function world(opts: { backPress?: (route: string) => boolean | Promise<boolean> } = {}) {
+function world(opts: { backPress?: (route: string) => boolean | Promise<boolean>; slowTab?: Promise<void> } = {}) {
   const log: string[] = [];
   const def = defineScreen({
     data: () => ({ count: 0, loadedWith: {} as Record<string, string> }),
@@ -34,7 +34,9 @@ function world(opts: { backPress?: (route: string) => boolean | Promise<boolean>
     route, title: route, navigationBar: true, pullDownRefresh: false,
     controller: async () => ({ default: def }), view: async () => ({ default: view }), ...extra,
   });
-  const screens = [entry("t/a", { pullDownRefresh: true }), entry("t/b"), entry("p/one"), entry("p/two"), entry("p/three")];
+  // t/b's code arrives only once `slowTab` settles, like a chunk on a slow network.
+  const slow = opts.slowTab;
+  const screens = [entry("t/a", { pullDownRefresh: true }), entry("t/b", slow ? { controller: async () => (await slow, { default: def }) } : {}), entry("p/one"), entry("p/two"), entry("p/three")];
   const tabs: TabEntry[] = [
     { text: "A", route: "t/a", icon: "", selectedIcon: "" },
     { text: "B", route: "t/b", icon: "", selectedIcon: "" },
@@ -134,6 +136,21 @@ describe("page stack", () => {
     const w = world();
     await Promise.all([w.host.nav.switchTab("t/a"), w.host.nav.navigateTo("p/one"), w.host.nav.navigateTo("p/two")]);
     expect(w.routes()).toEqual(["t/a", "p/one", "p/two"]);
+  });
+
+  it("a tap back on the tab in sight while another tab is still loading ends on the tab tapped last", async () => {
+    let arrive!: () => void;
+    const w = world({ slowTab: new Promise<void>((r) => (arrive = r)) });
+    await w.host.nav.switchTab("t/a");
+    w.take();
+    const taps = [w.host.tapTab("t/b"), w.host.tapTab("t/a")];
+    arrive();
+    await Promise.all(taps);
+    expect(w.routes()).toEqual(["t/a"]);
+    expect(w.take()).toEqual(["t/a onHide", "t/b onLoad", "t/b onShow", "t/b onReady", "t/b onHide", "t/a onShow"]);
+    // A tap on the tab in sight, with nothing on the way, does nothing.
+    await w.host.tapTab("t/a");
+    expect(w.take()).toEqual([]);
   });
 });
 

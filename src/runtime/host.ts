@@ -253,6 +253,13 @@ export function createHost(options: HostOptions = {}): Host {
     return run.then(changed);
   }
 
+  async function toTab(url: string, animation?: NavAnimation): Promise<void> {
+    const r = await resolve(url);
+    if (!r) return;
+    if (!tabRoutes.has(r.entry.route)) console.warn(`switchTab to "${r.entry.route}", which is no tab`);
+    openAlone(r, animation);
+  }
+
   const nav: Nav = {
     navigateTo: (url, animation) =>
       serial(async () => {
@@ -286,13 +293,7 @@ export function createHost(options: HostOptions = {}): Host {
         closing.forEach((page, i) => close(page, i === 0 ? leave : null));
         call(visible() as Page, "onShow");
       }),
-    switchTab: (url, animation) =>
-      serial(async () => {
-        const r = await resolve(url);
-        if (!r) return;
-        if (!tabRoutes.has(r.entry.route)) console.warn(`switchTab to "${r.entry.route}", which is no tab`);
-        openAlone(r, animation);
-      }),
+    switchTab: (url, animation) => serial(() => toTab(url, animation)),
     reLaunch: (url, animation) =>
       serial(async () => {
         const r = await resolve(url);
@@ -349,7 +350,11 @@ export function createHost(options: HostOptions = {}): Host {
       if (page === visible()) call(page, "onNavigationBarButtonTap", { index: 0 });
     },
     tapTab(route) {
-      return visible()?.route === route ? Promise.resolve() : nav.switchTab(route);
+      // Judged when its turn comes: a tap on the tab in sight while another tab is still loading
+      // must bring the user back to it, not be dropped because that tab was in sight at the tap.
+      return serial(async () => {
+        if (visible()?.route !== route) await toTab(route);
+      });
     },
     async idle() {
       // Handlers may navigate and navigations start handlers, so wait until both are quiet.
