@@ -107,19 +107,45 @@ export async function submitAndWait(session: AppSession, page: Page, userId: num
   await page.getByTestId("upload-submit").click();
   await page.getByRole("dialog", { name: "提示" }).getByRole("button", { name: "确定" }).click();
   await until("the waiting overlay", async () => (await page.getByTestId("examine-count").textContent()) === "30");
-  await until("the audit", async () => (await session.server.app.repos.vouchers.page(userId, 0, 1)).vouchers[0]?.status !== "pending");
-  await until("the pushed result in the store", async () => Number((await storedValues(page)).newSqlListLengt) > 0);
+  await until("the audit", async () => {
+    const [voucher] = (await session.server.app.repos.vouchers.page(userId, 0, 1)).vouchers;
+    return voucher !== undefined && voucher.status !== "pending";
+  });
+  await until("the pushed result in the store", async () => Number((await storedValues(page)).newSqlListLengt) > 0, undefined, () => pushState(session, page, userId));
   await shot(page, "road-2-upload-wait");
   await onWait?.(page);
   await page.clock.runFor(30_000);
 }
 
-/** Checks `ready` every 100 ms (real time) until it holds; fails after `timeoutMs` (generous: a loaded test machine is slow). */
-export async function until(what: string, ready: () => boolean | Promise<boolean>, timeoutMs = 40000): Promise<void> {
+/**
+ * Where a pushed result stands, for a failure to say: the user's vouchers, the push clients bound
+ * to the user and the messages the gateway still holds for them (an acked one is deleted), and the
+ * user and client id the page has stored.
+ */
+async function pushState(session: AppSession, page: Page, userId: number): Promise<string> {
+  const { db, repos } = session.server.app;
+  const count = async (sql: string) => (await db.prepare(sql).pluck().get(String(userId))) as number;
+  const vouchers = (await repos.vouchers.page(userId, 0, 5)).vouchers.map((v) => `${v.identification} ${v.status}`);
+  const stored = await storedValues(page).catch(() => ({}) as Record<string, unknown>);
+  const pageUser = (stored.userInfo as LoginRecord | undefined)?.data?.userInfo?.id;
+  return (
+    `vouchers of user ${userId}: [${vouchers.join(", ")}]; push clients bound: ${await count("SELECT COUNT(*) FROM push_clients WHERE alias = ?")}; ` +
+    `messages held: ${await count("SELECT COUNT(*) FROM push_messages WHERE alias = ?")}; page's user ${String(pageUser)}, client id ${String(stored.kelvoraPushCid)}`
+  );
+}
+
+/**
+ * Checks `ready` every 100 ms (real time) until it holds; fails after `timeoutMs` (generous: a
+ * loaded test machine is slow), with what `explain` says of the state then.
+ */
+export async function until(what: string, ready: () => boolean | Promise<boolean>, timeoutMs = 40000, explain?: () => Promise<string>): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (await Promise.resolve().then(ready).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    if (Date.now() > end) {
+      const state = explain ? await explain().catch((err: unknown) => `state unknown: ${String(err)}`) : "";
+      throw new Error(`gave up waiting for ${what}${state ? ` (${state})` : ""}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
