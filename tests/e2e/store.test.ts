@@ -44,8 +44,8 @@ describe("the message store of the built app", () => {
   });
 
   /** Opens the app with a gateway that welcomes the client and hands it `messages` once. */
-  async function openApp(messages: object[] = [], args: string[] = []) {
-    context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, args });
+  async function openApp(messages: object[] = [], args: string[] = [], bypassCSP = false) {
+    context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, args, bypassCSP });
     const acks: string[] = [];
     let pending = [...messages];
     await context.routeWebSocket(/\/push$/, (ws: WebSocketRoute) => {
@@ -104,6 +104,28 @@ describe("the message store of the built app", () => {
     expect(await second.getByText("系统检测").count()).toBe(0);
   });
 
+  it("opens its store once the files a page that went away still held are let go, however long that takes", async () => {
+    profile = mkdtempSync(join(tmpdir(), "kelvora-profile-"));
+    let { page } = await openApp([pushFrame("m1", passed("V1"))]);
+    await page.goto(server.url);
+    await expect.poll(() => storedIds(page), { timeout: 20000 }).toEqual(["V1"]);
+    await context!.close();
+
+    // A worker of the origin, not the app, holds the store's files as a page on its way out may:
+    // without the app's lock, so the next copy of the app takes the lock and finds the files busy.
+    // (The worker is made from a blob, which the app's own pages would not allow.)
+    ({ page } = await openApp([pushFrame("m2", passed("V2"))], [], true));
+    const holder = await context!.newPage();
+    await holder.goto(server.url + "manifest.webmanifest");
+    expect(await holder.evaluate(holdStoreFiles)).toBeGreaterThan(0);
+    await page.goto(server.url);
+    // Held for longer than a reload's handover takes on a quiet machine.
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await holder.evaluate(() => (globalThis as unknown as { letGo(): Promise<void> }).letGo());
+    await expect.poll(() => storedIds(page), { timeout: 30000 }).toEqual(["V1", "V2"]);
+    expect(await page.getByText("系统检测").count()).toBe(0);
+  });
+
   it("shows the 系统检测 dialog where storage cannot be opened, and confirming it closes the app", async () => {
     profile = mkdtempSync(join(tmpdir(), "kelvora-profile-"));
     const { page } = await openApp([], ["--host-resolver-rules=MAP kelvora.test 127.0.0.1"]);
@@ -114,6 +136,38 @@ describe("the message store of the built app", () => {
     await page.getByRole("heading", { name: "Kelvora 已退出" }).waitFor();
   });
 });
+
+/**
+ * In a page of the app's origin: a worker that opens every file below the origin's private folders
+ * for writing, and keeps them open until `letGo()`. Resolves how many it holds.
+ */
+function holdStoreFiles(): Promise<number> {
+  const code = `
+    const held = [];
+    async function walk(dir) {
+      for await (const entry of dir.values()) {
+        if (entry.kind === "directory") await walk(entry);
+        else held.push(await entry.createSyncAccessHandle());
+      }
+    }
+    onmessage = async (event) => {
+      if (event.data === "hold") {
+        await walk(await navigator.storage.getDirectory());
+        postMessage(held.length);
+      } else {
+        for (const handle of held.splice(0)) handle.close();
+        postMessage(0);
+      }
+    };`;
+  const worker = new Worker(URL.createObjectURL(new Blob([code], { type: "text/javascript" })));
+  const ask = (what: string) =>
+    new Promise<number>((resolve) => {
+      worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+      worker.postMessage(what);
+    });
+  (globalThis as unknown as { letGo(): Promise<number> }).letGo = () => ask("let go");
+  return ask("hold");
+}
 
 /**
  * The rows of kelvotable, asked of the app's own database worker: the request goes in through the

@@ -13,8 +13,10 @@ const LOCK_NAME = "kelvora-db";
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
 // A reloaded tab may start before the old page's worker has let go of the lock.
 const LEAD_GRACE_MS = 1500;
-const INSTALL_ATTEMPTS = 20;
-const INSTALL_RETRY_MS = 150;
+// Once this worker holds the lock, only a page on its way out can still hold the pool's files, and
+// it lets go of them in the end: after the lock, later on a busy machine, many seconds later at times.
+const INSTALL_PATIENCE_MS = 30_000;
+const INSTALL_RETRY_MS = 200;
 
 // The app compiles against the DOM library; this is the slice of a worker's global it uses.
 interface WorkerScope {
@@ -64,15 +66,16 @@ function openPool() {
 }
 
 // Right after the lock changes hands the previous worker's access handles may still be closing;
-// the install is retried for a while then. A failed install must never wipe the pool's files.
+// the install is retried until they are. A failed install must never wipe the pool's files.
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-  for (let attempt = 1; ; attempt++) {
+  const giveUp = Date.now() + INSTALL_PATIENCE_MS;
+  for (;;) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (err) {
       const busy = err instanceof Error && err.name === "NoModificationAllowedError";
-      if (!busy || attempt >= INSTALL_ATTEMPTS) throw err;
+      if (!busy || Date.now() >= giveUp) throw err;
       await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS));
     }
   }
