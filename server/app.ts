@@ -115,6 +115,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("settings", settings);
   app.decorate("clock", clock);
   app.decorate("calendar", calendarIn(settings.timeZone));
+  const scheduler = options.scheduler ?? timerScheduler;
+  app.decorate("scheduler", scheduler);
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
   installGuards(app);
@@ -133,7 +135,6 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("reader", reader);
   // A reader the caller passed is the caller's to close.
   if (!options.reader) app.addHook("onClose", () => reader.close());
-  const scheduler = options.scheduler ?? timerScheduler;
   installAuditor(app, scheduler, options.auditor);
   installPayouts(app, scheduler);
 

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import { desBlockDecipher, desCodec, encryptDes } from "../contract/des";
 import { NOT_YET, PENDING } from "./api/pending";
-import { MAX_DEPTH, UNREADABLE, decryptInSlices } from "./envelope";
+import { MAX_DEPTH, UNREAD_PAUSE_MS, UNREADABLE, decryptInSlices } from "./envelope";
 import { LOGIN_NEEDED } from "./guards";
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
@@ -78,6 +79,47 @@ describe("a body nobody should read", () => {
     const res = await api.call(path, {}, { headers, rawBody: "这不是密文".repeat(1000) });
     expect(res.status).toBe(status);
     expect(res.record).toEqual({ code: 0, msg, data: null });
+  });
+
+  it("holds the refusal of a large body a moment before answering; a small one is answered at once", async () => {
+    // A scheduler the test runs by hand: a held refusal waits for it, an answer at once does not.
+    const waiting: { ms: number; run: () => void }[] = [];
+    const held = await startTestServer({ scheduler: { after: (ms, run) => (waiting.push({ ms, run }), () => undefined) } });
+    try {
+      const codec = desCodec(DEFAULT_DES_KEY);
+      // The headers announce the body; none of it needs to come for the refusal.
+      const ask = (path: string, length: number) =>
+        new Promise<{ status: number; msg: string }>((resolve, reject) => {
+          const url = new URL(held.url);
+          const req = request({ host: url.hostname, port: url.port, path, method: "POST", headers: { "content-type": "application/json", "content-length": length } }, (res) => {
+            let text = "";
+            res.on("data", (c: Buffer) => (text += c.toString()));
+            res.on("end", () => resolve({ status: res.statusCode!, msg: (JSON.parse(codec.decrypt(text)!) as { msg: string }).msg }));
+          });
+          req.on("error", reject);
+          req.flushHeaders();
+        });
+      const pauses = () => waiting.filter((w) => w.ms === UNREAD_PAUSE_MS);
+
+      expect(await ask("/api/consumption/credential/upload", 1000)).toEqual({ status: 401, msg: LOGIN_NEEDED });
+      expect(pauses()).toHaveLength(0);
+
+      for (const [path, answer] of [
+        ["/api/consumption/credential/upload", { status: 401, msg: LOGIN_NEEDED }],
+        ["//api/nope", { status: 404, msg: "接口不存在" }],
+        ["/api/common/idempotent/createToken", { status: 413, msg: "请求内容过大" }],
+      ] as const) {
+        let answered = false;
+        const refusal = ask(path, 15 * 1024 * 1024).finally(() => (answered = true));
+        await vi.waitFor(() => expect(pauses()).toHaveLength(1));
+        expect(answered).toBe(false);
+        pauses()[0].run();
+        waiting.length = 0;
+        expect(await refusal).toEqual(answer);
+      }
+    } finally {
+      await held.close();
+    }
   });
 });
 

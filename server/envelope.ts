@@ -81,8 +81,8 @@ export function installEnvelope(app: FastifyInstance, { codec, desKey }: Envelop
 
   app.setErrorHandler((error: FastifyError, req, reply) => answerError(error, req, reply));
 
-  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
-    leaveUnread(req, reply);
+  const notFound = async (req: FastifyRequest, reply: FastifyReply) => {
+    await leaveUnread(req, reply);
     if (isApiPath(req.url)) return reply.code(404).send(refuse("接口不存在"));
     return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
   };
@@ -93,15 +93,25 @@ export function installEnvelope(app: FastifyInstance, { codec, desKey }: Envelop
   app.setNotFoundHandler(notFound);
 }
 
+/** A refused body larger than this, left unread, has its answer held for UNREAD_PAUSE_MS. */
+export const UNREAD_PAUSE_BYTES = 1024 * 1024;
+export const UNREAD_PAUSE_MS = 1000;
+
 /**
  * For a request answered before its body was read: the connection closes after the answer, so the
- * rest of the body is not read only to be thrown away (a stranger's 15 MiB would cost as much as an upload).
+ * rest of the body is not read only to be thrown away (a stranger's 15 MiB would cost as much as an
+ * upload). A large body's answer is held a moment first: a client that sends them one after the
+ * other, as fast as each refusal comes back, would otherwise keep the server busy taking in
+ * connections; the app only sends large bodies to the uploads, and is held only when refused.
  */
-export function leaveUnread(req: FastifyRequest, reply: FastifyReply): void {
-  if (Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined) reply.header("connection", "close");
+export async function leaveUnread(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const length = Number(req.headers["content-length"] ?? 0);
+  const chunked = req.headers["transfer-encoding"] !== undefined;
+  if (length > 0 || chunked) reply.header("connection", "close");
+  if (length > UNREAD_PAUSE_BYTES || chunked) await new Promise<void>((resolve) => req.server.scheduler.after(UNREAD_PAUSE_MS, resolve));
 }
 
-function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+async function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (status >= 500) {
     // The message and stack stay in the log; the caller learns only that it failed.
@@ -109,7 +119,10 @@ function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyRep
     return reply.code(500).send(refuse("服务器繁忙，请稍后再试"));
   }
   if (error.validation) return reply.code(400).send(refuse(validationMessage(error)));
-  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send(refuse("请求内容过大"));
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+    await leaveUnread(req, reply);
+    return reply.code(413).send(refuse("请求内容过大"));
+  }
   const own = (error as Partial<EnvelopeError>).refusal;
   return reply.code(status).send(refuse(own ?? UNREADABLE));
 }

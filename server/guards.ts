@@ -26,7 +26,7 @@ export function installGuards(app: FastifyInstance): void {
 
   const requireUser = async function (req: FastifyRequest, reply: FastifyReply) {
     if (!req.user) {
-      leaveUnread(req, reply);
+      await leaveUnread(req, reply);
       return reply.code(401).send(refuse(LOGIN_NEEDED));
     }
   };

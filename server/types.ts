@@ -7,6 +7,7 @@ import type { PictureStore } from "./pictures";
 import type { Reader } from "./reading/pool";
 import type { User } from "./db/users";
 import type { ServerSettings } from "./settings";
+import type { Scheduler } from "./jobs/scheduler";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -22,6 +23,8 @@ declare module "fastify" {
     clock: () => number;
     /** Days and times in the configured time zone. */
     calendar: Calendar;
+    /** Runs work later; tests pass their own. */
+    scheduler: Scheduler;
     /** preHandler: refuses a request without a valid `CorvaneAccessToken`. */
     requireUser: preHandlerAsyncHookHandler;
     /** preHandler: uses up the `idempotenttoken` of a write operation, or answers its replay. */
