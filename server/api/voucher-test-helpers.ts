@@ -127,7 +127,8 @@ export async function pushClientOf(server: Pick<TestServer, "url">, g: Guest) {
     peer,
     /** The audit result pushed for a voucher, waiting for it if need be. */
     async resultOf(identification: string): Promise<AuditResult> {
-      const m = await peer.next("message", (f) => (JSON.parse(f.content) as AuditResult).identification === identification);
+      // Vouchers decided side by side may have their results come in either order.
+      const m = await peer.find("message", (f) => (JSON.parse(f.content) as AuditResult).identification === identification);
       return JSON.parse(m.content) as AuditResult;
     },
   };

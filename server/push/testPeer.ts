@@ -10,6 +10,12 @@ export interface TestPeer {
   send(frame: object | string): void;
   /** The first frame after those already taken that matches; waits for it if need be. */
   next<T extends ServerFrame["type"]>(type: T, match?: (f: Extract<ServerFrame, { type: T }>) => boolean): Promise<Extract<ServerFrame, { type: T }>>;
+  /**
+   * The first frame received so far, or still to come, that matches, whatever was taken before:
+   * for frames whose order among themselves is not fixed (results of vouchers decided side by side).
+   * Takes nothing, so `next` is not moved.
+   */
+  find<T extends ServerFrame["type"]>(type: T, match: (f: Extract<ServerFrame, { type: T }>) => boolean): Promise<Extract<ServerFrame, { type: T }>>;
   /** Sends a setTag and waits for its answer: everything the gateway sent before it has arrived. */
   roundTrip(): Promise<void>;
   closed: Promise<number>;
@@ -52,6 +58,18 @@ export async function openPeer(url: string): Promise<TestPeer> {
             taken = i + 1;
             return f as never;
           }
+        }
+        await new Promise<void>((resolve, reject) => {
+          waiters.push(resolve);
+          void closed.then(() => reject(new Error(`socket closed while waiting for "${type}"`)));
+        });
+      }
+    },
+    async find(type, match) {
+      for (let seen = 0; ; ) {
+        for (; seen < frames.length; seen++) {
+          const f = frames[seen];
+          if (f.type === type && match(f as never)) return f as never;
         }
         await new Promise<void>((resolve, reject) => {
           waiters.push(resolve);
