@@ -2,6 +2,7 @@
 // requests at 100 000 live tokens against 100, wallet/info while strangers post 15 MiB bodies and
 // while a socket floods the push gateway, and a burst of results to 1 000 of 10 000 connected phones.
 import { spawn } from "node:child_process";
+import { Agent, request } from "node:http";
 import { fileURLToPath } from "node:url";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -87,6 +88,39 @@ async function tokensAtScale(h: Harness): Promise<void> {
   }
 }
 
+/**
+ * p99 of back-to-back POSTs on `connections` kept-alive sockets for `seconds`, timed to fractions of
+ * a millisecond: at the 1–3 ms wallet/info takes, a whole-millisecond figure cannot tell 1.4 from 1.6.
+ */
+async function p99Of(url: string, body: string, headers: Record<string, string>, seconds: number, connections = 10): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const target = new URL(url);
+  const times: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const started = performance.now();
+      const req = request(
+        { host: target.hostname, port: target.port, path: target.pathname, method: "POST", agent, headers: { "content-type": "application/json;charset=UTF-8", "content-length": Buffer.byteLength(body), ...headers } },
+        (res) => {
+          res.resume();
+          res.on("end", () => {
+            times.push(performance.now() - started);
+            resolve();
+          });
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (performance.now() < end) await one();
+  }));
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return times[Math.min(times.length - 1, Math.ceil(0.99 * times.length) - 1)];
+}
+
 function cannon(url: string, body: string, headers: Record<string, string>, seconds: number, connections = 10) {
   return autocannon({ url, method: "POST", body, headers: { "content-type": "application/json;charset=UTF-8", ...headers }, connections, duration: seconds });
 }
@@ -97,7 +131,7 @@ function cannon(url: string, body: string, headers: Record<string, string>, seco
  */
 async function walletUnder(h: Harness, target: Target, access: string, what: string, abuse: "bigBodies" | "frameFlood"): Promise<void> {
   const body = desCodec(KEY).encrypt("{}");
-  const p99 = async () => (await cannon(target.url + "/api/wallet/info", body, { CorvaneAccessToken: access }, SECONDS)).latency.p99;
+  const p99 = () => p99Of(target.url + "/api/wallet/info", body, { CorvaneAccessToken: access }, SECONDS);
   await p99();
   const idle = await p99();
   const abuser = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./abusers.ts", import.meta.url)), abuse, target.url], { stdio: "inherit" });
