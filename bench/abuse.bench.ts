@@ -117,8 +117,12 @@ async function p99Of(url: string, body: string, headers: Record<string, string>,
     while (performance.now() < end) await one();
   }));
   agent.destroy();
-  times.sort((a, b) => a - b);
-  return times[Math.min(times.length - 1, Math.ceil(0.99 * times.length) - 1)];
+  return p99(times.sort((a, b) => a - b));
+}
+
+/** The 99th percentile of times sorted from fast to slow; Infinity for none. */
+function p99(sorted: number[]): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] ?? Infinity;
 }
 
 function cannon(url: string, body: string, headers: Record<string, string>, seconds: number, connections = 10) {
@@ -131,16 +135,16 @@ function cannon(url: string, body: string, headers: Record<string, string>, seco
  */
 async function walletUnder(h: Harness, target: Target, access: string, what: string, abuse: "bigBodies" | "frameFlood"): Promise<void> {
   const body = desCodec(KEY).encrypt("{}");
-  const p99 = () => p99Of(target.url + "/api/wallet/info", body, { CorvaneAccessToken: access }, SECONDS);
-  await p99();
-  const idle = await p99();
+  const measure = () => p99Of(target.url + "/api/wallet/info", body, { CorvaneAccessToken: access }, SECONDS);
+  await measure();
+  const idle = await measure();
   const abuser = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./abusers.ts", import.meta.url)), abuse, target.url], { stdio: "inherit" });
   const gone = new Promise<void>((resolve) => abuser.once("exit", () => resolve()));
   await new Promise((r) => setTimeout(r, 1000));
-  const loaded = await p99();
+  const loaded = await measure();
   abuser.kill("SIGTERM");
   await gone;
-  const again = await p99();
+  const again = await measure();
   const quiet = Math.max(idle, again);
   h.compare({
     label: `abuse: wallet/info p99 during ${what}`,
@@ -206,13 +210,13 @@ async function burstToPhones(h: Harness): Promise<void> {
     while (chosen.some((a) => !arrived.has(a)) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     const after = rssMb(target.pid);
     const latencies = chosen.filter((a) => arrived.has(a)).map((a) => arrived.get(a)! - started).sort((a, b) => a - b);
-    const p99 = latencies[Math.min(latencies.length - 1, Math.ceil(0.99 * latencies.length) - 1)] ?? Infinity;
+    const slowest = p99(latencies);
     h.note(
       `${PHONES} phones connected, a burst of ${BURST} results: ${latencies.length} delivered, p50 ${latencies[latencies.length >> 1]?.toFixed(0)} ms, ` +
-        `p99 ${p99.toFixed(0)} ms; server memory ${before.toFixed(0)} MB before connecting, ${connected.toFixed(0)} MB connected, ${after.toFixed(0)} MB after the burst`,
+        `p99 ${slowest.toFixed(0)} ms; server memory ${before.toFixed(0)} MB before connecting, ${connected.toFixed(0)} MB connected, ${after.toFixed(0)} MB after the burst`,
     );
     h.compare({ label: `abuse: results delivered in a burst to ${BURST} of ${PHONES} phones`, ours: "delivered", peer: "sent", oursMs: 1, peerMs: 1, ratio: latencies.length / BURST, target: 1 });
-    h.compare({ label: "abuse: burst p99 latency against 500 ms", ours: "500 ms", peer: "p99", oursMs: 500, peerMs: p99, ratio: 500 / p99, target: 1 });
+    h.compare({ label: "abuse: burst p99 latency against 500 ms", ours: "500 ms", peer: "p99", oursMs: 500, peerMs: slowest, ratio: 500 / slowest, target: 1 });
     h.compare({ label: "abuse: server memory growth (10 000 phones and the burst) against 200 MB", ours: "200 MB", peer: "growth", oursMs: 200, peerMs: after - before, ratio: 200 / Math.max(after - before, 1), target: 1 });
   } finally {
     for (const ws of sockets) ws.terminate();

@@ -45,6 +45,13 @@ export async function openPeer(url: string): Promise<TestPeer> {
     ws.once("error", reject);
   });
 
+  // Settles at the next frame, or fails once the socket has closed.
+  const arrival = (type: string) =>
+    new Promise<void>((resolve, reject) => {
+      waiters.push(resolve);
+      void closed.then(() => reject(new Error(`socket closed while waiting for "${type}"`)));
+    });
+
   const peer: TestPeer = {
     ws,
     frames,
@@ -59,10 +66,7 @@ export async function openPeer(url: string): Promise<TestPeer> {
             return f as never;
           }
         }
-        await new Promise<void>((resolve, reject) => {
-          waiters.push(resolve);
-          void closed.then(() => reject(new Error(`socket closed while waiting for "${type}"`)));
-        });
+        await arrival(type);
       }
     },
     async find(type, match) {
@@ -71,10 +75,7 @@ export async function openPeer(url: string): Promise<TestPeer> {
           const f = frames[seen];
           if (f.type === type && match(f as never)) return f as never;
         }
-        await new Promise<void>((resolve, reject) => {
-          waiters.push(resolve);
-          void closed.then(() => reject(new Error(`socket closed while waiting for "${type}"`)));
-        });
+        await arrival(type);
       }
     },
     async roundTrip() {

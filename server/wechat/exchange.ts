@@ -1,19 +1,10 @@
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { App } from "../types";
-import { STANDIN_PREFIX } from "../../contract/wechat";
+import { STANDIN_PREFIX, type WechatAccount } from "../../contract/wechat";
 
 /** What the provider says of the account behind a code, under WeChat's names. */
-export interface ProvenWechat {
-  openId: string;
-  unionId?: string;
-  nickName: string;
-  avatarUrl: string;
-  gender: number;
-  city: string;
-  province: string;
-  country: string;
-}
+export type ProvenWechat = WechatAccount;
 
 export type RefusedCode = "missing" | "invalid" | "used" | "expired" | "unavailable";
 

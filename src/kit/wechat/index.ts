@@ -1,14 +1,7 @@
+import type { WechatAccount } from "../../../contract/wechat";
+
 /** The profile an OAuth login returns. */
-export interface WechatProfile {
-  openId: string;
-  unionId?: string;
-  nickName: string;
-  gender: number;
-  city: string;
-  province: string;
-  country: string;
-  avatarUrl: string;
-}
+export type WechatProfile = WechatAccount;
 
 export interface ShareMessage {
   title: string;
