@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from "fastify";
 import { desCodec } from "../contract/des";
@@ -145,7 +145,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // In a scope of their own, so the shell's security headers go on the built app's files only.
     await app.register(async (shell) => {
       await installShellHeaders(shell);
-      await shell.register(fastifyStatic, { root, index: "index.html" });
+      // Compressed copies written at build time go out when the browser takes them; hashed assets
+      // never change under their name, so the browser keeps them for a year without asking again.
+      await shell.register(fastifyStatic, { root, index: "index.html", preCompressed: true, setHeaders: (reply, file) => isHashedAsset(root, file) && reply.header("cache-control", HASHED_ASSET_CACHE) });
       // Every screen has an address of its own ("/pages/wallet/wallet"): a link or a reload gets the app,
       // which opens the screen itself.
       shell.get<{ Params: { folder: string; screen: string } }>(SCREEN_ADDRESS, async (req, reply) => {
@@ -155,6 +157,13 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     });
   }
   return app as App;
+}
+
+const HASHED_ASSET_CACHE = "public, max-age=31536000, immutable";
+
+// The build names every file under assets/ by a digest of its contents (name-<hash>.ext).
+function isHashedAsset(root: string, file: string): boolean {
+  return relative(root, file).split(sep)[0] === "assets";
 }
 
 // Logs method, path and status only: bodies, query strings (the activity page carries the access

@@ -1,6 +1,6 @@
-// A reading thread: decodes the picture, cuts the text lines and recognises them on one core. The
-// detection model runs in the detection threads; the pool relays the model input and its text map
-// over the port each task brings.
+// A reading thread: decodes the picture and recognises its text lines on one core. The detection
+// threads find and cut the lines; the pool relays the picture and the crops over the port each
+// task brings.
 import { loadReader, yieldToServer } from "./engine.mjs";
 
 yieldToServer();
@@ -11,16 +11,16 @@ export default async function read({ image, port }) {
   const read = await reading;
   const started = performance.now();
   try {
-    const found = await read(Buffer.from(image.buffer, image.byteOffset, image.byteLength), (input, width, height) => detectOver(port, input, width, height));
+    const found = await read(Buffer.from(image.buffer, image.byteOffset, image.byteLength), (scaled) => detectOver(port, scaled));
     return { engineMs: performance.now() - started, lines: found.map((l) => ({ text: l.text, confidence: l.mean, box: l.box ?? [] })) };
   } finally {
     port.close();
   }
 }
 
-function detectOver(port, input, width, height) {
+function detectOver(port, scaled) {
   return new Promise((resolve, reject) => {
-    port.once("message", (m) => (m.error ? reject(new Error(m.error)) : resolve(m.map)));
-    port.postMessage({ input, width, height }, [input.buffer]);
+    port.once("message", (m) => (m.error ? reject(new Error(m.error)) : resolve(m.found)));
+    port.postMessage(scaled, [scaled.data.buffer]);
   });
 }

@@ -1,5 +1,5 @@
 import { availableParallelism } from "node:os";
-import { MessageChannel } from "node:worker_threads";
+import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { Piscina } from "piscina";
 import type { OcrLine } from "./extract";
 
@@ -10,9 +10,22 @@ export interface Reader {
   close(): Promise<void>;
 }
 
-/** Half the cores, at least one: the other half keeps serving requests. */
-export function defaultReadThreads(): number {
-  return Math.max(1, Math.floor(availableParallelism() / 2));
+/** Memory one more reading thread takes, in MB (its recognition model and working memory). */
+export const READER_MB = 120;
+/** Memory one detection thread takes, in MB: the detection model's working memory on a 1600 px picture, and OpenCV. */
+export const DETECTOR_MB = 650;
+/** Readers one detection thread keeps fed: detecting a picture takes about a third of reading it. */
+export const READERS_PER_DETECTOR = 4;
+/** Share of the memory available at start that reading may take. */
+const MEMORY_SHARE = 1 / 4;
+
+/**
+ * Half the cores (the other half keeps serving requests), no more than one detection thread
+ * feeds, and no more than a quarter of the memory available at start pays for; at least one.
+ */
+export function defaultReadThreads(cores = availableParallelism(), availableBytes = process.availableMemory()): number {
+  const byMemory = Math.floor((availableBytes * MEMORY_SHARE - DETECTOR_MB * 2 ** 20) / (READER_MB * 2 ** 20));
+  return Math.max(1, Math.min(Math.floor(cores / 2), READERS_PER_DETECTOR, byMemory));
 }
 
 export interface PoolShape {
@@ -22,9 +35,17 @@ export interface PoolShape {
   detectThreads: number;
 }
 
-/** One detector for up to six readers, spread over up to four cores. */
+/** A detection thread for every four readers, each spread over as many cores as it has readers. */
 export function poolShape(threads: number): PoolShape {
-  return { detectors: Math.ceil(threads / 6), detectThreads: Math.min(4, threads) };
+  const detectors = Math.ceil(threads / READERS_PER_DETECTOR);
+  return { detectors, detectThreads: Math.ceil(threads / detectors) };
+}
+
+/** A picture at the detection model's input size, as RGBA bytes. */
+interface Scaled {
+  data: Uint8Array;
+  width: number;
+  height: number;
 }
 
 /**
@@ -44,18 +65,22 @@ export function ocrPool(threads = defaultReadThreads(), shape: PoolShape = poolS
     workerData: { intraOpThreads: shape.detectThreads },
   });
   const readers = new Piscina({ filename: new URL("./ocrWorker.mjs", import.meta.url).href, minThreads: 0, maxThreads: threads, idleTimeout });
+  // The reader waits on its port for the crops or the failure: it must get one or the other.
+  const detectFor = async (port: MessagePort, scaled: Scaled) => {
+    try {
+      const found = (await detectors.run(scaled, { transferList: [scaled.data.buffer as ArrayBuffer] })) as { pixels: Uint8Array };
+      port.postMessage({ found }, [found.pixels.buffer as ArrayBuffer]);
+    } catch (err) {
+      port.postMessage({ error: err instanceof Error ? err.message : String(err) });
+    }
+  };
   return {
     // No time limit ends a slow read: ending a worker in the middle of the engine's run takes the
     // whole process down (the engine's native code aborts). A process that dies loses nothing: the
     // voucher is still waiting when the server starts again.
     async read(image) {
       const { port1, port2 } = new MessageChannel();
-      port1.on("message", (m: { input: Float32Array; width: number; height: number }) => {
-        detectors.run(m, { transferList: [m.input.buffer as ArrayBuffer] }).then(
-          (map: Uint8Array) => port1.postMessage({ map }, [map.buffer as ArrayBuffer]),
-          (err: unknown) => port1.postMessage({ error: err instanceof Error ? err.message : String(err) }),
-        );
-      });
+      port1.on("message", (scaled: Scaled) => void detectFor(port1, scaled));
       try {
         return await readers.run({ image, port: port2 }, { transferList: [port2] });
       } finally {
