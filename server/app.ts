@@ -147,7 +147,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       await installShellHeaders(shell);
       // Compressed copies written at build time go out when the browser takes them; hashed assets
       // never change under their name, so the browser keeps them for a year without asking again.
-      await shell.register(fastifyStatic, { root, index: "index.html", preCompressed: true, setHeaders: (reply, file) => isHashedAsset(root, file) && reply.header("cache-control", HASHED_ASSET_CACHE) });
+      // (The index is a list: as a single name, the compressed copies of "/" are not looked for.)
+      await shell.register(fastifyStatic, { root, index: ["index.html"], preCompressed: true, setHeaders: (reply, file) => isHashedAsset(root, file) && reply.header("cache-control", HASHED_ASSET_CACHE) });
       // Every screen has an address of its own ("/pages/wallet/wallet"): a link or a reload gets the app,
       // which opens the screen itself.
       shell.get<{ Params: { folder: string; screen: string } }>(SCREEN_ADDRESS, async (req, reply) => {
