@@ -54,7 +54,7 @@ describe("the reading pool against the OCR engine as it ships", () => {
     pictures.push(await sharp(pictures[0]).rotate(90).jpeg().toBuffer());
     const ours = await Promise.all(pictures.map((p) => pool.read(p)));
     for (const [i, picture] of pictures.entries()) {
-      const theirs = (await engine.detect(picture as unknown as string)).map((l) => ({ text: l.text, confidence: l.mean, box: l.box ?? [] }));
+      const theirs = (await engine.detect(picture as unknown as string)).map((l: { text: string; mean: number; box?: number[][] }) => ({ text: l.text, confidence: l.mean, box: l.box ?? [] }));
       expect(theirs.length).toBeGreaterThan(3);
       expect(ours[i].lines).toEqual(theirs);
     }
