@@ -8,6 +8,11 @@ import { showInsecureNote } from "./runtime/insecure";
 import { wireLifecycle } from "./runtime/wiring";
 import Shell from "./runtime/Shell.vue";
 import "./runtime/base.css";
+// The home screen is what the app opens on: it comes with the app's entry rather than after it, as
+// a slow link pays over half a second for each request beyond the six a browser sends at once. The
+// screen table still loads it lazily; here it is loaded already.
+import "./pages/main/main";
+import "./pages/main/main.vue";
 
 export interface Booted {
   host: Host;

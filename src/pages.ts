@@ -1,9 +1,5 @@
 import type { Component } from "vue";
 import type { ScreenDef } from "./runtime/screen";
-// The home screen is what the app opens on: it comes with the app's entry rather than after it, as
-// a slow link pays over half a second for each request beyond the six a browser sends at once.
-import home from "./pages/main/main";
-import HomeView from "./pages/main/main.vue";
 
 type Loader<T> = () => Promise<{ default: T }>;
 
@@ -47,7 +43,7 @@ function screen(route: string, title: string, opts: Partial<Omit<ScreenEntry, "r
 
 /** Routes, titles and settings of every screen, in the app's order. */
 export const SCREENS: ScreenEntry[] = [
-  screen("pages/main/main", "", { navigationBar: false, pullDownRefresh: true, controller: async () => ({ default: home }), view: async () => ({ default: HomeView }) }),
+  screen("pages/main/main", "", { navigationBar: false, pullDownRefresh: true, controller: () => import("./pages/main/main"), view: () => import("./pages/main/main.vue") }),
   screen("pages/start/start", "", {
     navigationBar: false,
     controller: () => import("./pages/start/start"),
