@@ -109,6 +109,28 @@ export async function middleX(target: Locator): Promise<number> {
   return box ? box.x + box.width / 2 : NaN;
 }
 
+/** The element's text as the browser broke it into lines. */
+export function textLines(target: Locator): Promise<string[]> {
+  return target.evaluate((el) => {
+    const lines: { top: number; text: string }[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getClientRects()[0];
+        if (!box) continue;
+        const last = lines.at(-1);
+        if (last && Math.abs(box.top - last.top) < box.height / 2) last.text += text[i];
+        else lines.push({ top: box.top, text: text[i] });
+      }
+    }
+    return lines.map((l) => l.text.trim());
+  });
+}
+
 /** Saves a screenshot under test-results/ and returns its path. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(SHOTS, { recursive: true });
