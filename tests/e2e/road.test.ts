@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Request } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
 import { claimFrom, photo, pickVoucher, receiptPhoto, startOnHome, submitAndWait, uploadToClaimZone } from "./roadSteps";
@@ -17,7 +17,10 @@ describe("the reimbursement road in the browser", () => {
 
     // A portrait phone photo stored landscape with "rotate 90°": it must arrive upright and shrunk.
     const receipt = await receiptPhoto(page, 7, { width: 3200, height: 2400, orientation: 6 });
+    const seen = await watchChoice(page);
     await pickVoucher(page, "餐饮外卖", receipt.picture);
+    // Shrinking a 12 MP photo takes a while: the choice is answered before it starts.
+    expect((await seen()).map((m) => m.what)).toEqual(["chosen", "notice", "upload screen"]);
     const size = await page.getByTestId("upload-picture").evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([1200, 1600]);
     expect(await overflow()).toBe(0);
@@ -121,3 +124,19 @@ describe("the reimbursement road in the browser", () => {
   });
 });
 
+
+/** What happens after a photo is chosen, in the page's order: the choice, the notice, the upload screen. */
+async function watchChoice(page: Page): Promise<() => Promise<{ what: string; at: number }[]>> {
+  await page.evaluate(() => {
+    const marks: { what: string; at: number }[] = [];
+    (window as unknown as { choiceMarks: typeof marks }).choiceMarks = marks;
+    const mark = (what: string) => marks.some((m) => m.what === what) || marks.push({ what, at: performance.now() });
+    document.addEventListener("change", (e) => (e.target as HTMLInputElement).type === "file" && mark("chosen"), true);
+    new MutationObserver(() => {
+      if (!marks.length) return;
+      if (document.querySelector(".kv-mask[aria-busy]")?.textContent?.includes("图片处理中")) mark("notice");
+      if (document.querySelector('[data-testid="upload-picture"]')) mark("upload screen");
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { choiceMarks: { what: string; at: number }[] }).choiceMarks);
+}
