@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Page, Request } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import { shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
 import { claimFrom, photo, pickVoucher, receiptPhoto, startOnHome, submitAndWait, uploadToClaimZone } from "./roadSteps";
@@ -59,6 +59,13 @@ describe("the reimbursement road in the browser", () => {
     await video.evaluate((v: HTMLVideoElement) => new Promise((r) => (v.readyState >= 1 ? r(null) : v.addEventListener("loadedmetadata", r, { once: true }))));
     await video.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.3)));
     await expect.poll(() => page.getByTestId("special-caption").textContent(), { timeout: 15000 }).toContain("马上领取");
+    // The clip is drawn for a 2x screen, and the swinging envelope stays inside it at both ends of its swing.
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([720, 1280]);
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    for (const box of await swingBoxes(page.getByTestId("special-envelope"))) {
+      expect([box.left >= 0, box.right <= 360 - 8, box.bottom <= 760]).toEqual([true, true, true]);
+    }
+    await page.emulateMedia({ reducedMotion: "reduce" });
     // The loop goes on, and every pass that reaches its end is reported again.
     await expect.poll(() => reports.length).toBe(1);
     await video.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.3)));
@@ -139,4 +146,21 @@ async function watchChoice(page: Page): Promise<() => Promise<{ what: string; at
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { choiceMarks: { what: string; at: number }[] }).choiceMarks);
+}
+
+/** The box of a swinging element at rest and at both ends of its swing. */
+async function swingBoxes(target: Locator): Promise<{ left: number; right: number; bottom: number }[]> {
+  await expect.poll(() => target.evaluate((el) => el.getAnimations().length)).toBe(1);
+  return target.evaluate((el) => {
+    const [swing] = el.getAnimations();
+    const duration = Number(swing.effect?.getComputedTiming().duration);
+    swing.pause();
+    const boxes = [0, 0.25, 0.75].map((at) => {
+      swing.currentTime = at * duration;
+      const { left, right, bottom } = el.getBoundingClientRect();
+      return { left, right, bottom };
+    });
+    swing.play();
+    return boxes;
+  });
 }
