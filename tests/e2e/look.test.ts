@@ -9,7 +9,7 @@ describe("one look", () => {
   const open = sessionsPerTest();
 
   it("draws every screen in the one accent: nothing blue", async () => {
-    const session = await open({ width: 360, height: 760 });
+    const session = await open({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "0" } });
     const blue: string[] = [];
     await walkScreens(session, async (page, screen) => {
       for (const found of await blueColours(page)) blue.push(`${screen.route}: ${found}`);
