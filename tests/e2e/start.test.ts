@@ -76,7 +76,7 @@ describe("first start in the browser", () => {
     await shot(page, "start-360");
     // One theme colour, the manifest's, on the introduction as on every other screen.
     const statusBarColor = () => page.locator('meta[name="theme-color"]').getAttribute("content");
-    const manifest = (await (await page.request.get(new URL("manifest.webmanifest", page.url()).href)).json()) as { theme_color: string };
+    const manifest = (await (await page.request.get(new URL("/manifest.webmanifest", page.url()).href)).json()) as { theme_color: string };
     expect([await statusBarColor(), manifest.theme_color]).toEqual(["#ff3b30", "#ff3b30"]);
     await page.getByRole("button", { name: "立即进入" }).click();
     await page.getByRole("navigation", { name: "主导航" }).waitFor();
