@@ -149,23 +149,35 @@ figcaption span{color:#888;font-size:10px;overflow-wrap:anywhere}
  */
 export async function settle(page: Page): Promise<void> {
   const open = openRequests(page);
-  const quiet = async () =>
-    open.size === 0 &&
-    (await page.evaluate(() => {
+  // What still keeps the screen from rest; nothing when it is at rest.
+  const unrest = async (): Promise<string[]> => [
+    ...[...open].map((r) => `request ${r.method()} ${r.url().slice(0, 120)}`),
+    ...(await page.evaluate(() => {
+      const left: string[] = [];
       const shown = [...document.querySelectorAll('section.kv-page:not([aria-hidden="true"])')].at(-1) ?? document.body;
-      const pictures = [...shown.querySelectorAll("img")].every((img) => img.complete && (img.naturalWidth > 0 || !img.src));
-      const frames = [...shown.querySelectorAll("iframe")].every((f) => f.contentDocument?.readyState === "complete");
-      const notices = document.querySelector(".kv-toast-wrap, .kv-mask[aria-busy], [data-testid='web-progress']") !== null;
-      const moving = document.getAnimations().some((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity);
-      return pictures && frames && !notices && !moving;
-    }));
-  await until("the screen to come to rest", quiet, 15000);
+      for (const img of shown.querySelectorAll("img")) if (!(img.complete && (img.naturalWidth > 0 || !img.src))) left.push(`picture ${img.src.slice(0, 120)}`);
+      for (const f of shown.querySelectorAll("iframe")) if (f.contentDocument?.readyState !== "complete") left.push(`frame ${f.src.slice(0, 120)}`);
+      for (const n of document.querySelectorAll(".kv-toast-wrap, .kv-mask[aria-busy], [data-testid='web-progress']")) left.push(`notice ${n.className} ${n.textContent?.trim() ?? ""}`);
+      for (const a of document.getAnimations()) {
+        if (a.playState === "running" && a.effect?.getTiming().iterations !== Infinity) left.push(`motion ${(a as CSSAnimation).animationName ?? a.constructor.name}`);
+      }
+      return left;
+    })),
+  ];
+  const quiet = async () => (await unrest()).length === 0;
+  const explain = async () => `${page.url()}: ${(await unrest()).join("; ")}`;
+  await until("the screen to come to rest", quiet, 15000, explain);
   await page.evaluate(async () => {
+    // Held on a frame it plays up to: a clip paused while it still waits for data would keep the
+    // screen's buffering notice up.
     for (const video of document.querySelectorAll("video")) {
       if (video.readyState < 1) await new Promise((r) => video.addEventListener("loadedmetadata", r, { once: true }));
-      video.pause();
+      const seeked = new Promise((r) => video.addEventListener("seeked", r, { once: true }));
       video.currentTime = Math.min(2, video.duration / 2);
-      await new Promise((r) => video.addEventListener("seeked", r, { once: true }));
+      await seeked;
+      if (video.paused) await video.play().catch(() => undefined);
+      if (video.readyState < 3) await new Promise((r) => video.addEventListener("playing", r, { once: true }));
+      video.pause();
     }
     for (const a of document.getAnimations()) {
       if (a.effect?.getTiming().iterations !== Infinity) continue;
@@ -176,7 +188,7 @@ export async function settle(page: Page): Promise<void> {
   // A few frames to draw it; the page's own timers may be the test's clock's, so these are ours.
   await new Promise((r) => setTimeout(r, 150));
   // A carousel that turned meanwhile is waited out once more.
-  await until("the screen to come to rest", quiet, 15000);
+  await until("the screen to come to rest", quiet, 15000, explain);
 }
 
 const requestsOf = new WeakMap<Page, Set<Request>>();

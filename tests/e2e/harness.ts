@@ -27,6 +27,8 @@ export interface SessionOptions {
   staticDir?: string;
   /** Environment of the server (audit delay, database folder ...). */
   env?: Record<string, string>;
+  /** "block" keeps the app's service worker out, for tests that hold requests with routes: the requests of a page it controls pass them by. */
+  serviceWorkers?: "allow" | "block";
 }
 
 /**
@@ -46,6 +48,7 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
       isMobile: true,
       hasTouch: true,
       locale: "zh-CN",
+      serviceWorkers: options.serviceWorkers ?? "allow",
     });
     const page = context.pages()[0] ?? await context.newPage();
     page.on("pageerror", (error) => console.error("[page error]", error));
