@@ -1,4 +1,4 @@
-import { extractReceipt, type ReadingContext, type ReceiptFields } from "./extract";
+import { extractReceipt, type OcrLine, type ReadingContext, type ReceiptFields } from "./extract";
 import type { Reader } from "./pool";
 import { readUpright, type UprightReading } from "./upright";
 
@@ -7,11 +7,11 @@ import { readUpright, type UprightReading } from "./upright";
  * unsettled, and what it says.
  */
 export async function readReceipt(image: Buffer, reader: Reader, ctx: ReadingContext): Promise<UprightReading & { fields: ReceiptFields }> {
-  const read = await readUpright(image, reader, {
-    settled: (lines) => settled(extractReceipt(lines, ctx)),
-    found: (lines) => found(extractReceipt(lines, ctx)),
-  });
-  return { ...read, fields: extractReceipt(read.lines, ctx) };
+  // Each reading is judged more than once on the way: it is read for its fields once.
+  const fields = new WeakMap<OcrLine[], ReceiptFields>();
+  const fieldsOf = (lines: OcrLine[]) => fields.get(lines) ?? fields.set(lines, extractReceipt(lines, ctx)).get(lines)!;
+  const read = await readUpright(image, reader, { settled: (lines) => settled(fieldsOf(lines)), found: (lines) => found(fieldsOf(lines)) });
+  return { ...read, fields: fieldsOf(read.lines) };
 }
 
 /** Settled enough to read no further: a total the receipt's sums bear out, and a date. */
