@@ -108,6 +108,13 @@ describe("activity zone and the train-ticket page in the browser", () => {
     const money = EARNED.exec((await inside.locator("#resultearned").textContent()) ?? "")![3];
     await shot(page, "activity-host-train-passed");
 
+    // The app keeps the pushed result as it does any other: its steps run on the installed clock too.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return Number((await storedValues(page)).newSqlListLengt) > 0;
+      }, { timeout: 30000 })
+      .toBe(true);
     await inside.locator("#closeresult").click();
     await page.goBack();
     await tabs.getByText("Kelvora").click();
