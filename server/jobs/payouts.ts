@@ -20,15 +20,18 @@ export interface Payouts {
 export function installPayouts(app: FastifyInstance, scheduler: Scheduler): void {
   const timers = jobTimers(scheduler, () => app.clock());
 
-  async function settleDue(): Promise<void> {
+  // Everything due by the timer's own time: a timer may fire a moment before the clock reads it (a
+  // timer set late in a busy turn of the event loop counts from that turn's start), and a
+  // withdrawal passed over then would wait for the next start.
+  async function settleDue(by: number): Promise<void> {
     if (timers.stopped) return;
-    for (const w of await app.repos.wallet.due(app.clock())) await app.repos.wallet.settle(w.id, "paid");
+    for (const w of await app.repos.wallet.due(Math.max(by, app.clock()))) await app.repos.wallet.settle(w.id, "paid");
   }
 
   // One run pays everything due by then, so withdrawals due at the same time share a timer.
   function schedule(due: number): void {
     timers.at(due, due, () => {
-      settleDue().catch((err: unknown) => app.log.error({ err }, "payouts failed; they are tried again at the next start"));
+      settleDue(due).catch((err: unknown) => app.log.error({ err }, "payouts failed; they are tried again at the next start"));
     });
   }
 
