@@ -3,7 +3,7 @@ import Ocr from "@gutenye/ocr-node";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { preparePicture } from "./picture";
-import { defaultReadThreads, DETECTOR_MB, ocrPool, poolShape, READER_MB, type Reader } from "./pool";
+import { defaultReadThreads, ocrPool, poolShape, type Reader } from "./pool";
 
 const GB = 2 ** 30;
 
@@ -14,7 +14,7 @@ describe("the reading pool's size", () => {
     { cores: 15, memory: 16 * GB, threads: 4 },
     { cores: 64, memory: 64 * GB, threads: 4 },
     // A quarter of what is free pays for the detection thread and the readers, at least one reader.
-    { cores: 16, memory: 4 * GB, threads: Math.floor((GB - DETECTOR_MB * 2 ** 20) / (READER_MB * 2 ** 20)) },
+    { cores: 16, memory: 4 * GB, threads: 2 },
     { cores: 16, memory: 2 * GB, threads: 1 },
   ])("is $threads on $cores cores with $memory bytes free", ({ cores, memory, threads }) => {
     expect(defaultReadThreads(cores, memory)).toBe(threads);

@@ -10,10 +10,10 @@ export interface Reader {
   close(): Promise<void>;
 }
 
-/** Memory one more reading thread takes, in MB (its recognition model and working memory). */
-export const READER_MB = 120;
+/** Memory one more reading thread takes, in MB (its recognition model and working memory), as `npm run bench` measures it. */
+export const READER_MB = 160;
 /** Memory one detection thread takes, in MB: the detection model's working memory on a 1600 px picture, and OpenCV. */
-export const DETECTOR_MB = 650;
+export const DETECTOR_MB = 600;
 /** Readers one detection thread keeps fed: detecting a picture takes about a third of reading it. */
 export const READERS_PER_DETECTOR = 4;
 /** Share of the memory available at start that reading may take. */
