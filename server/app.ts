@@ -5,7 +5,7 @@ import { desCodec } from "../contract/des";
 import { calendarIn } from "./calendar";
 import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
-import { installEnvelope, routedUrl } from "./envelope";
+import { badAddress, installEnvelope, routedUrl } from "./envelope";
 import { installGuards } from "./guards";
 import { installHealth } from "./health";
 import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
@@ -90,6 +90,12 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // Some fields of the app's requests come as a number or a text, depending on the caller.
     ajv: { customOptions: { allowUnionTypes: true } },
     rewriteUrl: (req) => routedUrl(req.url ?? "/"),
+    // Fastify's own answer repeats the address it could not decode.
+    frameworkErrors: (_error, req, reply) => badAddress(req, reply),
+  });
+  // Every answer, whatever route or plugin makes it: a browser never guesses a type we did not send.
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.header("x-content-type-options", "nosniff");
   });
 
   const db = await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.pgPool });

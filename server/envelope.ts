@@ -111,6 +111,16 @@ export async function leaveUnread(req: FastifyRequest, reply: FastifyReply): Pro
   if (length > UNREAD_PAUSE_BYTES || chunked) await new Promise<void>((resolve) => req.server.scheduler.after(UNREAD_PAUSE_MS, resolve));
 }
 
+export const BAD_ADDRESS = "请求地址不正确";
+
+/** A request whose address does not decode: our own 400, the address not repeated. */
+export function badAddress(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.header("x-content-type-options", "nosniff").header("connection", "close").code(400);
+  // Made before any route is found, so the API's enciphering hook is not on its way out.
+  if (isApiPath(req.raw.url ?? "")) return reply.type("text/plain; charset=utf-8").header("cache-control", "no-store").send(req.server.codec.encrypt(JSON.stringify(refuse(BAD_ADDRESS))));
+  return reply.type("text/plain; charset=utf-8").send("400 " + BAD_ADDRESS);
+}
+
 async function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (status >= 500) {

@@ -125,6 +125,13 @@ describe("operator console", () => {
     const picture = await op.fetch(pictureUrl);
     expect(picture.headers.get("content-type")).toBe("image/png");
     expect(Buffer.from(await picture.arrayBuffer()).equals(png(400, 300, "console-guest".length))).toBe(true);
+    // The picture opens in a console page, styled by the console's stylesheet alone.
+    expect(page.text).toContain(`href="/console/vouchers/${voucher.id}/view"`);
+    const viewUrl = `${server.url}console/vouchers/${voucher.id}/view`;
+    expect((await fetch(viewUrl)).status).toBe(403);
+    const view = await (await op.fetch(viewUrl)).text();
+    expect(view).toContain(`src="/console/vouchers/${voucher.id}/picture"`);
+    expect(view).not.toMatch(/style=|<style/);
     await push.peer.close();
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { pointsOf } from "../../contract/categories";
-import { dashboardPage, errorPage, loginPage, STYLESHEET, userEventsPage } from "../console/html";
+import { dashboardPage, errorPage, FAVICON, loginPage, STYLESHEET, userEventsPage, voucherPicturesPage } from "../console/html";
 import { consoleQueries } from "../console/queries";
 import { attemptLimiter, COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
 import type { Correction } from "../jobs/auditor";
@@ -24,6 +24,13 @@ const HEADERS = {
   "x-content-type-options": "nosniff",
   // "no-referrer" would make browsers send "Origin: null" with the forms, which the origin check refuses.
   "referrer-policy": "same-origin",
+};
+
+// A picture opened on its own is shown by the browser's image viewer, which styles it inline; a
+// picture runs nothing, so its answer allows that and nothing else.
+const PICTURE_HEADERS = {
+  ...HEADERS,
+  "content-security-policy": "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
 };
 
 type Form = Record<string, string>;
@@ -102,6 +109,10 @@ export default async function consoleRoutes(app: App) {
     reply.headers(HEADERS).header("cache-control", "private, max-age=300").type("text/css; charset=utf-8").send(STYLESHEET),
   );
 
+  app.get(`${CONSOLE_PATH}/favicon.svg`, async (_req, reply) =>
+    reply.headers(HEADERS).header("cache-control", "public, max-age=86400").type("image/svg+xml").send(FAVICON),
+  );
+
   app.post<{ Body: Form }>(`${CONSOLE_PATH}/login`, async (req, reply) => {
     if (!sameOrigin(req)) return html(reply.code(403), errorPage(403, "请求来源不正确"));
     if (limiter.blocked(req.ip)) return html(reply.code(429), loginPage("尝试次数过多，请一分钟后再试"));
@@ -137,7 +148,15 @@ export default async function consoleRoutes(app: App) {
     const found = /^\d{1,15}$/.test(req.params.id) ? (await queries.voucherFile(Number(req.params.id))) : undefined;
     const bytes = found && (await app.pictures.get(found.file));
     if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
-    return reply.headers(HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(bytes);
+    return reply.headers(PICTURE_HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(bytes);
+  });
+
+  app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/vouchers/:id/view`, async (req, reply) => {
+    if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
+    const found = /^\d{1,15}$/.test(req.params.id) ? await queries.voucherFile(Number(req.params.id)) : undefined;
+    if (!found) return html(reply.code(404), errorPage(404, "凭证不存在"));
+    const read = await queries.readCopy(Number(req.params.id));
+    return html(reply, voucherPicturesPage(Number(req.params.id), found.identification, read !== undefined));
   });
 
   app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/users/:id/events`, async (req, reply) => {
@@ -154,7 +173,7 @@ export default async function consoleRoutes(app: App) {
     const bytes = found && (await app.pictures.get(found.file));
     if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
     const outlined = await outlineLines(bytes, JSON.parse(found.lines) as OcrLine[]);
-    return reply.headers(HEADERS).header("cache-control", "private, max-age=3600").type("image/jpeg").send(outlined);
+    return reply.headers(PICTURE_HEADERS).header("cache-control", "private, max-age=3600").type("image/jpeg").send(outlined);
   });
 
   app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/vouchers/:id/pass`, async (req, reply) => {

@@ -46,7 +46,7 @@ export function installPushGateway(app: FastifyInstance, opts: { heartbeatMs?: n
     if (gateway.handleUpgrade(req, socket, head)) return;
     // Nobody else takes upgrades: answer rather than leave the socket hanging.
     if (app.server.listenerCount("upgrade") === 1) {
-      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\n\r\n");
     }
   });
   // Before the listener closes: open sockets would keep it from ever finishing.
