@@ -12,6 +12,7 @@ import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
 import { LAN_QR_PATH, qrSvg } from "./lanQr";
 import { installRateLimit } from "./limits";
 import { installShellHeaders } from "./shellHeaders";
+import { privateFolder } from "./privateFiles";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
 import type { App } from "./types";
@@ -98,6 +99,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     reply.header("x-content-type-options", "nosniff");
   });
 
+  // Pictures of receipts, balances and sign-ins: the data folder is this account's alone.
+  privateFolder(settings.dataDir);
   const db = await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.pgPool });
   app.addHook("onClose", async () => {
     await db.close();
