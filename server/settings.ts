@@ -81,6 +81,10 @@ export interface ServerSettings {
   wechatStandinKey: string;
   /** Further apps the stand-in knows, "appid:secret" joined by commas (tests of foreign codes). */
   wechatStandinApps: string;
+  /** Push sockets one user may hold on this server; past it the oldest is closed. */
+  pushSocketsPerUser: number;
+  /** Push sockets one client address may hold on this server; past it the oldest is closed. */
+  pushSocketsPerAddress: number;
 }
 
 /** Development WeChat app secret and stand-in key, so that sign-in works out of the box against the stand-in. */
@@ -136,6 +140,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     wechatStandin: switchSetting("KELVORA_WECHAT_STANDIN", env.KELVORA_WECHAT_STANDIN || "on"),
     wechatStandinKey: env.KELVORA_WECHAT_STANDIN_KEY || DEV_WECHAT_STANDIN_KEY,
     wechatStandinApps: env.KELVORA_WECHAT_STANDIN_APPS ?? "",
+    pushSocketsPerUser: intSetting(env, "KELVORA_PUSH_SOCKETS_PER_USER", 8, 1, 10_000),
+    pushSocketsPerAddress: intSetting(env, "KELVORA_PUSH_SOCKETS_PER_ADDRESS", 200, 1, 1_000_000),
   };
 }
 

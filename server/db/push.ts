@@ -23,7 +23,10 @@ export interface PushRepo {
   /** The client with this id, touched as seen now; a new client when the id is unknown or empty. */
   welcome(cid: string): Promise<PushClient>;
   client(cid: string): Promise<PushClient | undefined>;
-  bindAlias(cid: string, alias: string): Promise<void>;
+  /** Binds the client to the alias; the alias keeps its `keep` most recently seen clients, the others are forgotten. */
+  bindAlias(cid: string, alias: string, keep?: number): Promise<void>;
+  /** Forgets a client that was never bound; a bound one stays. */
+  forgetUnboundClient(cid: string): Promise<void>;
   setTags(cid: string, tags: string[]): Promise<void>;
   setSubscribed(cid: string, on: boolean): Promise<void>;
   /** Keeps a message for the alias until a client bound to it acks; answers the stored message. */
@@ -58,6 +61,12 @@ export function pushRepo(db: Db, now: () => number): PushRepo {
   );
   const deleteMessage = db.prepare("DELETE FROM push_messages WHERE id = ? AND alias = ?");
   const deleteUnbound = db.prepare("DELETE FROM push_clients WHERE alias IS NULL AND last_seen < ?");
+  const deleteUnboundClient = db.prepare<[string]>("DELETE FROM push_clients WHERE cid = ? AND alias IS NULL");
+  // The clients of an alias past the newest `keep` (the one just bound always among them).
+  const deleteSurplus = db.prepare<[string, string, string, number]>(
+    `DELETE FROM push_clients WHERE alias = ? AND cid <> ? AND cid NOT IN
+       (SELECT cid FROM push_clients WHERE alias = ? ORDER BY last_seen DESC, created DESC LIMIT ?)`,
+  );
 
   const welcome = db.transaction(async (cid: string): Promise<PushClient> => {
     const t = now();
@@ -77,8 +86,12 @@ export function pushRepo(db: Db, now: () => number): PushRepo {
       const row = await selectClient.get(cid);
       return row && toClient(row);
     },
-    async bindAlias(cid, alias) {
+    bindAlias: db.transaction(async (cid: string, alias: string, keep?: number) => {
       await updateAlias.run(alias, cid);
+      if (keep !== undefined) await deleteSurplus.run(alias, cid, alias, keep);
+    }),
+    async forgetUnboundClient(cid) {
+      await deleteUnboundClient.run(cid);
     },
     async setTags(cid, tags) {
       await updateTags.run(JSON.stringify(tags), cid);

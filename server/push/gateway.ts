@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { PushContent, PushRepo, StoredPush } from "../db/push";
 import {
+  CLOSE_CODES,
   MAX_FRAME_BYTES,
   encodeFrame,
   parseClientFrame,
@@ -21,6 +22,9 @@ export const FRAME_BURST = 200;
 export const FRAMES_PER_SECOND = 20;
 /** A socket whose unsent answers pass this many bytes (it does not read) is dropped. */
 export const MAX_BUFFERED_BYTES = 1 << 20;
+/** Sockets one user, and one address, may hold on this server unless the options say otherwise. */
+export const SOCKETS_PER_USER = 8;
+export const SOCKETS_PER_ADDRESS = 200;
 
 export interface PushGatewayOptions {
   repo: PushRepo;
@@ -35,6 +39,12 @@ export interface PushGatewayOptions {
   announce?(alias: string): Promise<void>;
   /** Holds back the sending until the transaction storing the message has committed. */
   afterCommit?(fn: () => void): void;
+  /** Live sockets one alias may have here; past it the oldest is closed. */
+  socketsPerUser?: number;
+  /** Live sockets one client address may have here; past it the oldest is closed. */
+  socketsPerAddress?: number;
+  /** A message carrying an envelope was sent to a phone (the first time counts; later calls are harmless). */
+  delivered?(m: StoredPush): void;
 }
 
 /** What is handed to `toAlias`: the texts of one message. */
@@ -56,6 +66,10 @@ export interface PushGateway {
 
 interface Conn {
   ws: WebSocket;
+  /** The client address the socket came from. */
+  address: string;
+  /** Order of arrival: the lowest is the oldest. */
+  serial: number;
   cid: string;
   alias: string | null;
   subscribed: boolean;
@@ -81,13 +95,18 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Conn>();
   const now = opts.now ?? Date.now;
+  const perUser = opts.socketsPerUser ?? SOCKETS_PER_USER;
+  const perAddress = opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS;
+  let serials = 0;
 
-  wss.on("connection", (ws: WebSocket) => {
+  wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
     const conn: Conn = {
-      ws, cid: "", alias: null, subscribed: false, alive: true, greeted: false,
+      ws, address: req.socket.remoteAddress ?? "", serial: ++serials, cid: "", alias: null, subscribed: false, alive: true, greeted: false,
       allowance: FRAME_BURST, counted: now(), sent: new Set(), queue: Promise.resolve(),
     };
     conns.add(conn);
+    // One address opening socket after socket pushes its own oldest out, nobody else's.
+    closeOldest((c) => c.address === conn.address, perAddress, CLOSE_CODES.address);
     ws.on("pong", () => (conn.alive = true));
     ws.on("message", (data: RawData, isBinary: boolean) => {
       // Any frame shows the socket is alive, whatever the heartbeat last saw.
@@ -104,16 +123,38 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         ws.close(1011, "server error");
       });
     });
-    ws.on("close", () => conns.delete(conn));
+    ws.on("close", () => gone(conn));
     // Oversized frames and protocol errors surface here; ws closes the socket itself.
-    ws.on("error", () => conns.delete(conn));
+    ws.on("error", () => gone(conn));
   });
+
+  // An unbound client id is of use to the socket it was given to only, so its row goes with it.
+  function gone(conn: Conn): void {
+    if (!conns.delete(conn)) return;
+    if (!conn.cid || conn.alias !== null) return;
+    const cid = conn.cid;
+    conn.queue = conn.queue
+      .then(async () => {
+        if (conn.alias === null) await repo.forgetUnboundClient(cid);
+      })
+      .catch((err: unknown) => opts.log?.warn({ err }, "push: forgetting a client failed"));
+  }
+
+  /** Closes the oldest sockets matching `which` until at most `limit` are left, telling each why. */
+  function closeOldest(which: (c: Conn) => boolean, limit: number, why: { code: number; reason: string }): void {
+    const matching = [...conns].filter(which).sort((a, b) => a.serial - b.serial);
+    for (const c of matching.slice(0, Math.max(0, matching.length - limit))) {
+      conns.delete(c);
+      c.ws.close(why.code, why.reason);
+      if (c.cid && c.alias === null) void repo.forgetUnboundClient(c.cid).catch(() => undefined);
+    }
+  }
 
   const heartbeat = setInterval(() => {
     for (const conn of conns) {
       if (!conn.alive) {
         conn.ws.terminate();
-        conns.delete(conn);
+        gone(conn);
         continue;
       }
       conn.alive = false;
@@ -132,8 +173,18 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         if (!frame.token || (await opts.userIdForToken(frame.token)) !== frame.alias) {
           return answer(conn, "bindAlias", frame.sn, false);
         }
-        await repo.bindAlias(conn.cid, frame.alias);
-        for (const c of sameClient(conn.cid)) c.alias = frame.alias;
+        const before = conn.alias;
+        await repo.bindAlias(conn.cid, frame.alias, perUser);
+        for (const c of sameClient(conn.cid)) {
+          if (c === conn) continue;
+          // Another socket took this client up with the former user's token, not with this one.
+          if (before !== frame.alias) {
+            conns.delete(c);
+            c.ws.close(CLOSE_CODES.rebound.code, CLOSE_CODES.rebound.reason);
+          }
+        }
+        conn.alias = frame.alias;
+        closeOldest((c) => c.alias === frame.alias, perUser, CLOSE_CODES.user);
         answer(conn, "bindAlias", frame.sn, true);
         return flush(conn);
       }
@@ -161,14 +212,21 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
 
   async function hello(conn: Conn, cid: string, token: string): Promise<void> {
     if (conn.cid) return;
-    // A client id is no credential: one bound to a user speaks for that user only with the user's
-    // token; anyone else is a new client.
+    // A client id is no credential. One bound to a user is taken up only with the user's token;
+    // one not bound yet belongs to the socket it was given to, and any other hello naming it is a
+    // new client (it could otherwise listen in on what its owner binds next).
     const known = cid ? await repo.client(cid) : undefined;
-    const proven = known?.alias ? Boolean(token) && (await opts.userIdForToken(token)) === known.alias : true;
+    const proven = Boolean(known?.alias) && Boolean(token) && (await opts.userIdForToken(token)) === known!.alias;
     const client = await repo.welcome(proven ? cid : "");
     conn.cid = client.cid;
     conn.alias = client.alias;
     conn.subscribed = client.subscribed;
+    if (!conns.has(conn)) {
+      // Closed while the database answered: nobody will take this client up.
+      if (client.alias === null) await repo.forgetUnboundClient(client.cid);
+      return;
+    }
+    if (client.alias !== null) closeOldest((c) => c.alias === client.alias, perUser, CLOSE_CODES.user);
     send(conn, { type: "welcome", cid: client.cid });
     await flush(conn);
   }
@@ -181,22 +239,23 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   function deliver(conn: Conn, m: StoredPush): void {
     if (conn.sent.has(m.id)) return;
     conn.sent.add(m.id);
-    send(conn, { type: "message", id: m.id, title: m.title, body: m.body, content: m.content, payload: m.payload });
+    if (send(conn, { type: "message", id: m.id, title: m.title, body: m.body, content: m.content, payload: m.payload })) opts.delivered?.(m);
   }
 
   function answer(conn: Conn, op: ResultOp, sn: string, ok: boolean): void {
     send(conn, ok ? { type: "result", op, sn, ok } : { type: "result", op, sn, ok, reason: "forbidden" });
   }
 
-  function send(conn: Conn, frame: ServerFrame): void {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
+  function send(conn: Conn, frame: ServerFrame): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
     // A socket that does not read would keep every answer in this server's memory.
     if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       conn.ws.terminate();
-      conns.delete(conn);
-      return;
+      gone(conn);
+      return false;
     }
     conn.ws.send(encodeFrame(frame));
+    return true;
   }
 
   // A token bucket: a burst at connect (hello, bind, subscribe, a backlog of acks) is fine, a flood is not.

@@ -29,6 +29,8 @@ export function installPushGateway(app: FastifyInstance, opts: { heartbeatMs?: n
     log: app.log,
     announce: app.db.dialect === "postgres" ? (alias) => app.db.notify(PUSH_CHANNEL, alias) : undefined,
     afterCommit: (fn) => app.db.afterCommit(fn),
+    socketsPerUser: app.settings.pushSocketsPerUser,
+    socketsPerAddress: app.settings.pushSocketsPerAddress,
   });
   app.decorate("push", gateway);
 
