@@ -31,7 +31,8 @@ import consoleRoutes from "./api/console";
 import creditRoutes from "./api/credit";
 import usertaskRoutes from "./api/usertask";
 import recordsRoutes from "./api/records";
-import advertisingRoutes from "./api/advertising";
+import advertisingRoutes, { ASSETS_DIR } from "./api/advertising";
+import { clipLengths } from "./media";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
 import sharedEnvelopeRoutes from "./api/sharedEnvelope";
@@ -124,6 +125,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("settings", settings);
   app.decorate("clock", clock);
   app.decorate("calendar", calendarIn(settings.timeZone));
+  app.decorate("clipMs", clipLengths(ASSETS_DIR));
   const scheduler = options.scheduler ?? timerScheduler;
   app.decorate("scheduler", scheduler);
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));

@@ -1,4 +1,5 @@
 import * as walletOps from "../../contract/operations/wallet";
+import { ENVELOPE_TOO_EARLY } from "../../contract/operations/wallet";
 import { serve } from "../route";
 import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
@@ -9,6 +10,7 @@ export const OPEN_REFUSALS = {
   unknown: "红包不存在",
   notPlayed: "请先看完商家视频再领取红包",
   opened: "该红包已领取，请勿重复领取",
+  tooEarly: ENVELOPE_TOO_EARLY,
 } as const;
 export const OPENED = "领取成功";
 
@@ -17,8 +19,9 @@ export type OpenOutcome = { ok: true; fen: number } | { ok: false; reason: keyof
 
 /**
  * Opens an envelope an audit awarded: once, by its owner, after the owner played its campaign's
- * video since the envelope was won. The money moves from "still to be reimbursed" to the balance
- * in the same transaction that marks the envelope opened.
+ * video since the envelope was won, and no sooner than the clip's length after the result carrying
+ * it reached a phone (a play report alone is a GET any script can send at once). The money moves
+ * from "still to be reimbursed" to the balance in the same transaction that marks the envelope opened.
  */
 export async function openEnvelope(app: App, userId: number, recordSn: string): Promise<OpenOutcome> {
   const { envelopes, advertising, wallet } = app.repos;
@@ -29,8 +32,11 @@ export async function openEnvelope(app: App, userId: number, recordSn: string): 
     if (e.opened !== null) return { ok: false, reason: "opened" };
     const played = await advertising.lastPlay(userId, e.campaignId);
     if (played === undefined || played < e.created) return { ok: false, reason: "notPlayed" };
+    const campaign = await advertising.campaign(e.campaignId);
+    const watchedBy = e.delivered === null ? undefined : e.delivered + (campaign ? app.clipMs(campaign.video) : 0);
+    if (watchedBy === undefined || app.clock() < watchedBy) return { ok: false, reason: "tooEarly" };
     if (!(await envelopes.markOpened(recordSn))) return { ok: false, reason: "opened" };
-    const merchant = (await advertising.campaign(e.campaignId))?.merchant.name ?? "商家";
+    const merchant = campaign?.merchant.name ?? "商家";
     await wallet.credit(userId, e.fen, `${merchant}红包`);
     await wallet.addPending(userId, -e.fen);
     return { ok: true, fen: e.fen };

@@ -15,6 +15,8 @@ export interface StoredPush {
   body: string;
   content: string;
   payload: string;
+  /** The envelope the message carries, if it carries one. */
+  recordSn: string | null;
 }
 
 export type PushContent = Omit<StoredPush, "id" | "alias">;
@@ -54,10 +56,10 @@ export function pushRepo(db: Db, now: () => number): PushRepo {
   const updateTags = db.prepare("UPDATE push_clients SET tags = ? WHERE cid = ?");
   const updateSubscribed = db.prepare("UPDATE push_clients SET subscribed = ? WHERE cid = ?");
   const insertMessage = db.prepare(
-    "INSERT INTO push_messages (id, alias, title, body, content, payload, created) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO push_messages (id, alias, title, body, content, payload, record_sn, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   );
   const selectPending = db.prepare<[string], StoredPush>(
-    "SELECT id, alias, title, body, content, payload FROM push_messages WHERE alias = ? ORDER BY seq",
+    "SELECT id, alias, title, body, content, payload, record_sn AS \"recordSn\" FROM push_messages WHERE alias = ? ORDER BY seq",
   );
   const deleteMessage = db.prepare("DELETE FROM push_messages WHERE id = ? AND alias = ?");
   const deleteUnbound = db.prepare("DELETE FROM push_clients WHERE alias IS NULL AND last_seen < ?");
@@ -101,7 +103,7 @@ export function pushRepo(db: Db, now: () => number): PushRepo {
     },
     async store(alias, c) {
       const message: StoredPush = { id: randomBytes(12).toString("hex"), alias, ...c };
-      await insertMessage.run(message.id, alias, c.title, c.body, c.content, c.payload, now());
+      await insertMessage.run(message.id, alias, c.title, c.body, c.content, c.payload, c.recordSn, now());
       return message;
     },
     pending: async (alias) => await selectPending.all(alias),

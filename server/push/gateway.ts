@@ -286,6 +286,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         body: msg.body ?? "",
         content: msg.content,
         payload: msg.payload ?? "",
+        recordSn: msg.recordSn ?? null,
       });
       // A message rolled back with its transaction never reaches a phone.
       const send = () => {

@@ -31,6 +31,10 @@ export function installPushGateway(app: FastifyInstance, opts: { heartbeatMs?: n
     afterCommit: (fn) => app.db.afterCommit(fn),
     socketsPerUser: app.settings.pushSocketsPerUser,
     socketsPerAddress: app.settings.pushSocketsPerAddress,
+    // The clip of an envelope's campaign plays from here on, so its opening is timed from now.
+    delivered: (m) => {
+      if (m.recordSn) void app.repos.envelopes.delivered(m.recordSn).catch((err: unknown) => app.log.warn({ err }, "push: noting a delivery failed"));
+    },
   });
   app.decorate("push", gateway);
 
