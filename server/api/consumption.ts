@@ -8,6 +8,7 @@ import type { Voucher } from "../db/vouchers";
 import { ok, refuse } from "../envelope";
 import { signedIn, type SignedIn } from "../guards";
 import type { App } from "../types";
+import type { User } from "../db/users";
 
 export const UPLOAD_REFUSALS = {
   ...UPLOAD_CATEGORY_REFUSALS,
@@ -34,7 +35,7 @@ export default async function consumptionRoutes(app: App) {
     const bytes = Buffer.from(text, "base64");
     const mime = pictureType(bytes);
     if (!mime) return refuse(UPLOAD_REFUSALS.format);
-    if (await overDailyUploads(app, req.user.id)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
+    if (await overDailyUploads(app, req.user)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
 
     const voucher = await keepVoucher(app, req, category, bytes, mime);
     await app.repos.credit.uploaded(voucher.userId);
@@ -75,11 +76,15 @@ export async function keepVoucher(
   }
 }
 
-/** Whether the user has sent the day's allowance of vouchers already (receipts and train tickets together). */
-export async function overDailyUploads(app: App, userId: number): Promise<boolean> {
+/**
+ * Whether the person has sent the day's allowance of vouchers already (receipts and train tickets
+ * together, through all of its merged identities).
+ */
+export async function overDailyUploads(app: App, user: Pick<User, "id" | "personId">): Promise<boolean> {
   const limit = app.settings.uploadsPerDay;
   if (limit === 0) return false;
-  return (await app.repos.vouchers.uploadedSince(userId, app.calendar.dayStart(app.clock()))) >= limit;
+  const person = (await app.repos.users.personOf(user.id)) ?? user.personId;
+  return (await app.repos.vouchers.uploadedSince(person, app.calendar.dayStart(app.clock()))) >= limit;
 }
 
 /** The Base64 text without white space or a data-URL prefix the caller may have left on it. */

@@ -39,7 +39,7 @@ export default async function trainRoutes(app: App) {
     const bytes = Buffer.from(text, "base64");
     const mime = pictureType(bytes);
     if (!mime) return refuse(TRAIN_REFUSALS.format);
-    if (await overDailyUploads(app, req.user.id)) return refuse(TRAIN_REFUSALS.daily);
+    if (await overDailyUploads(app, req.user)) return refuse(TRAIN_REFUSALS.daily);
 
     const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
     // Once the row is in for good: the upload shares its transaction with its token.

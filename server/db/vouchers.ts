@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { PERSON_USERS } from "./users";
 
 export type VoucherStatus = "pending" | "passed" | "failed";
 
@@ -82,7 +83,8 @@ export interface VouchersRepo {
   /** Fingerprints of vouchers passed since `since`, to find a photo sent again. */
   passedFingerprints(since: number): Promise<{ id: number; fingerprint: string }[]>;
   /** Vouchers the user uploaded since `since`. */
-  uploadedSince(userId: number, since: number): Promise<number>;
+  /** Vouchers the person, through any of its users, uploaded since `since`. */
+  uploadedSince(personId: number, since: number): Promise<number>;
   /** A user's vouchers, newest first, one page. */
   page(userId: number, offset: number, limit: number): Promise<{ vouchers: Voucher[]; total: number }>;
   /** Points the user earned from passed vouchers. */
@@ -153,7 +155,7 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
   const passedPrints = db.prepare<[number], { id: number; fingerprint: string }>(
     "SELECT id, fingerprint FROM vouchers WHERE status = 'passed' AND decided >= ? AND fingerprint IS NOT NULL",
   );
-  const uploadedSince = db.prepare<[number, number], number>("SELECT COUNT(*) FROM vouchers WHERE user_id = ? AND created >= ?").pluck();
+  const uploadedSince = db.prepare<[number, number, number], number>(`SELECT COUNT(*) FROM vouchers WHERE user_id IN (${PERSON_USERS}) AND created >= ?`).pluck();
   const selectPage = db.prepare<[number, number, number], VoucherRow>(
     "SELECT * FROM vouchers WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ? OFFSET ?",
   );
@@ -202,7 +204,7 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
     },
     receiptPassed: async (key) => (await receiptPassed.get(key)) !== undefined,
     passedFingerprints: (since) => passedPrints.all(since),
-    uploadedSince: async (userId, since) => Number(await uploadedSince.get(userId, since)),
+    uploadedSince: async (personId, since) => Number(await uploadedSince.get(personId, personId, since)),
     async page(userId, offset, limit) {
       return { vouchers: (await selectPage.all(userId, limit, offset)).map(toVoucher), total: (await countOf.get(userId))! };
     },
