@@ -10,7 +10,7 @@ import { installGuards } from "./guards";
 import { installHealth } from "./health";
 import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
 import { LAN_QR_PATH, qrSvg } from "./lanQr";
-import { installRateLimit } from "./limits";
+import { installLimits } from "./limits";
 import { installShellHeaders } from "./shellHeaders";
 import { privateFolder } from "./privateFiles";
 import { installPushGateway } from "./push/index";
@@ -131,7 +131,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
   installGuards(app);
-  await installRateLimit(app, settings.ratePerMinute);
+  installLimits(app);
   installHealth(app as App);
   app.get(LAN_INFO_PATH, async (_req, reply) => reply.header("Cache-Control", "no-store").send({ url: options.lanUrl?.() ?? "" } satisfies LanInfo));
   app.get(LAN_QR_PATH, async (_req, reply) => {

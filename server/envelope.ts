@@ -123,6 +123,13 @@ export function badAddress(req: FastifyRequest, reply: FastifyReply): FastifyRep
 
 async function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  // A limit's refusal: busy (503) or too many (429), with when to come back.
+  const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
+  if (typeof retryAfterS === "number") {
+    // Refused before its body was read: that body is not read only to be thrown away.
+    if (req.body === undefined) await leaveUnread(req, reply);
+    return reply.code(status).header("retry-after", String(retryAfterS)).send(refuse((error as Partial<EnvelopeError>).refusal ?? UNREADABLE));
+  }
   if (status >= 500) {
     // The message and stack stay in the log; the caller learns only that it failed.
     req.log.error({ err: error }, "request failed");

@@ -36,8 +36,6 @@ export interface UsersRepo {
   userByAccessToken(token: string): Promise<User | undefined>;
   /** Whether a device registered before. */
   knowsDevice(udid: string): Promise<boolean>;
-  /** Counts a new guest from a client address; false (and not counted) when the address had `limit` in the last hour. */
-  guestArrives(address: string, limit: number, at: number): Promise<boolean>;
   /** The person a user is part of (its own id when it is of no other); undefined for no such user. */
   personOf(userId: number): Promise<number | undefined>;
   /**
@@ -52,8 +50,6 @@ export interface UsersRepo {
  * `user_id IN (${PERSON_USERS})` with parameters (person, person).
  */
 export const PERSON_USERS = "SELECT id FROM users WHERE id = ? OR person_id = ?";
-
-const HOUR_MS = 3_600_000;
 
 export function usersRepo(db: Db, now: () => number): UsersRepo {
   const selectById = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
@@ -73,16 +69,6 @@ export function usersRepo(db: Db, now: () => number): UsersRepo {
 
   const selectPerson = db.prepare<[number], number>("SELECT COALESCE(person_id, id) FROM users WHERE id = ?").pluck();
   const lockPerson = db.prepare<[number]>(`SELECT id FROM users WHERE id = ?${db.forUpdate}`);
-  const countArrivals = db.prepare<[string, number], number>("SELECT COUNT(*) FROM guest_arrivals WHERE address = ? AND created > ?").pluck();
-  const insertArrival = db.prepare<[string, number]>("INSERT INTO guest_arrivals (address, created) VALUES (?, ?)");
-  const forgetArrivals = db.prepare<[number]>("DELETE FROM guest_arrivals WHERE created <= ?");
-  const guestArrives = db.transaction(async (address: string, limit: number, at: number): Promise<boolean> => {
-    await forgetArrivals.run(at - HOUR_MS);
-    if (Number(await countArrivals.get(address, at - HOUR_MS)) >= limit) return false;
-    await insertArrival.run(address, at);
-    return true;
-  });
-
   const userForDevice = db.transaction(async (udid: string): Promise<{ user: User; created: boolean }> => {
     const t = now();
     const known = await selectByDevice.get(udid);
@@ -113,7 +99,6 @@ export function usersRepo(db: Db, now: () => number): UsersRepo {
       return row && toUser(row);
     },
     knowsDevice: async (udid) => (await selectByDevice.get(udid)) !== undefined,
-    guestArrives: (address, limit, at) => guestArrives(address, limit, at),
     personOf: async (userId) => {
       const person = await selectPerson.get(userId);
       return person === undefined ? undefined : Number(person);
