@@ -177,4 +177,14 @@ if (!hasPostgres) console.warn(NO_POSTGRES);
     for (let k = 0; k < 6; k++) one.push(await callFrom(servers[k % 2], "127.0.9.9", "/api/wallet/info"));
     expect(one.map((a) => a.status)).toEqual([401, 401, 401, 401, 429, 429]);
   });
+
+  it("holds back console guesses made on one server at the other", async () => {
+    const env = { DATABASE_URL: await cluster.newDatabase(), KELVORA_CONSOLE_PASSWORD: "shared-console-secret" };
+    const pair = [await startTestServer({ env }), await startTestServer({ env })];
+    servers.push(...pair);
+    const login = (s: TestServer, password: string) =>
+      fetch(`${s.url}console/login`, { method: "POST", redirect: "manual", headers: { "content-type": "application/x-www-form-urlencoded" }, body: new URLSearchParams({ password }).toString() });
+    for (let i = 0; i < 5; i++) expect((await login(pair[i % 2], `guess-${i}`)).status).toBe(401);
+    expect((await login(pair[1], "shared-console-secret")).status).toBe(429);
+  });
 });

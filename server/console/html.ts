@@ -22,14 +22,21 @@ function layout(title: string, body: string): string {
 <body>${body}</body></html>`;
 }
 
-export function loginPage(message = ""): string {
+export function loginPage({ message = "", secondFactor }: { message?: string; secondFactor: boolean }): string {
+  const code = secondFactor
+    ? `<label>验证码<input type="text" name="code" inputmode="numeric" pattern="\\d{6}" maxlength="6" autocomplete="one-time-code" required></label>`
+    : "";
+  // Off, the operator is told so where it matters: a password alone guards the money.
+  const note = secondFactor
+    ? `<p class="note">请输入验证器应用中的 6 位验证码。</p>`
+    : `<p class="note warn">未开启两步验证：仅凭密码即可登录。设置 KELVORA_CONSOLE_TOTP_SECRET 后，登录还需输入验证器应用中的 6 位验证码。</p>`;
   return layout(
     "Kelvora 运营后台 · 登录",
     `<main class="login"><h1>Kelvora 运营后台</h1>
 ${message ? `<p class="flash error">${esc(message)}</p>` : ""}
 <form method="post" action="/console/login">
 <label>运营密码<input type="password" name="password" autocomplete="current-password" required autofocus></label>
-<button type="submit">登录</button></form></main>`,
+${code}<button type="submit">登录</button></form>${note}</main>`,
   );
 }
 
@@ -215,6 +222,9 @@ main.login{max-width:340px;margin:12vh auto;padding:24px;background:#fff;border-
 main.login h1{font-size:20px;margin:0 0 16px}
 main.login form{display:flex;flex-direction:column;gap:12px}
 main.login button{background:#e8453c;border-color:#e8453c;color:#fff}
+main.login label{display:flex;flex-direction:column;gap:4px;color:#555}
+.note{margin:16px 0 0;color:#666;font-size:13px}
+.note.warn{padding:8px 10px;background:#fff8e1;border:1px solid #ffe08a;border-radius:6px;color:#7a5b00}
 @media (max-width:600px){section{margin:10px 8px;padding:10px;overflow-x:auto}table{font-size:12px}th,td{padding:4px}}
 `;
 
