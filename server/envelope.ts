@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { desBlockDecipher, type DesCodec } from "../contract/des";
 import type { ResponseRecord } from "../contract/records";
+import { BUSY } from "../contract/operation";
 
 /** A successful answer. */
 export function ok<T>(data: T, msg = "成功"): ResponseRecord<T> {
@@ -133,7 +134,7 @@ async function answerError(error: FastifyError, req: FastifyRequest, reply: Fast
   if (status >= 500) {
     // The message and stack stay in the log; the caller learns only that it failed.
     req.log.error({ err: error }, "request failed");
-    return reply.code(500).send(refuse("服务器繁忙，请稍后再试"));
+    return reply.code(500).send(refuse(BUSY));
   }
   if (error.validation) return reply.code(400).send(refuse(validationMessage(error)));
   if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {

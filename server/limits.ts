@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { User } from "./db/users";
 import { isApiPath } from "./envelope";
 import type { Taken } from "./db/limits";
+import { BUSY } from "../contract/operation";
 
 export const TOO_MANY = "请求过于频繁，请稍后再试";
 /** What a stranger is told while the anonymous budget is spent, and what a large body is told past the bound. */
-export const BUSY = "服务器繁忙，请稍后再试";
+export { BUSY };
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
