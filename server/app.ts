@@ -11,6 +11,7 @@ import { installHealth } from "./health";
 import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
 import { LAN_QR_PATH, qrSvg } from "./lanQr";
 import { installLimits } from "./limits";
+import { installIntake } from "./intake";
 import { installShellHeaders } from "./shellHeaders";
 import { privateFolder } from "./privateFiles";
 import { installPushGateway } from "./push/index";
@@ -132,6 +133,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   installGuards(app);
   installLimits(app);
+  installIntake(app);
   installHealth(app as App);
   app.get(LAN_INFO_PATH, async (_req, reply) => reply.header("Cache-Control", "no-store").send({ url: options.lanUrl?.() ?? "" } satisfies LanInfo));
   app.get(LAN_QR_PATH, async (_req, reply) => {

@@ -105,10 +105,11 @@ export const UNREAD_PAUSE_MS = 1000;
  * other, as fast as each refusal comes back, would otherwise keep the server busy taking in
  * connections; the app only sends large bodies to the uploads, and is held only when refused.
  */
-export async function leaveUnread(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function leaveUnread(req: FastifyRequest, reply: FastifyReply, opts: { hold?: boolean } = {}): Promise<void> {
   const length = Number(req.headers["content-length"] ?? 0);
   const chunked = req.headers["transfer-encoding"] !== undefined;
   if (length > 0 || chunked) reply.header("connection", "close");
+  if (opts.hold === false) return;
   if (length > UNREAD_PAUSE_BYTES || chunked) await new Promise<void>((resolve) => req.server.scheduler.after(UNREAD_PAUSE_MS, resolve));
 }
 
@@ -128,7 +129,7 @@ async function answerError(error: FastifyError, req: FastifyRequest, reply: Fast
   const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
   if (typeof retryAfterS === "number") {
     // Refused before its body was read: that body is not read only to be thrown away.
-    if (req.body === undefined) await leaveUnread(req, reply);
+    if (req.body === undefined) await leaveUnread(req, reply, { hold: (error as { fast?: unknown }).fast !== true });
     return reply.code(status).header("retry-after", String(retryAfterS)).send(refuse((error as Partial<EnvelopeError>).refusal ?? UNREADABLE));
   }
   if (status >= 500) {
@@ -195,7 +196,7 @@ export async function decryptInSlices(decipher: (buf: Uint8Array, len: number) =
 }
 
 /** The JSON object a deciphered body holds, or undefined when it is not one. */
-function parseBody(text: string): { text: string; value: Record<string, unknown> } | undefined {
+export function parseBody(text: string): { text: string; value: Record<string, unknown> } | undefined {
   if (nestingDepth(text) > MAX_DEPTH) return undefined;
   let value: unknown;
   try {

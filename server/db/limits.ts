@@ -17,6 +17,10 @@ export interface LimitsRepo {
   clear(bucket: string): Promise<void>;
   /** Forgets the events that have left their windows; answers how many. */
   purge(): Promise<number>;
+  /** Takes the person's one upload lease for `ms`; false while another holder's has not lapsed. */
+  leaseUpload(personId: number, holder: string, ms: number): Promise<boolean>;
+  /** Gives the lease back, when it is still this holder's. */
+  endUpload(personId: number, holder: string): Promise<void>;
 }
 
 export function limitsRepo(db: Db, now: () => number): LimitsRepo {
@@ -26,6 +30,11 @@ export function limitsRepo(db: Db, now: () => number): LimitsRepo {
   const insert = db.prepare<[string, number, number]>("INSERT INTO rate_events (bucket, at, expires) VALUES (?, ?, ?)");
   const remove = db.prepare<[string]>("DELETE FROM rate_events WHERE bucket = ?");
   const purge = db.prepare<[number]>("DELETE FROM rate_events WHERE expires < ?");
+  const lease = db.prepare<[number, string, number, number]>(
+    `INSERT INTO upload_leases (person_id, holder, expires) VALUES (?, ?, ?)
+     ON CONFLICT (person_id) DO UPDATE SET holder = excluded.holder, expires = excluded.expires WHERE upload_leases.expires < ?`,
+  );
+  const unlease = db.prepare<[number, string]>("DELETE FROM upload_leases WHERE person_id = ? AND holder = ?");
   // Servers taking from one bucket at once take turns, so none lets through one more than the limit.
   const lock = db.dialect === "postgres" ? db.prepare<[string]>("SELECT pg_advisory_xact_lock(hashtext(?))") : undefined;
 
@@ -62,5 +71,12 @@ export function limitsRepo(db: Db, now: () => number): LimitsRepo {
       await remove.run(bucket);
     },
     purge: async () => (await purge.run(now())).changes,
+    async leaseUpload(personId, holder, ms) {
+      const t = now();
+      return (await lease.run(personId, holder, t + ms, t)).changes === 1;
+    },
+    async endUpload(personId, holder) {
+      await unlease.run(personId, holder);
+    },
   };
 }
