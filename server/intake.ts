@@ -1,10 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
+import { open, readFile, rm, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { desBlockDecipher } from "../contract/des";
 import { BUSY } from "../contract/operation";
 import { parseBody, UNREADABLE } from "./envelope";
 import { limitError } from "./limits";
+import { privateFolder } from "./privateFiles";
 
 /** What a second upload of one person is told while the first is still being taken in. */
 export const UPLOAD_IN_FLIGHT = "上一张凭证还在上传，请稍后再试";
@@ -12,12 +16,14 @@ export const UPLOAD_IN_FLIGHT = "上一张凭证还在上传，请稍后再试";
 export const INTAKE_MS = 120_000;
 /** Seconds a body turned away by the bound is told to wait. */
 export const BUSY_RETRY_S = 2;
+// Past this many people told to wait, those whose wait is over are forgotten.
+const TOLD_KEPT = 10_000;
 /** Longest the fields beside the picture may be together: they are a category and the like. */
 export const SKELETON_CHARS = 64 * 1024;
 // Base64 characters deciphered at a time: whole cipher blocks, a turn of the event loop after each.
-const SLICE_CHARS = 32 * 2048;
+const SLICE_CHARS = 32 * 512;
 
-/** The picture field of an upload as it streamed past: its Base64 text measured, its bytes when few enough. */
+/** The picture field of an upload as it streamed past: its Base64 text measured, its bytes on disk when few enough. */
 export interface StreamedPicture {
   /** Characters of the text without white space (and without a data-URL prefix, where allowed), padding included. */
   chars: number;
@@ -25,8 +31,8 @@ export interface StreamedPicture {
   padding: number;
   /** Only the Base64 alphabet, with at most two "=" at the end and something before them. */
   wellFormed: boolean;
-  /** The decoded bytes; undefined when there were more than the route keeps, or the text was not well formed. */
-  bytes: Buffer | undefined;
+  /** The decoded bytes, read back from the disk; undefined when there were more than the route keeps, or the text was not well formed. */
+  read(): Promise<Buffer | undefined>;
 }
 
 export interface PictureFieldOptions {
@@ -51,6 +57,12 @@ declare module "fastify" {
 export function installIntake(app: FastifyInstance): void {
   app.decorateRequest("picture", null);
   app.decorateRequest("bodyHash", null);
+  // Pictures being taken in wait here, in the data folder (private like the rest); a stopped
+  // server's leftovers go at the next start.
+  const dir = join(app.settings.dataDir, "intake");
+  rmSync(dir, { recursive: true, force: true });
+  privateFolder(dir);
+  app.decorate("intakeDir", dir);
   let reading = 0;
   app.decorate("largeBodies", {
     take: () => (reading < app.settings.largeBodies ? (++reading, true) : false),
@@ -70,6 +82,8 @@ export function installIntake(app: FastifyInstance): void {
 export function takeUploadsIn(scope: FastifyInstance, picture: PictureFieldOptions): void {
   const app = scope;
   const decipher = desBlockDecipher(app.settings.desKey);
+  // Who was told to wait, until when.
+  const toldToWait = new Map<number, number>();
 
   scope.addHook("preParsing", async (req, reply, payload) => {
     const length = Number(req.headers["content-length"] ?? Number.NaN);
@@ -82,11 +96,22 @@ export function takeUploadsIn(scope: FastifyInstance, picture: PictureFieldOptio
     };
     // Let go once the answer is on its way (in time for whoever comes next), or when the client gave up.
     reply.raw.once("close", () => void releaseAll());
+    // The picture's file goes once the answer has gone, whatever became of the upload.
+    const files: string[] = [];
+    (req as RequestWithFiles)[SPOOLED] = files;
+    reply.raw.once("close", () => void Promise.all(files.map((f) => rm(f, { force: true }))));
     (reply as ReplyWithRelease)[RELEASE] = releaseAll;
 
     if (chunked || !(length <= app.settings.smallBodyLimit)) {
-      // Turned away at once, not held like a stranger's: an honest phone comes back after Retry-After.
-      if (!app.largeBodies.take()) throw Object.assign(limitError(503, BUSY, BUSY_RETRY_S * 1000), { fast: true });
+      if (!app.largeBodies.take()) {
+        // Turned away at once, not held like a stranger's: an honest phone comes back after
+        // Retry-After. One that comes back sooner is held a moment, as a stranger is.
+        const person = req.user?.personId ?? -1;
+        const early = (toldToWait.get(person) ?? 0) > Date.now();
+        toldToWait.set(person, Date.now() + BUSY_RETRY_S * 1000);
+        if (toldToWait.size > TOLD_KEPT) for (const [k, until] of toldToWait) if (until <= Date.now()) toldToWait.delete(k);
+        throw Object.assign(limitError(503, BUSY, BUSY_RETRY_S * 1000), { fast: !early });
+      }
       releases.push(() => app.largeBodies.release());
     }
     const user = req.user;
@@ -110,7 +135,13 @@ export function takeUploadsIn(scope: FastifyInstance, picture: PictureFieldOptio
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser("*", async (req: FastifyRequest, payload: IncomingMessage) => {
     const limit = req.routeOptions.bodyLimit ?? app.settings.bodyLimit;
-    const read = await readBody(payload, limit, decipher, picture);
+    const files = (req as RequestWithFiles)[SPOOLED] ?? [];
+    const spool = () => {
+      const file = join(app.intakeDir, randomBytes(12).toString("hex"));
+      files.push(file);
+      return file;
+    };
+    const read = await readBody(payload, limit, decipher, { ...picture, spool });
     req.plainBody = read.skeleton;
     req.bodyHash = read.hash;
     req.picture = read.picture;
@@ -119,12 +150,16 @@ export function takeUploadsIn(scope: FastifyInstance, picture: PictureFieldOptio
 }
 
 const RELEASE = Symbol("release the intake");
+const SPOOLED = Symbol("picture files of the request");
+type RequestWithFiles = FastifyRequest & { [SPOOLED]?: string[] };
 type ReplyWithRelease = FastifyReply & { [RELEASE]?: () => Promise<void> };
 
 declare module "fastify" {
   interface FastifyInstance {
     /** Large bodies being read on this server, against `largeBodies` of the settings. */
     largeBodies: { take(): boolean; release(): void; readonly reading: number };
+    /** Where the pictures being taken in are written as they are decoded. */
+    intakeDir: string;
   }
 }
 
@@ -141,7 +176,7 @@ interface ReadBody {
  * it cannot be one. Only the fields beside the picture are kept whole; the picture's text goes
  * through a decoder, and into memory only while it is no longer than the route keeps.
  */
-async function readBody(payload: IncomingMessage, limit: number, decipher: (buf: Uint8Array, len: number) => void, options: PictureFieldOptions): Promise<ReadBody> {
+async function readBody(payload: IncomingMessage, limit: number, decipher: (buf: Uint8Array, len: number) => void, options: SinkOptions): Promise<ReadBody> {
   const text = plainText(decipher);
   const json = fieldSplitter(options);
   const hash = createHash("sha256");
@@ -154,33 +189,44 @@ async function readBody(payload: IncomingMessage, limit: number, decipher: (buf:
     hash.update(plain, "utf8");
     json.feed(plain);
   };
-  for await (const chunk of payload as AsyncIterable<Buffer>) {
-    received += chunk.length;
-    if (received > limit) throw tooLarge();
-    carry += chunk.toString("latin1");
-    if (leading) {
-      carry = carry.replace(/^\s+/, "");
-      if (carry === "") continue;
-      leading = false;
-    }
-    if (tailAt < 0) tailAt = carry.search(/[^A-Za-z0-9+/]/);
-    if (tailAt >= 0 && !/^={0,2}\s*$/.test(carry.slice(tailAt))) throw unreadable();
-    const upto = tailAt >= 0 ? tailAt : carry.length;
-    const whole = upto - (upto % SLICE_CHARS);
-    for (let at = 0; at < whole; at += SLICE_CHARS) {
-      feed(text.blocks(carry.slice(at, at + SLICE_CHARS)));
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    carry = carry.slice(whole);
-    if (tailAt >= 0) tailAt -= whole;
+  try {
+    return await readAll();
+  } finally {
+    await json.close();
   }
-  const last = carry.replace(/\s+$/, "");
-  if (leading) return { value: {}, skeleton: "{}", hash: createHash("sha256").update("{}").digest("hex"), picture: null };
-  feed(text.end(last));
-  const { skeleton, picture } = json.end();
-  const parsed = parseBody(skeleton);
-  if (!parsed) throw unreadable();
-  return { value: parsed.value, skeleton, hash: hash.digest("hex"), picture: picture && options.field in parsed.value ? picture : null };
+
+  async function readAll(): Promise<ReadBody> {
+    for await (const chunk of payload as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > limit) throw tooLarge();
+      carry += chunk.toString("latin1");
+      if (leading) {
+        carry = carry.replace(/^\s+/, "");
+        if (carry === "") continue;
+        leading = false;
+      }
+      if (tailAt < 0) tailAt = carry.search(/[^A-Za-z0-9+/]/);
+      if (tailAt >= 0 && !/^={0,2}\s*$/.test(carry.slice(tailAt))) throw unreadable();
+      const upto = tailAt >= 0 ? tailAt : carry.length;
+      const whole = upto - (upto % SLICE_CHARS);
+      for (let at = 0; at < whole; at += SLICE_CHARS) {
+        // All bodies being taken in share one slice a turn of the event loop: however many there
+        // are, everybody else's requests wait behind one slice at most.
+        await intakeTurn();
+        feed(text.blocks(carry.slice(at, at + SLICE_CHARS)));
+        await json.flush();
+      }
+      carry = carry.slice(whole);
+      if (tailAt >= 0) tailAt -= whole;
+    }
+    const last = carry.replace(/\s+$/, "");
+    if (leading) return { value: {}, skeleton: "{}", hash: createHash("sha256").update("{}").digest("hex"), picture: null };
+    feed(text.end(last));
+    const { skeleton, picture } = await json.end();
+    const parsed = parseBody(skeleton);
+    if (!parsed) throw unreadable();
+    return { value: parsed.value, skeleton, hash: hash.digest("hex"), picture: picture && options.field in parsed.value ? picture : null };
+  }
 }
 
 /** Base64 of a ciphertext in, UTF-8 text out; the last block is held back for its padding. */
@@ -226,7 +272,7 @@ function plainText(decipher: (buf: Uint8Array, len: number) => void) {
  * string, which goes to a decoder instead (its place kept as ""). What it keeps is judged as JSON
  * at the end; the picture's text is judged as Base64 on the way.
  */
-function fieldSplitter(options: PictureFieldOptions) {
+function fieldSplitter(options: SinkOptions) {
   const kept: string[] = [];
   let keptChars = 0;
   let depth = 0;
@@ -238,6 +284,7 @@ function fieldSplitter(options: PictureFieldOptions) {
   let lastKey: string | null = null;
   let awaitingValue = false;
   let sink: ReturnType<typeof pictureSink> | null = null;
+  const sinks: ReturnType<typeof pictureSink>[] = [];
   let streaming = false;
   let unicode = "";
 
@@ -317,6 +364,7 @@ function fieldSplitter(options: PictureFieldOptions) {
           awaitingValue = false;
           streaming = true;
           sink = pictureSink(options);
+          sinks.push(sink);
           continue;
         }
         inString = true;
@@ -342,17 +390,46 @@ function fieldSplitter(options: PictureFieldOptions) {
 
   return {
     feed,
-    end(): { skeleton: string; picture: StreamedPicture | null } {
+    /** Writes what the picture decoded to so far to its file. */
+    flush: async () => sink?.flush(),
+    /** Closes every picture file, also of a body given up half way. */
+    close: async () => void (await Promise.all(sinks.map((k) => k.close()))),
+    async end(): Promise<{ skeleton: string; picture: StreamedPicture | null }> {
       if (streaming || inString || !started) throw unreadable();
-      return { skeleton: kept.join(""), picture: sink ? sink.end() : null };
+      return { skeleton: kept.join(""), picture: sink ? await sink.end() : null };
     },
   };
 }
 
+interface SinkOptions extends PictureFieldOptions {
+  /** A new file of the intake folder for a picture's bytes. */
+  spool(): string;
+}
+
+const turns: Array<() => void> = [];
+let turning = false;
+
+/** Resolves at the next turn of the event loop given to the intake: one waiting body a turn. */
+function intakeTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    turns.push(resolve);
+    if (!turning) {
+      turning = true;
+      setImmediate(nextTurn);
+    }
+  });
+}
+
+function nextTurn(): void {
+  turns.shift()?.();
+  if (turns.length > 0) setImmediate(nextTurn);
+  else turning = false;
+}
+
 const ESCAPES: Record<string, string> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
 
-/** Measures and decodes the picture's Base64 text a run at a time. */
-function pictureSink(options: PictureFieldOptions) {
+/** Measures and decodes the picture's Base64 text a run at a time, its bytes into a file. */
+function pictureSink(options: SinkOptions) {
   // The start is held until it is clear whether it is a data URL's prefix.
   let head = options.dataUrlPrefix ? "" : null;
   let chars = 0;
@@ -360,20 +437,34 @@ function pictureSink(options: PictureFieldOptions) {
   let dataChars = 0;
   let wellFormed = true;
   let group = "";
-  const parts: Buffer[] = [];
+  // Decoded since the last flush; on disk before the next slice is read.
+  let parts: Buffer[] = [];
   let keptBytes = 0;
   let overflow = false;
+  let file: string | undefined;
+  let handle: FileHandle | undefined;
 
   const decode = (b64: string) => {
     if (overflow || !wellFormed || b64 === "") return;
     const bytes = Buffer.from(b64, "base64");
     if (keptBytes + bytes.length > options.keepBytes) {
       overflow = true;
-      parts.length = 0;
+      parts = [];
       return;
     }
     keptBytes += bytes.length;
     parts.push(bytes);
+  };
+
+  const flush = async () => {
+    if (parts.length === 0 || overflow || !wellFormed) return;
+    const bytes = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    parts = [];
+    if (!handle) {
+      file = options.spool();
+      handle = await open(file, "wx", 0o600);
+    }
+    await handle.write(bytes);
   };
 
   const measure = (raw: string) => {
@@ -424,11 +515,25 @@ function pictureSink(options: PictureFieldOptions) {
       }
       measure(run);
     },
-    end(): StreamedPicture {
+    flush,
+    async close() {
+      const h = handle;
+      handle = undefined;
+      await h?.close();
+    },
+    async end(): Promise<StreamedPicture> {
       flushHead(true);
       if (dataChars === 0 && chars > 0) wellFormed = false;
       decode(group);
-      return { chars, padding, wellFormed, bytes: wellFormed && !overflow ? Buffer.concat(parts) : undefined };
+      await flush();
+      await this.close();
+      const kept = wellFormed && !overflow;
+      return {
+        chars,
+        padding,
+        wellFormed,
+        read: async () => (!kept ? undefined : file ? await readFile(file) : Buffer.alloc(0)),
+      };
     },
   };
 }

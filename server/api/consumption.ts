@@ -34,7 +34,7 @@ export default async function consumptionRoutes(app: App) {
       if (!isBase64(picture)) return refuse(UPLOAD_REFUSALS.base64);
       // Judged on the text's length, so an oversized picture is never decoded.
       if (decodedLength(picture) > app.settings.uploadLimit) return refuse(UPLOAD_REFUSALS.tooLarge(app.settings.uploadLimit));
-      const bytes = picture.bytes!;
+      const bytes = (await picture.read())!;
       const mime = pictureType(bytes);
       if (!mime) return refuse(UPLOAD_REFUSALS.format);
       if (await overDailyUploads(app, req.user)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));

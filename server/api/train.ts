@@ -40,7 +40,7 @@ export default async function trainRoutes(app: App) {
       if (!picture || picture.chars === 0) return refuse(TRAIN_REFUSALS.empty);
       if (!picture.wellFormed || picture.chars % 4 !== 0) return refuse(TRAIN_REFUSALS.unreadable);
       if ((picture.chars * 3) / 4 > app.settings.uploadLimit + 2) return refuse(TRAIN_REFUSALS.tooLarge);
-      const bytes = picture.bytes!;
+      const bytes = (await picture.read())!;
       const mime = pictureType(bytes);
       if (!mime) return refuse(TRAIN_REFUSALS.format);
       if (await overDailyUploads(app, req.user)) return refuse(TRAIN_REFUSALS.daily);
