@@ -102,7 +102,8 @@ export function takeUploadsIn(scope: FastifyInstance, picture: PictureFieldOptio
     reply.raw.once("close", () => void Promise.all(files.map((f) => rm(f, { force: true }))));
     (reply as ReplyWithRelease)[RELEASE] = releaseAll;
 
-    if (chunked || !(length <= app.settings.smallBodyLimit)) {
+    // No length and no chunks: no body at all.
+    if (chunked || length > app.settings.smallBodyLimit) {
       if (!app.largeBodies.take()) {
         // Turned away at once, not held like a stranger's: an honest phone comes back after
         // Retry-After. One that comes back sooner is held a moment, as a stranger is.
