@@ -55,31 +55,55 @@ const clientRow = (cid: string) => server.app.db.prepare<[string], { alias: stri
 const audit = { title: "审核结果", body: "您的凭证已审核", content: '{"identification":"v1","applyResult":"OK"}', payload: '{"page":"main"}' };
 
 describe("push gateway", () => {
-  it("hands out a new client id for an empty, unknown or unbound one, and takes up a bound one for its user's token", async () => {
+  it("hands out a new client id for an empty or unknown one, or a known one without a token, and takes a known one up with a user's token", async () => {
     const first = await client();
     expect(first.cid).toMatch(/^[0-9a-f]{32}$/);
-    // Not bound yet: the id is the first socket's own, whoever else names it.
+    // Named without a token, an id is nobody's to take up.
     const again = await client({ cid: first.cid });
     expect(again.cid).not.toBe(first.cid);
-    const stranger = await client({ cid: "0123456789abcdef0123456789abcdef" });
-    expect(stranger.cid).not.toBe(first.cid);
+    const stranger = await client({ cid: "0123456789abcdef0123456789abcdef", token: (await testUser(server.app, "udid-s")).token });
     expect(stranger.cid).not.toBe("0123456789abcdef0123456789abcdef");
     const user = await testUser(server.app, "udid-a");
+    // Not bound yet: a signed-in user's socket takes it up (a page reloaded before it bound).
+    expect((await client({ cid: first.cid, token: user.token })).cid).toBe(first.cid);
     first.p.send({ type: "bindAlias", alias: user.alias, sn: "b1", token: user.token });
     await first.p.next("result", (f) => f.sn === "b1");
     expect((await client({ cid: first.cid, token: user.token })).cid).toBe(first.cid);
   });
 
-  it("gives nothing of its owner's to a socket that names a client id before its owner bound it", async () => {
-    const owner = await client();
-    const eavesdropper = await client({ cid: owner.cid });
+  it.each([
+    { case: "no token", token: async () => "" },
+    { case: "a token of its own", token: async (s: TestServer) => (await testUser(s.app, "udid-eavesdropper")).token },
+  ])("gives nothing of its owner's to a socket that names a client id before its owner bound it, with $case", async ({ token }) => {
     const user = await testUser(server.app, "udid-owner");
+    const owner = await client({ token: user.token });
+    const eavesdropper = await client({ cid: owner.cid, token: await token(server) });
     owner.p.send({ type: "bindAlias", alias: user.alias, sn: "b1", token: user.token });
     await owner.p.next("result", (f) => f.sn === "b1");
     const stored = await server.app.push.toAlias(user.alias, audit);
     expect(await owner.p.next("message")).toMatchObject({ id: stored.id });
-    await eavesdropper.p.roundTrip();
+    // Either it never had the id, or it was closed when the id went to a user it did not prove.
+    if (eavesdropper.cid === owner.cid) expect(await eavesdropper.p.closed).toBe(CLOSE_CODES.rebound.code);
+    else await eavesdropper.p.roundTrip();
     expect(eavesdropper.p.frames.some((f) => f.type === "message")).toBe(false);
+  });
+
+  it("keeps an unbound client's delivery switch for a reload of its page, and forgets one with nothing set", async () => {
+    const user = await testUser(server.app, "udid-switch");
+    const plain = await client({ token: user.token });
+    const off = await client({ token: user.token });
+    off.p.send({ type: "unsubscribe", sn: "u1" });
+    await off.p.next("result", (f) => f.sn === "u1");
+    await plain.p.close();
+    await off.p.close();
+    await expect.poll(() => clientRow(plain.cid)).toBeUndefined();
+    const back = await client({ cid: off.cid, token: user.token });
+    expect(back.cid).toBe(off.cid);
+    await server.app.push.toAlias(user.alias, audit);
+    back.p.send({ type: "bindAlias", alias: user.alias, sn: "b", token: user.token });
+    await back.p.next("result", (f) => f.sn === "b");
+    await back.p.roundTrip();
+    expect(back.p.frames.some((f) => f.type === "message")).toBe(false);
   });
 
   it("forgets a client that never bound an alias once its socket is gone, and keeps a bound one across a day away", async () => {

@@ -72,7 +72,11 @@ interface Conn {
   serial: number;
   cid: string;
   alias: string | null;
+  /** The user whose access token the hello carried, if it carried a valid one. */
+  proven: string | null;
   subscribed: boolean;
+  /** Tags or delivery off were set: the client's row is kept for it to come back to. */
+  customised: boolean;
   alive: boolean;
   /** A hello came in (it may still be on its way through the database). */
   greeted: boolean;
@@ -101,7 +105,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
 
   wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
     const conn: Conn = {
-      ws, address: req.socket.remoteAddress ?? "", serial: ++serials, cid: "", alias: null, subscribed: false, alive: true, greeted: false,
+      ws, address: req.socket.remoteAddress ?? "", serial: ++serials, cid: "", alias: null, proven: null, subscribed: false, customised: false, alive: true, greeted: false,
       allowance: FRAME_BURST, counted: now(), sent: new Set(), queue: Promise.resolve(),
     };
     conns.add(conn);
@@ -128,14 +132,15 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
     ws.on("error", () => gone(conn));
   });
 
-  // An unbound client id is of use to the socket it was given to only, so its row goes with it.
+  // A client that never bound an alias and holds no setting of its own is nothing to come back
+  // to: its row goes with its last socket (a reconnect simply gets a new one).
   function gone(conn: Conn): void {
     if (!conns.delete(conn)) return;
-    if (!conn.cid || conn.alias !== null) return;
+    if (!conn.cid || conn.alias !== null || conn.customised) return;
     const cid = conn.cid;
     conn.queue = conn.queue
       .then(async () => {
-        if (conn.alias === null) await repo.forgetUnboundClient(cid);
+        if (conn.alias === null && ![...sameClient(cid)].length) await repo.forgetUnboundClient(cid);
       })
       .catch((err: unknown) => opts.log?.warn({ err }, "push: forgetting a client failed"));
   }
@@ -146,7 +151,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
     for (const c of matching.slice(0, Math.max(0, matching.length - limit))) {
       conns.delete(c);
       c.ws.close(why.code, why.reason);
-      if (c.cid && c.alias === null) void repo.forgetUnboundClient(c.cid).catch(() => undefined);
+      if (c.cid && c.alias === null && !c.customised && ![...sameClient(c.cid)].length) void repo.forgetUnboundClient(c.cid).catch(() => undefined);
     }
   }
 
@@ -173,15 +178,14 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         if (!frame.token || (await opts.userIdForToken(frame.token)) !== frame.alias) {
           return answer(conn, "bindAlias", frame.sn, false);
         }
-        const before = conn.alias;
         await repo.bindAlias(conn.cid, frame.alias, perUser);
         for (const c of sameClient(conn.cid)) {
           if (c === conn) continue;
-          // Another socket took this client up with the former user's token, not with this one.
-          if (before !== frame.alias) {
+          // Another socket of this client speaks for this user only if it proved this user's token.
+          if (c.proven !== frame.alias) {
             conns.delete(c);
             c.ws.close(CLOSE_CODES.rebound.code, CLOSE_CODES.rebound.reason);
-          }
+          } else c.alias = frame.alias;
         }
         conn.alias = frame.alias;
         closeOldest((c) => c.alias === frame.alias, perUser, CLOSE_CODES.user);
@@ -190,6 +194,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
       }
       case "setTag":
         await repo.setTags(conn.cid, frame.tags);
+        for (const c of sameClient(conn.cid)) c.customised = true;
         return answer(conn, "setTag", frame.sn, true);
       case "subscribe":
       case "unsubscribe": {
@@ -198,7 +203,10 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         const changed = conn.subscribed !== on;
         if (changed) {
           await repo.setSubscribed(conn.cid, on);
-          for (const c of sameClient(conn.cid)) c.subscribed = on;
+          for (const c of sameClient(conn.cid)) {
+            c.subscribed = on;
+            c.customised = true;
+          }
         }
         answer(conn, frame.type, frame.sn ?? "", true);
         if (on && changed) for (const c of sameClient(conn.cid)) await flush(c);
@@ -212,18 +220,22 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
 
   async function hello(conn: Conn, cid: string, token: string): Promise<void> {
     if (conn.cid) return;
-    // A client id is no credential. One bound to a user is taken up only with the user's token;
-    // one not bound yet belongs to the socket it was given to, and any other hello naming it is a
-    // new client (it could otherwise listen in on what its owner binds next).
-    const known = cid ? await repo.client(cid) : undefined;
-    const proven = Boolean(known?.alias) && Boolean(token) && (await opts.userIdForToken(token)) === known!.alias;
-    const client = await repo.welcome(proven ? cid : "");
+    // A client id is no credential. One bound to a user is taken up only with that user's token;
+    // one not bound yet only with some user's token, and a socket of it that proved another user
+    // than the one it is then bound to is closed (it could otherwise listen in on what its owner
+    // binds next). A hello without a token naming an id is a new client.
+    const user = token ? ((await opts.userIdForToken(token)) ?? null) : null;
+    const known = cid && user !== null ? await repo.client(cid) : undefined;
+    const takenUp = known !== undefined && (known.alias === null || known.alias === user);
+    const client = await repo.welcome(takenUp ? cid : "");
     conn.cid = client.cid;
     conn.alias = client.alias;
+    conn.proven = user;
     conn.subscribed = client.subscribed;
+    conn.customised = takenUp && (!client.subscribed || client.tags.length > 0);
     if (!conns.has(conn)) {
       // Closed while the database answered: nobody will take this client up.
-      if (client.alias === null) await repo.forgetUnboundClient(client.cid);
+      if (client.alias === null && !conn.customised && ![...sameClient(client.cid)].length) await repo.forgetUnboundClient(client.cid);
       return;
     }
     if (client.alias !== null) closeOldest((c) => c.alias === client.alias, perUser, CLOSE_CODES.user);
