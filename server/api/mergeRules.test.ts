@@ -5,7 +5,7 @@ import { SMS_INTERVAL_MS } from "../db/sms";
 import { startTestServer, type TestServer } from "../testing";
 import { OPEN_REFUSALS } from "./envelope";
 import { accountSteps, GUEST_KINDS, type GuestKind, type ProofKind } from "./merge-test-helpers";
-import { SHARED_OPENED, SHARED_REFUSALS } from "./sharedEnvelope";
+import { ENVELOPE_SHARE_TASK, SHARED_OPENED, SHARED_REFUSALS } from "./sharedEnvelope";
 import { UPLOAD_REFUSALS } from "./consumption";
 import { jpeg, longestClipMs, roadClient } from "./voucher-test-helpers";
 import { WITHDRAW_REFUSALS } from "./wallet";
@@ -82,12 +82,11 @@ const RULES: Rule[] = [
     rule: "the points of the day's shares",
     async before(x) {
       expect((await x.openShared(await x.friend(), await x.award(x.S.userId)))?.msg).toBe(SHARED_OPENED);
-      expect(await x.taskToday(x.S, "sharedWeChatSingleFriend")).toBe(1);
+      expect(await x.taskToday(x.S, ENVELOPE_SHARE_TASK)).toBe(1);
     },
     async again(x, actor) {
       expect((await x.openShared(await x.friend(), await x.award(actor.userId)))?.msg).toBe(SHARED_OPENED);
-      expect(await x.taskToday(actor, "sharedWeChatSingleFriend")).toBe(1);
-      expect(await x.taskToday(actor, "sharedToCircleFriends")).toBe(1);
+      expect(await x.taskToday(actor, ENVELOPE_SHARE_TASK)).toBe(1);
     },
   },
   {
