@@ -14,6 +14,8 @@ import { privateFolder } from "./privateFiles";
 export const UPLOAD_IN_FLIGHT = "上一张凭证还在上传，请稍后再试";
 /** A body must be in within this long; then its connection is dropped and its slot freed. */
 export const INTAKE_MS = 120_000;
+/** How long a person's upload lease lasts unless renewed. */
+export const LEASE_MS = 15_000;
 /** Seconds a body turned away by the bound is told to wait. */
 export const BUSY_RETRY_S = 2;
 // Past this many people told to wait, those whose wait is over are forgotten.
@@ -63,6 +65,8 @@ export function installIntake(app: FastifyInstance): void {
   rmSync(dir, { recursive: true, force: true });
   privateFolder(dir);
   app.decorate("intakeDir", dir);
+  // A server alone on its database holds every lease there: those left by its last run are void.
+  if (app.db.dialect === "sqlite") app.addHook("onReady", async () => app.repos.limits.clearUploads());
   let reading = 0;
   app.decorate("largeBodies", {
     take: () => (reading < app.settings.largeBodies ? (++reading, true) : false),
@@ -119,7 +123,11 @@ export function takeUploadsIn(scope: FastifyInstance, picture: PictureFieldOptio
     if (user) {
       await app.limits.userWork("uploads", user);
       const holder = randomBytes(12).toString("hex");
-      if (!(await app.repos.limits.leaseUpload(user.personId, holder, INTAKE_MS))) throw limitError(429, UPLOAD_IN_FLIGHT, 3000);
+      if (!(await app.repos.limits.leaseUpload(user.personId, holder, LEASE_MS))) throw limitError(429, UPLOAD_IN_FLIGHT, 3000);
+      // Kept short and renewed while the body comes in: a server stopped mid-upload holds nobody up for long.
+      const renewing = setInterval(() => void app.repos.limits.renewUpload(user.personId, holder, LEASE_MS).catch(() => undefined), LEASE_MS / 3);
+      renewing.unref();
+      releases.push(() => clearInterval(renewing));
       releases.push(() => app.repos.limits.endUpload(user.personId, holder));
     }
     // A body that trickles in holds its slot and its lease no longer than this.

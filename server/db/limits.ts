@@ -19,8 +19,12 @@ export interface LimitsRepo {
   purge(): Promise<number>;
   /** Takes the person's one upload lease for `ms`; false while another holder's has not lapsed. */
   leaseUpload(personId: number, holder: string, ms: number): Promise<boolean>;
+  /** Keeps the holder's lease for another `ms`. */
+  renewUpload(personId: number, holder: string, ms: number): Promise<void>;
   /** Gives the lease back, when it is still this holder's. */
   endUpload(personId: number, holder: string): Promise<void>;
+  /** Forgets every lease: for a server that is the database's only one, at its start. */
+  clearUploads(): Promise<void>;
 }
 
 export function limitsRepo(db: Db, now: () => number): LimitsRepo {
@@ -35,6 +39,8 @@ export function limitsRepo(db: Db, now: () => number): LimitsRepo {
      ON CONFLICT (person_id) DO UPDATE SET holder = excluded.holder, expires = excluded.expires WHERE upload_leases.expires < ?`,
   );
   const unlease = db.prepare<[number, string]>("DELETE FROM upload_leases WHERE person_id = ? AND holder = ?");
+  const renew = db.prepare<[number, number, string]>("UPDATE upload_leases SET expires = ? WHERE person_id = ? AND holder = ?");
+  const clearLeases = db.prepare<[]>("DELETE FROM upload_leases");
   // Servers taking from one bucket at once take turns, so none lets through one more than the limit.
   const lock = db.dialect === "postgres" ? db.prepare<[string]>("SELECT pg_advisory_xact_lock(hashtext(?))") : undefined;
 
@@ -75,8 +81,14 @@ export function limitsRepo(db: Db, now: () => number): LimitsRepo {
       const t = now();
       return (await lease.run(personId, holder, t + ms, t)).changes === 1;
     },
+    async renewUpload(personId, holder, ms) {
+      await renew.run(now() + ms, personId, holder);
+    },
     async endUpload(personId, holder) {
       await unlease.run(personId, holder);
+    },
+    async clearUploads() {
+      await clearLeases.run();
     },
   };
 }
