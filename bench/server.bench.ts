@@ -190,6 +190,13 @@ async function startProcess(env: Record<string, string>): Promise<Target> {
   };
 }
 
+/** The settings a benchmark may give its own server; the rest are the server's defaults. */
+const BENCH_SETTINGS = [
+  "KELVORA_RATE_PER_MINUTE", "KELVORA_READER", "KELVORA_ANONYMOUS_PER_MINUTE", "KELVORA_USER_RATE_PER_MINUTE", "KELVORA_SIGNINS_PER_HOUR",
+  "KELVORA_LARGE_BODIES", "KELVORA_PUSH_SOCKETS_PER_ADDRESS", "KELVORA_PUSH_SOCKETS_PER_USER", "KELVORA_UPLOAD_LIMIT",
+  "KELVORA_READ_THREADS",
+];
+
 /** The server as deployed, plus the plain twin of wallet/info that only this benchmark has. */
 async function runTarget(dataDir: string): Promise<void> {
   const settings = readServerSettings({
@@ -203,7 +210,7 @@ async function runTarget(dataDir: string): Promise<void> {
     KELVORA_GUESTS_PER_HOUR: "0",
     ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     // A benchmark may set these for its own server.
-    ...Object.fromEntries(["KELVORA_RATE_PER_MINUTE", "KELVORA_READER", "KELVORA_READ_THREADS"].filter((k) => process.env[k]).map((k) => [k, process.env[k]])),
+    ...Object.fromEntries(BENCH_SETTINGS.filter((k) => process.env[k]).map((k) => [k, process.env[k]])),
   });
   const app = await buildApp(settings);
   await app.register(plainTwin);

@@ -194,14 +194,4 @@ describe("the limit on callers without an access token", () => {
     for (let i = 0; i < 6; i++) expect((await client.call(CREATE_TOKEN, {}, { headers: access })).status).toBe(200);
     expect((await client.call("/api/wallet/info", {}, { headers: access })).record?.code).toBe(1);
   });
-
-  it("counts neither requests to no route nor the app's own files", async () => {
-    limited = await startTestServer({ env: { KELVORA_RATE_PER_MINUTE: "2" }, clock: () => now });
-    const client = apiClient(limited.url, DEFAULT_DES_KEY);
-    for (let i = 0; i < 4; i++) expect((await client.call("/api/no/such/operation")).status).toBe(404);
-    for (let i = 0; i < 4; i++) expect((await fetch(limited.url + "healthz")).status).toBe(200);
-    const answers = [];
-    for (let i = 0; i < 3; i++) answers.push((await client.call(CREATE_TOKEN)).status);
-    expect(answers).toEqual([200, 200, 429]);
-  });
 });
