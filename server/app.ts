@@ -98,8 +98,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     frameworkErrors: (_error, req, reply) => badAddress(req, reply),
   });
   // Every answer, whatever route or plugin makes it: a browser never guesses a type we did not send.
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onRequest", (_req, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
+    done();
   });
 
   // Pictures of receipts, balances and sign-ins: the data folder is this account's alone.
