@@ -20,10 +20,13 @@
  *   message  {type, id, title, body, content, payload}
  *
  * Frames before hello, frames of unknown type and frames of the wrong shape are ignored; a frame
- * larger than MAX_FRAME_BYTES closes the socket.
+ * larger than MAX_FRAME_BYTES closes the socket. A gateway that is being stopped closes its sockets
+ * with SERVICE_RESTART.
  */
 
 export const MAX_FRAME_BYTES = 64 * 1024;
+/** Close code of a gateway going away on purpose (a restart, a deploy): the client dials again at once. */
+export const SERVICE_RESTART = 1012;
 /** Longest alias, sn, tag, cid or token the gateway takes. */
 export const MAX_FIELD_CHARS = 512;
 export const MAX_TAGS = 32;

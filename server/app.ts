@@ -35,7 +35,8 @@ import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
 import sharedEnvelopeRoutes from "./api/sharedEnvelope";
 import { installAuditor, type AuditorOptions } from "./jobs/auditor";
-import { installPayouts } from "./jobs/payouts";
+import { installPayouts, type PayoutProvider } from "./jobs/payouts";
+import { installDrain } from "./drain";
 import { timerScheduler, type Scheduler } from "./jobs/scheduler";
 import { folderPictureStore, sweepPictures, vouchersDir, type PictureStore } from "./pictures";
 import { ocrPool, type Reader } from "./reading/pool";
@@ -73,6 +74,8 @@ export interface BuildOptions {
   lanUrl?: () => string;
   /** What reads receipts; unset, the one the settings name (the OCR pool). */
   reader?: Reader;
+  /** Where withdrawals are paid out; unset, the stand-in that pays every one. */
+  payouts?: PayoutProvider;
 }
 
 /** The whole server, ready to listen; nothing is listening yet. */
@@ -136,7 +139,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   // A reader the caller passed is the caller's to close.
   if (!options.reader) app.addHook("onClose", () => reader.close());
   installAuditor(app, scheduler, options.auditor);
-  installPayouts(app, scheduler);
+  installPayouts(app, scheduler, options.payouts);
+  installDrain(app);
 
   for (const routes of ROUTES) await app.register(routes);
 

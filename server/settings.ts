@@ -31,6 +31,12 @@ export interface ServerSettings {
   logLevel: string;
   /** How long a withdrawal waits before its (simulated) payout is decided. */
   payoutDelayMs: number;
+  /** Tries an audit gets before its voucher is refused as failed work. */
+  auditAttempts: number;
+  /** Tries a payout gets before its withdrawal waits in the console as failed work. */
+  payoutAttempts: number;
+  /** How long a stopping server lets requests and reads in flight finish before it cuts them off. */
+  drainMs: number;
   /** Withdrawal applications a user may make on one calendar day. */
   withdrawalsPerDay: number;
   /** Folder that `npm run release` writes packages to and the update route serves them from. */
@@ -112,6 +118,9 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     logLevel: env.KELVORA_LOG_LEVEL || "warn",
     payoutDelayMs: intSetting(env, "KELVORA_PAYOUT_DELAY_MS", 60 * 1000, 0, 7 * 24 * 3600 * 1000),
     withdrawalsPerDay: intSetting(env, "KELVORA_WITHDRAWALS_PER_DAY", 1, 1, 1000),
+    auditAttempts: intSetting(env, "KELVORA_AUDIT_ATTEMPTS", 5, 1, 100),
+    payoutAttempts: intSetting(env, "KELVORA_PAYOUT_ATTEMPTS", 5, 1, 100),
+    drainMs: intSetting(env, "KELVORA_DRAIN_MS", 10_000, 0, 10 * 60 * 1000),
     releasesDir: env.KELVORA_RELEASES_DIR || join(dataDir, "releases"),
     releaseKey: env.KELVORA_RELEASE_KEY || DEV_RELEASE_KEY,
     timeZone: timeZoneSetting(env.KELVORA_TIME_ZONE || "Asia/Shanghai"),

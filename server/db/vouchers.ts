@@ -45,6 +45,11 @@ export interface Voucher extends NewVoucher {
   rule: string | null;
   /** Waiting for the operator. */
   review: boolean;
+  /** Tries that failed with an error (not a refusal), and the last error's text. */
+  attempts: number;
+  lastError: string | null;
+  /** When the next try is due, after a failed one; null before any failed. */
+  nextTry: number | null;
 }
 
 export type Decision =
@@ -87,6 +92,10 @@ export interface VouchersRepo {
   page(userId: number, offset: number, limit: number): Promise<{ vouchers: Voucher[]; total: number }>;
   /** Points the user earned from passed vouchers. */
   creditOf(userId: number): Promise<number>;
+  /** Counts a try of a pending voucher that failed with `error`; answers the tries failed so far (0 when it is no longer pending). */
+  failedTry(id: number, error: string, nextTry: number): Promise<number>;
+  /** Puts a voucher that ended as failed work (by one of `rules`) back in the queue, with its tries counted from 0; false for any other. */
+  requeue(id: number, rules: readonly string[]): Promise<boolean>;
 }
 
 interface VoucherRow {
@@ -117,6 +126,9 @@ interface VoucherRow {
   receipt_key: string | null;
   rule: string | null;
   review: number;
+  attempts: number;
+  last_error: string | null;
+  next_try: number | null;
 }
 
 export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
@@ -158,6 +170,14 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
     "SELECT * FROM vouchers WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ? OFFSET ?",
   );
   const countOf = db.prepare<[number], number>("SELECT COUNT(*) FROM vouchers WHERE user_id = ?").pluck();
+  const failedTry = db.prepare<[string, number, number], number>(
+    "UPDATE vouchers SET attempts = attempts + 1, last_error = ?, next_try = ? WHERE id = ? AND status = 'pending' RETURNING attempts",
+  ).pluck();
+  const requeue = (rules: readonly string[]) =>
+    db.prepare<[number, ...string[]]>(
+      `UPDATE vouchers SET status = 'pending', fail_msg = NULL, result = NULL, rule = NULL, decided = NULL, attempts = 0, next_try = NULL, lease_until = NULL
+        WHERE id = ? AND status = 'failed' AND rule IN (${rules.map(() => "?").join(", ")})`,
+    );
   const sumCredit = db.prepare<[number], number>(
     "SELECT COALESCE(SUM(credit), 0) FROM vouchers WHERE user_id = ? AND status = 'passed'",
   ).pluck();
@@ -207,6 +227,8 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
       return { vouchers: (await selectPage.all(userId, limit, offset)).map(toVoucher), total: (await countOf.get(userId))! };
     },
     creditOf: async (userId) => (await sumCredit.get(userId))!,
+    failedTry: async (id, error, nextTry) => Number((await failedTry.get(error, nextTry, id)) ?? 0),
+    requeue: async (id, rules) => rules.length > 0 && (await requeue(rules).run(id, ...rules)).changes === 1,
   };
 }
 
@@ -244,5 +266,8 @@ function toVoucher(r: VoucherRow): Voucher {
           },
     rule: r.rule,
     review: Boolean(r.review),
+    attempts: Number(r.attempts ?? 0),
+    lastError: r.last_error ?? null,
+    nextTry: r.next_try === null || r.next_try === undefined ? null : Number(r.next_try),
   };
 }

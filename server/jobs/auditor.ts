@@ -10,6 +10,7 @@ import { fenToYuan } from "../money";
 import { extractReceipt, extractTicket, sameMerchantKey, type OcrLine } from "../reading/extract";
 import { fingerprintDistance, NEAR_IDENTICAL, preparePicture } from "../reading/picture";
 import { jobTimers, type Scheduler } from "./scheduler";
+import { errorText, nextTryAt, RETRY_FIRST_MS, WORK_FAILURES, WORK_RULES } from "./retry";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -28,7 +29,17 @@ export interface Auditor {
   decideByHand(voucherId: number, decision: HandDecision): Promise<HandOutcome>;
   /** Decides the voucher now; undefined when it was decided already or does not exist. */
   decide(voucherId: number): Promise<AuditResult | undefined>;
+  /** Puts a voucher that ended as failed work back in the queue, due at once; false for any other voucher. */
+  requeue(voucherId: number): Promise<boolean>;
+  /**
+   * The server is stopping: no decision starts any more, those under way may finish for `boundMs`,
+   * and whatever is left is handed back (let go, and on a shared database announced to the others).
+   */
+  drain(boundMs: number): Promise<void>;
 }
+
+/** PostgreSQL channel carrying the id of a voucher a stopping server hands back. */
+export const QUEUE_CHANNEL = "kelvora_audit";
 
 export const AUDIT_MSG_TYPE = "audit";
 export const PASSED = "OK";
@@ -75,8 +86,8 @@ export const MIN_TOTAL_CONFIDENCE = 0.8;
 /** How long a worker holds a voucher it reads; one that died lets it go after this. */
 export const LEASE_MS = 120_000;
 
-/** How long a decision that failed (the database was busy, say) waits before it is tried again. */
-export const AUDIT_RETRY_MS = 30_000;
+/** How long a decision that failed (the database was busy, say) first waits before it is tried again; later tries wait longer. */
+export const AUDIT_RETRY_MS = RETRY_FIRST_MS;
 
 /** The shorter side of a voucher picture must be at least this many pixels to be legible. */
 export const MIN_SIDE_PX = 200;
@@ -132,18 +143,53 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     return total && rate ? commissionFen(total, rate) : between(c.minFen, c.maxFen);
   }
 
-  function schedule(v: Pick<Voucher, "id" | "created">): void {
-    arm(v.id, v.created + app.settings.auditDelayMs);
+  // Tries under way, so a stopping server can let them finish; vouchers to hand back when it stops.
+  const working = new Map<number, Promise<void>>();
+  const handBack = new Set<number>();
+  let closed = false;
+
+  function schedule(v: Pick<Voucher, "id" | "created"> & { nextTry?: number | null }): void {
+    arm(v.id, Math.max(v.created + app.settings.auditDelayMs, v.nextTry ?? 0));
   }
 
   function arm(id: number, due: number): void {
+    if (timers.stopped) handBack.add(id);
     timers.at(id, due, () => {
-      auditor.decide(id).catch((err: unknown) => {
-        // The decision rolled back whole: the voucher is still pending and is tried again.
-        app.log.error({ err, voucher: id }, "audit failed");
-        arm(id, app.clock() + AUDIT_RETRY_MS);
-      });
+      const run = attempt(id).finally(() => working.delete(id));
+      working.set(id, run);
     });
+  }
+
+  async function attempt(id: number): Promise<void> {
+    try {
+      await auditor.decide(id);
+    } catch (err) {
+      // The decision rolled back whole: the voucher is still pending.
+      await failedTry(id, err);
+    }
+  }
+
+  // Counted, kept with its error, and tried again further apart; after the last try, or at once when
+  // its picture is gone for good, the voucher is refused and waits in the console as failed work.
+  async function failedTry(id: number, err: unknown): Promise<void> {
+    if (closed) return;
+    app.log.error({ err, voucher: id }, "audit failed");
+    try {
+      const v = await app.repos.vouchers.byId(id);
+      if (!v || v.status !== "pending") return;
+      const gone = err instanceof PictureGone;
+      const next = nextTryAt(app.clock(), v.attempts + 1);
+      const attempts = await app.repos.vouchers.failedTry(id, errorText(err), next);
+      if (gone || attempts >= app.settings.auditAttempts) {
+        await fail(v, WORK_FAILURES[gone ? "pictureGone" : "attempts"], gone ? "pictureGone" : "attempts");
+        return;
+      }
+      arm(id, next);
+    } catch (again) {
+      // The database failed too: the try is not counted, and comes again after the first wait.
+      app.log.error({ err: again, voucher: id }, "audit failure not recorded");
+      arm(id, app.clock() + RETRY_FIRST_MS);
+    }
   }
 
   async function decide(voucherId: number): Promise<AuditResult | undefined> {
@@ -163,7 +209,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
 
   async function judged(v: Voucher): Promise<AuditResult | undefined> {
     const reading = await read(v);
-    if (timers.stopped) return undefined;
+    if (closed) return undefined;
     // In manual mode every upload waits for the operator, who sees what was read.
     if (app.settings.auditMode === "manual") {
       await app.repos.vouchers.toReview(v.id, "manual");
@@ -218,7 +264,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
 
   async function readNow(v: Voucher): Promise<{ lines: OcrLine[] } | Refusal> {
     const bytes = await app.pictures.get(v.file);
-    if (!bytes) throw new Error("voucher picture missing from the store");
+    if (!bytes) throw new PictureGone();
     const picture = await preparePicture(bytes, app.settings.maxPixels);
     if (!picture.ok) return picture.reason === "tooLarge" ? { refused: AUDIT_FAILURES.tooLarge, rule: "tooLarge" } : { refused: AUDIT_FAILURES.unreadable, rule: "undecodable" };
     if (Math.min(picture.width, picture.height) < MIN_SIDE_PX) return { refused: AUDIT_FAILURES.tiny, rule: "tiny" };
@@ -312,7 +358,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     })();
   }
 
-  async function fail(v: Voucher, reason: string, rule: Rule): Promise<AuditResult | undefined> {
+  async function fail(v: Voucher, reason: string, rule: Rule | keyof typeof WORK_RULES): Promise<AuditResult | undefined> {
     return app.db.transaction(async (): Promise<AuditResult | undefined> => {
       const result: AuditResult = { msgType: AUDIT_MSG_TYPE, identification: v.identification, applyResult: reason, credit: 0 };
       const content = JSON.stringify(result);
@@ -324,6 +370,29 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
 
   const auditor: Auditor = {
     schedule,
+    async requeue(voucherId) {
+      if (!(await app.repos.vouchers.requeue(voucherId, Object.keys(WORK_RULES)))) return false;
+      timers.cancel(voucherId);
+      arm(voucherId, app.clock());
+      return true;
+    },
+    async drain(boundMs) {
+      for (const key of timers.keys()) if (typeof key === "number") handBack.add(key);
+      timers.stop();
+      let bound: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...working.values()]),
+        new Promise<void>((resolve) => (bound = setTimeout(resolve, boundMs))),
+      ]);
+      clearTimeout(bound);
+      // Reads still under way are let go, so the voucher can be taken at once elsewhere or at the next start.
+      for (const id of working.keys()) {
+        handBack.add(id);
+        await app.repos.vouchers.release(id).catch(() => undefined);
+      }
+      if (app.db.dialect !== "postgres") return;
+      for (const id of handBack) await app.db.notify(QUEUE_CHANNEL, String(id)).catch((err: unknown) => app.log.warn({ err, voucher: id }, "voucher not handed back"));
+    },
     async decideByHand(voucherId, decision) {
       const v = await app.repos.vouchers.byId(voucherId);
       if (!v || v.status !== "pending") return { ok: false, reason: "decided" };
@@ -361,9 +430,19 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     if (app.db.dialect === "sqlite") await app.repos.vouchers.releaseAll();
     for (const v of (await app.repos.vouchers.pending())) schedule(v);
     // On a shared PostgreSQL, uploads that came in through a server that died since are taken
-    // over by the others: each looks through the queue now and then.
-    if (app.db.dialect === "postgres") sweep();
+    // over by the others: each looks through the queue now and then, and at once when a stopping
+    // server hands its queue back.
+    if (app.db.dialect === "postgres") {
+      sweep();
+      stopListening = await app.db.listen(QUEUE_CHANNEL, (payload) => void takeOver(Number(payload)));
+    }
   });
+  let stopListening: (() => Promise<void>) | undefined;
+
+  async function takeOver(id: number): Promise<void> {
+    const v = Number.isSafeInteger(id) ? await app.repos.vouchers.byId(id).catch(() => undefined) : undefined;
+    if (v && v.status === "pending" && !v.review) schedule(v);
+  }
 
   function sweep(): void {
     timers.at(SWEEP, app.clock() + LEASE_MS, () => {
@@ -374,7 +453,11 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
         .finally(sweep);
     });
   }
-  app.addHook("preClose", async () => timers.stop());
+  app.addHook("preClose", async () => {
+    closed = true;
+    timers.stop();
+    await stopListening?.();
+  });
 }
 
 // The sweep's timer, beside the vouchers' own (keyed by their ids).
@@ -413,6 +496,12 @@ function ticketKey(lines: OcrLine[]): string | null {
 // Thrown inside a decision's transaction to roll back the envelope when another decision won.
 class Decided extends Error {}
 class BudgetSpent extends Error {}
+/** The store answers that the voucher's picture is not there: no later try can read it. */
+class PictureGone extends Error {
+  constructor() {
+    super("voucher picture missing from the store");
+  }
+}
 
 /** 18 digits, the form a shared envelope's record number takes in the share text. */
 export function newRecordSn(): string {

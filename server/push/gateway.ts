@@ -4,6 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { PushContent, PushRepo, StoredPush } from "../db/push";
 import {
   MAX_FRAME_BYTES,
+  SERVICE_RESTART,
   encodeFrame,
   parseClientFrame,
   type ClientFrame,
@@ -50,6 +51,11 @@ export interface PushGateway {
   toAlias(alias: string, msg: OutgoingPush): Promise<StoredPush>;
   /** Another server stored a message for the alias: sends what its sockets here have not had. */
   wake(alias: string): Promise<void>;
+  /**
+   * The server is going away on purpose: every socket is told to come back (close code 1012,
+   * service restart), and new ones are turned away, so phones dial a server that stays.
+   */
+  drain(): void;
   /** Drops every socket and stops the heartbeat. */
   close(): void;
 }
@@ -81,6 +87,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Conn>();
   const now = opts.now ?? Date.now;
+  let draining = false;
 
   wss.on("connection", (ws: WebSocket) => {
     const conn: Conn = {
@@ -217,6 +224,10 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
     handleUpgrade(req, socket, head) {
       const path = (req.url ?? "").split("?")[0];
       if (path !== PUSH_PATH) return false;
+      if (draining) {
+        socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return true;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
       return true;
     },
@@ -244,6 +255,10 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         c.queue = c.queue.then(() => flush(c)).catch((err: unknown) => opts.log?.warn({ err }, "push: wake-up failed"));
         await c.queue;
       }
+    },
+    drain() {
+      draining = true;
+      for (const c of conns) c.ws.close(SERVICE_RESTART, "service restart");
     },
     close() {
       clearInterval(heartbeat);
