@@ -7,6 +7,7 @@ import { CONTENT_TYPE } from "../contract/operation";
 import type { ResponseRecord } from "../contract/records";
 import { buildApp } from "./app";
 import type { Scheduler } from "./jobs/scheduler";
+import type { PayoutProvider } from "./jobs/payouts";
 import type { Reader } from "./reading/pool";
 import pg from "pg";
 import { readServerSettings } from "./settings";
@@ -24,7 +25,7 @@ export interface TestServer {
  * (or KELVORA_DB) in `env` reuses that folder, which outlives close(), to test a restart.
  */
 export async function startTestServer(
-  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number; scheduler?: Scheduler; reader?: Reader; lanUrl?: () => string; https?: { cert: string; key: string } } = {},
+  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number; scheduler?: Scheduler; reader?: Reader; payouts?: PayoutProvider; lanUrl?: () => string; https?: { cert: string; key: string } } = {},
 ): Promise<TestServer> {
   const ownDir = opts.env?.KELVORA_DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), "kelvora-test-"));
   const settings = readServerSettings({
@@ -42,7 +43,7 @@ export async function startTestServer(
     PORT: "0",
     HOST: "127.0.0.1",
   });
-  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock, scheduler: opts.scheduler, reader: opts.reader, lanUrl: opts.lanUrl, https: opts.https });
+  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock, scheduler: opts.scheduler, reader: opts.reader, payouts: opts.payouts, lanUrl: opts.lanUrl, https: opts.https });
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
   } catch (cause) {

@@ -4,6 +4,7 @@ import { dashboardPage, errorPage, loginPage, STYLESHEET, userEventsPage } from 
 import { consoleQueries } from "../console/queries";
 import { attemptLimiter, COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
 import type { Correction } from "../jobs/auditor";
+import { WORK_RULES } from "../jobs/retry";
 import { outlineLines } from "../reading/boxes";
 import type { OcrLine } from "../reading/extract";
 import type { App } from "../types";
@@ -90,6 +91,7 @@ export default async function consoleRoutes(app: App) {
         users: await queries.users(LIST_LIMIT),
         userTotal: await queries.userCount(),
         withdrawals: await queries.payableWithdrawals(LIST_LIMIT),
+        failed: await queries.failedWork(Object.keys(WORK_RULES), LIST_LIMIT),
         campaigns: await queries.campaigns(),
         securityEvents: await app.repos.security.recent(LIST_LIMIT),
         creditOf: pointsOf,
@@ -197,6 +199,23 @@ export default async function consoleRoutes(app: App) {
     if (!(await app.repos.users.byId(userId))) return back(reply, session, `用户 ${userId} 不存在`, "users");
     await app.repos.wallet.credit(userId, fen, TEST_CREDIT_REMARK);
     return back(reply, session, `用户 ${userId} 已入账 ${(fen / 100).toFixed(2)} 元`, "users");
+  });
+
+  // Failed work back in the queue: the audit or the payout is tried again at once, its tries counted anew.
+  app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/vouchers/:id/requeue`, async (req, reply) => {
+    const session = authorisedPost(req, reply);
+    if (!session) return reply;
+    const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
+    const done = id !== undefined && (await app.auditor.requeue(id));
+    return back(reply, session, done ? `凭证 ${id} 已重新排队审核` : "该凭证不是失败的任务", "failed");
+  });
+
+  app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/withdrawals/:id/requeue`, async (req, reply) => {
+    const session = authorisedPost(req, reply);
+    if (!session) return reply;
+    const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
+    const done = id !== undefined && (await app.payouts.requeue(id));
+    return back(reply, session, done ? `提现 ${id} 已重新排队打款` : "该提现不是失败的任务", "failed");
   });
 
   app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/withdrawals/:id/settle`, async (req, reply) => {

@@ -1,7 +1,8 @@
 import { categoryOf } from "../../contract/categories";
 import type { Calendar } from "../calendar";
 import { RULES, type Rule } from "../jobs/auditor";
-import type { CampaignBudget, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
+import { WORK_RULES } from "../jobs/retry";
+import type { CampaignBudget, FailedWork, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
 import type { SecurityEvent, SecurityKind } from "../db/security";
 
 /** Text made safe for HTML content and quoted attribute values. */
@@ -48,6 +49,8 @@ export interface Dashboard {
   users: UserRow[];
   userTotal: number;
   withdrawals: PayableWithdrawal[];
+  /** Audits and payouts that ended after their tries failed. */
+  failed: FailedWork[];
   campaigns: CampaignBudget[];
   /** The latest sign-ins, merges, bindings and refused codes of everyone. */
   securityEvents: SecurityEvent[];
@@ -111,6 +114,21 @@ ${pictureOf(v)}
         .join("")}</tbody></table>`
     : `<p class="empty">没有待打款的提现。</p>`;
 
+  // One press puts it back in the queue; a stopped payout may also be settled by hand.
+  const failed = d.failed.length
+    ? `<table><thead><tr><th>任务</th><th>编号</th><th>用户</th><th class="num">次数</th><th>最后错误</th><th>结束时间</th><th></th></tr></thead><tbody>${d.failed
+        .map((w) => {
+          const path = `/console/${w.kind === "voucher" ? "vouchers" : "withdrawals"}/${esc(w.id)}`;
+          const settle =
+            w.kind === "withdrawal"
+              ? `<form method="post" action="${path}/settle" class="inline">${csrf}<button name="outcome" value="paid" class="pass">已打款</button><button name="outcome" value="refunded" class="reject">退回</button></form>`
+              : "";
+          return `<tr><td>${w.kind === "voucher" ? "凭证审核" : `提现打款 ${yuan(w.amountFen)} 元`}</td><td>${w.kind === "voucher" ? `<code>${esc(w.identification)}</code>` : esc(w.id)}</td><td>${esc(w.nick)}（${esc(w.userId)}）</td><td class="num">${esc(w.attempts)}</td><td class="error">${esc(w.lastError ?? "—")}</td><td>${esc(d.calendar.minute(w.at))}</td>
+<td><form method="post" action="${path}/requeue" class="inline">${csrf}<button type="submit" class="pass">重新排队</button></form>${settle}</td></tr>`;
+        })
+        .join("")}</tbody></table>`
+    : `<p class="empty">没有失败的任务。</p>`;
+
   const campaigns = d.campaigns
     .map(
       (c) => `<tr><td>${esc(c.id)}</td><td>${esc(c.merchant)}</td><td>${esc(c.title)}</td><td>${!c.active ? "已停止" : c.remainingFen < c.maxFen ? "预算用尽" : "进行中"}</td><td class="num">${yuan(c.budgetFen)}</td><td class="num">${yuan(c.awardedFen)}</td><td class="num">${yuan(c.openedFen)}</td><td class="num${c.remainingFen < c.maxFen ? " low" : ""}">${yuan(c.remainingFen)}</td></tr>`,
@@ -125,6 +143,7 @@ ${d.flash ? `<p class="flash">${esc(d.flash)}</p>` : ""}
 <datalist id="reasons">${REJECT_REASONS.map((r) => `<option value="${esc(r)}">`).join("")}</datalist>
 <section id="pending"><h2>待审核凭证 <small>${esc(d.pendingTotal)}</small></h2><div class="vouchers">${vouchers}</div></section>
 <section id="decided"><h2>最近审核 <small>${esc(d.decided.length)}</small></h2><div class="vouchers">${decided}</div></section>
+<section id="failed"><h2>失败的任务 <small>${esc(d.failed.length)}</small></h2>${failed}</section>
 <section id="withdrawals"><h2>待打款提现 <small>${esc(d.withdrawals.length)}</small></h2>${withdrawals}</section>
 <section id="campaigns"><h2>活动预算</h2><table><thead><tr><th>编号</th><th>商家</th><th>活动</th><th>状态</th><th class="num">预算</th><th class="num">已发放</th><th class="num">已领取</th><th class="num">剩余</th></tr></thead><tbody>${campaigns}</tbody></table></section>
 <section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th><th>安全</th><th>测试入账（元）</th></tr></thead><tbody>${users}</tbody></table></section>
@@ -149,7 +168,8 @@ function readOf(v: PendingVoucher): string {
 
 function ruleOf(v: PendingVoucher): string {
   if (!v.rule) return "";
-  return `<span class="rule">判定：${esc(RULES[v.rule as Rule] ?? v.rule)}</span>`;
+  const name = RULES[v.rule as Rule] ?? WORK_RULES[v.rule as keyof typeof WORK_RULES] ?? v.rule;
+  return `<span class="rule">判定：${esc(name)}</span>`;
 }
 
 function maskOpenId(openId: string): string {
@@ -172,6 +192,7 @@ th{color:#666;font-weight:600;background:#fafafa}
 .num{text-align:right;font-variant-numeric:tabular-nums}
 .low{color:#c0392b;font-weight:600}
 .rule{color:#6a1b9a}
+.error{color:#b71c1c;font-family:monospace;font-size:12px;max-width:420px;word-break:break-all}
 img.original{max-width:64px;max-height:64px;opacity:.8}
 .vouchers{display:grid;grid-template-columns:repeat(auto-fill,minmax(280px,1fr));gap:12px}
 .voucher{border:1px solid #eee;border-radius:8px;padding:10px;display:flex;flex-direction:column;gap:8px}
