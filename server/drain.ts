@@ -20,8 +20,9 @@ export function installDrain(app: FastifyInstance): void {
   let done: Promise<void> | undefined;
   app.decorate("draining", { getter: () => draining });
   // A kept-alive connection would carry the client's next request back here: each answer closes it.
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onSend", async (_req, reply, payload) => {
     if (draining) reply.header("connection", "close");
+    return payload;
   });
   app.decorate("drain", function drain(): Promise<void> {
     done ??= (async () => {

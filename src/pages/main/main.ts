@@ -111,12 +111,16 @@ export default defineScreen({
       await Promise.all([activity, this.kit.storage.set("appVersion", version)]);
     },
 
-    /** "立即更新": the dialog closes (the tab bar stays hidden) and the package is fetched. */
+    /**
+     * "立即更新": the dialog closes and the package is fetched. A download that fails gives the tab
+     * bar back, and says whether the network or the server is to blame.
+     */
     async updateapp(): Promise<void> {
       this.toUpdate = false;
       const pkg = await downloadPackage(this.kit, this.downloadUrl);
-      if (pkg) await this.installUpdate(pkg);
-      else await this.kit.ui.alert(TEXTS.downloadFailed);
+      if (pkg.ok) return this.installUpdate(pkg.bytes);
+      this.kit.nav.setTabBarHidden(false);
+      await this.kit.ui.alert(pkg.failure === "server" ? UPDATE_TEXTS.unavailable : TEXTS.downloadFailed);
     },
 
     /** Installed or refused, the app quits once the user has read why. */
