@@ -29,6 +29,8 @@ export const TEXTS = {
   albumFailed: "选择失败，请重新选择！",
   deleteTitle: "确认删除？",
   deleteContent: "删除前请确认该红包已领取",
+  /** A failed result holds no envelope: its confirmation says only what goes. */
+  deleteFailedContent: "删除后将不再显示该审核结果",
   downloadFailed: "更新失败，请检查网络后重启再试！",
 } as const;
 
@@ -233,7 +235,9 @@ export default defineScreen({
     },
 
     async deleteRow(identification: string): Promise<void> {
-      const confirmed = await this.kit.ui.modal({ title: TEXTS.deleteTitle, content: TEXTS.deleteContent });
+      const row = this.sqllist.find((r) => r.identification === identification);
+      const content = row && !passed(row) ? TEXTS.deleteFailedContent : TEXTS.deleteContent;
+      const confirmed = await this.kit.ui.modal({ title: TEXTS.deleteTitle, content });
       if (!confirmed) return;
       const deleted = await deleteStore(this.kit, identification);
       if (!deleted.ok) return;

@@ -114,6 +114,15 @@ describe("home view", () => {
     expect(rows.every((r) => r.classList.contains("swing"))).toBe(true);
   });
 
+  it("lists failed results under the claim rows with their reason and a delete control", async () => {
+    const { s, all } = mount({ sqllist: [row("A", "OK"), row("F", "凭证模糊"), row("U", "undefined")] });
+    await nextTick();
+    const failed = all('[data-testid="failed-row"]');
+    expect(failed.map((r) => r.querySelector(".failed-reason")?.textContent)).toEqual(["凭证模糊", "审核未通过"]);
+    (failed[0].querySelector('button[aria-label="删除"]') as HTMLButtonElement).click();
+    expect(s.deleteRow).toHaveBeenCalledWith("F");
+  });
+
   it("routes a cell's tap to the picker with its key, and the ticker to the more panel", async () => {
     const { s, q } = mount();
     await nextTick();
