@@ -40,7 +40,8 @@ function mount(fields: Record<string, unknown> = {}) {
     updateapp: vi.fn(noop),
     openRedBox: vi.fn(noop),
     closeRedBox: vi.fn(noop),
-    ...Object.fromEntries(["toSpecial", "toGetCash", "toActivity", "deleteRow"].map((m) => [m, vi.fn(noop)])),
+    deleteRow: vi.fn(noop),
+    ...Object.fromEntries(["toSpecial", "toGetCash", "toActivity"].map((m) => [m, vi.fn(noop)])),
     ...fields,
   });
   const root = document.createElement("div");
