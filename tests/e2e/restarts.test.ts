@@ -74,7 +74,7 @@ async function submitWithClockHeld(page: Page): Promise<void> {
 
 describe("an open page across a restart of its server", () => {
   let context: BrowserContext | undefined;
-  let others: BrowserContext[] = [];
+  const others: BrowserContext[] = [];
   let stop: (() => Promise<void>) | undefined;
   const dirs: string[] = [];
   afterEach(async () => {

@@ -147,11 +147,14 @@ describe("self-update in the browser", () => {
   });
 
   it("refuses a tampered package, and the running version stays", async () => {
-    const { releasesDir, file } = await releaseNewer("tampered");
-    const pkg = readFileSync(file);
-    pkg[pkg.length - 20] ^= 0x01;
-    writeFileSync(file, pkg);
+    const { releasesDir } = await releaseNewer("tampered");
     const page = await openControlled(releasesDir);
+    // Altered on its way: the server offers a whole package, the phone receives other bytes.
+    await page.route("**/releases/*.kpkg", async (route) => {
+      const pkg = Buffer.from(await (await route.fetch()).body());
+      pkg[pkg.length - 20] ^= 0x01;
+      await route.fulfill({ status: 200, contentType: "application/octet-stream", body: pkg });
+    });
 
     const log = await updateFromHome(page);
     expect(log).toEqual(["waiting:下载中...请稍后", "waiting:请耐心等待...", "modal:更新失败，请重启试试！安装包签名校验失败"]);
