@@ -1,4 +1,5 @@
-import { request } from "node:http";
+import { Agent, request } from "node:http";
+import { connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import { SERVICE_RESTART } from "../contract/push";
@@ -51,7 +52,8 @@ describe("a server drained for a deploy", () => {
     const drained = s.app.drain();
     const ready = await s.app.inject({ url: "/readyz" });
     expect([ready.statusCode, ready.json()]).toEqual([503, { status: "draining" }]);
-    await expect(fetch(s.url + "healthz")).rejects.toThrow();
+    const port = Number(new URL(s.url).port);
+    await expect(new Promise((resolve, reject) => connect(port, "127.0.0.1").once("connect", resolve).once("error", reject))).rejects.toMatchObject({ code: "ECONNREFUSED" });
 
     upload.finish();
     const answer = await upload.answer;
@@ -60,6 +62,29 @@ describe("a server drained for a deploy", () => {
     expect(answer.connection).toBe("close");
     expect(JSON.parse(desCodec(DEFAULT_DES_KEY).decrypt(answer.text)!)).toMatchObject({ code: 1 });
     await drained;
+  });
+
+  it("answers the next request on a connection kept alive from before, and closes it then", async () => {
+    server = await startTestServer({ env: { KELVORA_DRAIN_MS: "5000" } });
+    const s = server;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<{ status: number; connection: string | undefined; socket: unknown }>((resolve, reject) => {
+        const req = request(s.url + "healthz", { agent }, (res) => {
+          res.resume();
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, socket: req.socket }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    const first = await get();
+    expect(first.connection).toBe("keep-alive");
+    const drained = s.app.drain();
+    // The client was about to send on it: it is answered, not cut off.
+    const second = await get();
+    expect([second.status, second.connection, second.socket === first.socket]).toEqual([200, "close", true]);
+    await drained;
+    agent.destroy();
   });
 
   it("tells every push socket to come back elsewhere with close code 1012", async () => {

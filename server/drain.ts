@@ -1,3 +1,4 @@
+import { Server } from "node:net";
 import type { FastifyInstance } from "fastify";
 
 declare module "fastify" {
@@ -29,8 +30,10 @@ export function installDrain(app: FastifyInstance): void {
       draining = true;
       const boundMs = app.settings.drainMs;
       app.push.drain();
-      // No new connections from now on; idle kept-alive ones are closed, busy ones end after their answer.
-      const quiet = new Promise<void>((resolve) => (app.server.listening ? app.server.close(() => resolve()) : resolve()));
+      // No new connections from now on. A kept-alive connection is not closed while idle, as HTTP's
+      // own close would: its client may be sending on it at that moment, and that request would be
+      // lost. Its next request is answered and the answer closes it; one left idle goes at the bound.
+      const quiet = new Promise<void>((resolve) => (app.server.listening ? Server.prototype.close.call(app.server, () => resolve()) : resolve()));
       let bound: NodeJS.Timeout | undefined;
       await Promise.all([
         Promise.race([quiet, new Promise<void>((resolve) => (bound = setTimeout(resolve, boundMs)))]),

@@ -34,12 +34,14 @@ export async function startBalancer(urls: string[]): Promise<TestBalancer> {
           const upstream = await dial(port);
           if (!upstream) continue;
           open.add(upstream);
-          upstream.on("close", () => {
-            open.delete(upstream);
+          upstream.on("close", () => open.delete(upstream));
+          // Each side's end is passed on once what it sent is written: a server's last answer
+          // before it closes ("Connection: close") reaches the client whole.
+          upstream.on("error", () => {
+            upstream.destroy();
             client.destroy();
           });
-          upstream.on("error", () => upstream.destroy());
-          client.on("close", () => upstream.destroy());
+          client.on("error", () => upstream.destroy());
           client.pipe(upstream);
           upstream.pipe(client);
           client.resume();

@@ -2,12 +2,15 @@
 // browser kit's, on the `ws` package) and the app's way of uploading, all through one address.
 import { WebSocket } from "ws";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
+import type { AuditResult } from "../../contract/records";
 import { apiClient, type ApiAnswer } from "../../server/testing";
 import { png } from "../../server/api/voucher-test-helpers";
 import { systemClock } from "../../src/kit/clock";
 import { fakeLifecycle } from "../../src/kit/lifecycle/fake";
 import { fakeStorage } from "../../src/kit/storage/fake";
 import { webPush, type SocketConstructor, type WebPush } from "../../src/kit/push/web";
+
+export type PushedResult = Partial<AuditResult>;
 
 export interface Phone {
   udid: string;
@@ -16,10 +19,12 @@ export interface Phone {
   push: WebPush;
   /** How often "receive" was raised for each voucher's result, by identification. */
   received: Map<string, number>;
+  /** When (Date.now()) each result was first raised, and the result as pushed. */
+  firstAt: Map<string, { at: number; result: PushedResult }>;
   /** The identifications of the vouchers this phone uploaded. */
   sent: string[];
-  /** Calls the API through the phone's address; a request cut off on its way is sent again as it was. */
-  call<T>(path: string, body?: unknown, headers?: Record<string, string>): Promise<ApiAnswer<T>>;
+  /** Calls the API through the phone's address as its user; a request cut off on its way is sent again as it was. */
+  call<T>(path: string, body?: unknown, headers?: Record<string, string>, method?: "GET" | "POST"): Promise<ApiAnswer<T>>;
   /** Uploads a picture behind a fresh one-use token; answers the identification. */
   upload(seed: number): Promise<string>;
   close(): void;
@@ -28,20 +33,27 @@ export interface Phone {
 /** How long a phone keeps resending a request whose exchange failed (a server going away under it). */
 const RESEND_FOR_MS = 30_000;
 
-export async function openPhone(url: string, udid: string, opts: { backoff?: { baseMs: number; maxMs: number } } = {}): Promise<Phone> {
+/**
+ * Calls the API at `url` as the app does; a request whose exchange failed (a server going away
+ * under it) is sent again as it was, with the same one-use token, so it is answered as a replay.
+ */
+export function resendingApi(url: string) {
   const api = apiClient(url, DEFAULT_DES_KEY);
-  const call = async <T>(path: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<ApiAnswer<T>> => {
+  return async <T>(path: string, body: unknown = {}, headers: Record<string, string> = {}, method: "GET" | "POST" = "POST"): Promise<ApiAnswer<T>> => {
     const giveUp = Date.now() + RESEND_FOR_MS;
     for (;;) {
       try {
-        return await api.call<T>(path, body, { headers });
+        return await api.call<T>(path, body, { headers, method });
       } catch (err) {
-        // The same request again, with the same one-use token: a replay is answered as the first was.
         if (Date.now() > giveUp) throw err;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
   };
+}
+
+export async function openPhone(url: string, udid: string, opts: { backoff?: { baseMs: number; maxMs: number } } = {}): Promise<Phone> {
+  const call = resendingApi(url);
   const token = async (access?: string) =>
     (await call<{ idempotenttoken: string }>("/api/common/idempotent/createToken", {}, access ? { CorvaneAccessToken: access } : {})).record!.data.idempotenttoken;
   const reg = await call<{ CorvaneAccessToken: string; userInfo: { id: number } }>("/api/user/anonymous/registration", { udid }, { idempotenttoken: await token() });
@@ -60,9 +72,12 @@ export async function openPhone(url: string, udid: string, opts: { backoff?: { b
     backoff: opts.backoff,
   });
   const received = new Map<string, number>();
+  const firstAt = new Map<string, { at: number; result: PushedResult }>();
   push.on("receive", (m) => {
-    const id = (JSON.parse(m.content) as { identification?: string }).identification ?? "";
+    const result = JSON.parse(m.content) as PushedResult;
+    const id = result.identification ?? "";
     received.set(id, (received.get(id) ?? 0) + 1);
+    if (!firstAt.has(id)) firstAt.set(id, { at: Date.now(), result });
   });
   if (!(await push.bindAlias(String(userId)))) throw new Error("push binding refused");
 
@@ -73,8 +88,9 @@ export async function openPhone(url: string, udid: string, opts: { backoff?: { b
     access,
     push,
     received,
+    firstAt,
     sent,
-    call: (path, body, headers) => call(path, body, { CorvaneAccessToken: access, ...headers }),
+    call: (path, body, headers, method) => call(path, body, { CorvaneAccessToken: access, ...headers }, method),
     async upload(seed) {
       const idempotenttoken = await token(access);
       const picture = png(240 + (seed % 200), 200 + Math.floor(seed / 200), seed).toString("base64");
