@@ -146,6 +146,24 @@ describe("self-update in the browser", () => {
     await expect.poll(() => page.getByTestId("version").innerText()).toBe(`v ${NEWER}`);
   });
 
+  it("says the package is not available when the server cannot give it, and gives the tab bar back", async () => {
+    const { releasesDir } = await releaseNewer("unavailable");
+    const page = await openControlled(releasesDir);
+    await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
+    await page.waitForFunction(() => !!localStorage.getItem("userInfo"));
+    await page.route("**/releases/*.kpkg", (route) => route.fulfill({ status: 503, contentType: "text/plain", body: "unavailable" }));
+    await page.reload();
+
+    const dialog = page.getByTestId("update-dialog");
+    await dialog.getByText("版本更新提示").waitFor();
+    expect(await page.getByText("个人中心").isVisible()).toBe(false);
+    await dialog.getByRole("button", { name: "立即更新" }).click();
+    await page.getByText("更新包暂不可用").waitFor();
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => page.getByText("个人中心").isVisible()).toBe(true);
+    expect(await marker(page)).toBe("");
+  });
+
   it("refuses a tampered package, and the running version stays", async () => {
     const { releasesDir } = await releaseNewer("tampered");
     const page = await openControlled(releasesDir);
