@@ -7,19 +7,30 @@ import { join } from "node:path";
 import { desCodec } from "../contract/des";
 import { FLAT, OTHER_KINDS, photoLook, photoStudio, receiptSpec, screenshotSpec, type Drawing, type ReceiptTruth } from "../scripts/receiptPhotos";
 import { MIN_RECEIPT_TEXT } from "../server/jobs/auditor";
-import { extractReceipt } from "../server/reading/extract";
 import { preparePicture } from "../server/reading/picture";
+import { readReceipt } from "../server/reading/receipt";
 import { roadClient } from "../server/api/voucher-test-helpers";
 import { defaultReadThreads, ocrPool, type Reader } from "../server/reading/pool";
 import { readServerSettings } from "../server/settings";
 import { apiClient, startTestServer } from "../server/testing";
 import type { Harness } from "./harness";
+import { calendarIn } from "../server/calendar";
+import { corpusBench } from "./corpus";
 import { startTarget } from "./server.bench";
 
 const PHOTOS = Number(process.env.KELVORA_BENCH_PHOTOS ?? 200);
 const MAX_PIXELS = 40_000_000;
 
+/** `npm run bench -- reading --corpus DIR [--readings DIR]`: a folder of photos with their truth (see corpus.ts). */
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
 export default async function readingBench(h: Harness): Promise<void> {
+  const corpus = option("corpus");
+  if (corpus) return corpusBench(h, corpus, { threads: defaultReadThreads(), readings: option("readings") });
+  h.note("photos drawn by scripts/receiptPhotos.ts; --corpus DIR measures a folder of photos with their truth instead");
   const now = new Date();
   const studio = await photoStudio();
   let photos: { drawing: Drawing; bytes: Buffer }[];
@@ -57,7 +68,7 @@ async function accuracy(h: Harness, photos: { drawing: Drawing; bytes: Buffer }[
     photos.map(async ({ drawing, bytes }) => {
       const picture = await preparePicture(bytes, MAX_PIXELS);
       if (!picture.ok) return { drawing, fields: undefined };
-      return { drawing, fields: extractReceipt((await pool.read(picture.image)).lines) };
+      return { drawing, fields: (await readReceipt(picture.image, pool, { today: calendarIn("Asia/Shanghai").day(Date.now()) })).fields };
     }),
   );
   const receipts = outcomes.filter((o) => o.drawing.what === "receipt");
@@ -67,7 +78,7 @@ async function accuracy(h: Harness, photos: { drawing: Drawing; bytes: Buffer }[
   const totals = share(receipts.filter((o) => o.fields?.total === truth(o).total).length, receipts.length);
   const dates = share(receipts.filter((o) => o.fields && (o.fields.time ? `${o.fields.date} ${o.fields.time}` : o.fields.date) === truth(o).time).length, receipts.length);
   const merchants = share(receipts.filter((o) => o.fields?.merchant === truth(o).merchant).length, receipts.length);
-  const refused = share(others.filter((o) => !o.fields || o.fields.total === null || o.fields.textLength < MIN_RECEIPT_TEXT).length, others.length);
+  const refused = share(others.filter((o) => !o.fields || o.fields.total === null || o.fields.textLength < MIN_RECEIPT_TEXT || o.fields.notPaid || !o.fields.date || o.fields.marks.length === 0).length, others.length);
   for (const [label, value, target] of [
     ["totals right", totals, 0.97],
     ["dates and times right", dates, 0.95],

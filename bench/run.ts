@@ -18,7 +18,9 @@ if (!process.execArgv.includes("--openssl-legacy-provider")) {
 }
 
 const dir = dirname(fileURLToPath(import.meta.url));
-const filters = process.argv.slice(2);
+// "--name value" pairs are the benches' own options (read from process.argv); the rest pick benches.
+const args = process.argv.slice(2);
+const filters = args.filter((a, i) => !a.startsWith("--") && !args[i - 1]?.startsWith("--"));
 const files = readdirSync(dir)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))

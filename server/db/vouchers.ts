@@ -56,6 +56,15 @@ export type Decision =
   | { status: "passed"; credit: number; campaignId: number; recordSn: string; result: string; rule?: string }
   | { status: "failed"; failMsg: string; result: string; rule?: string };
 
+/** What a passed voucher's receipt was read to say. */
+export interface PassedReading {
+  id: number;
+  merchant: string | null;
+  totalFen: number | null;
+  time: string | null;
+  orderNo: string | null;
+}
+
 /** The voucher's receipt was passed already (another voucher holds its key). */
 export class ReceiptUsed extends Error {}
 
@@ -84,8 +93,10 @@ export interface VouchersRepo {
   toReview(id: number, rule: string): Promise<void>;
   /** Whether another voucher passed with this receipt. */
   receiptPassed(receiptKey: string): Promise<boolean>;
-  /** Fingerprints of vouchers passed since `since`, to find a photo sent again. */
-  passedFingerprints(since: number): Promise<{ id: number; fingerprint: string }[]>;
+  /** Fingerprints of vouchers passed since `since`, with what each read, to find a photo sent again. */
+  passedFingerprints(since: number): Promise<(PassedReading & { fingerprint: string })[]>;
+  /** What the vouchers passed with this total (fen) on this day ("YYYY-MM-DD") read, to find a second photo of a receipt. */
+  passedAlike(totalFen: number, day: string): Promise<PassedReading[]>;
   /** Vouchers the user uploaded since `since`. */
   uploadedSince(userId: number, since: number): Promise<number>;
   /** A user's vouchers, newest first, one page. */
@@ -162,8 +173,12 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
   );
   const toReview = db.prepare<[string, number]>("UPDATE vouchers SET review = 1, rule = ?, lease_until = NULL WHERE id = ? AND status = 'pending'");
   const receiptPassed = db.prepare<[string], number>("SELECT 1 FROM vouchers WHERE receipt_key = ? AND status = 'passed' LIMIT 1").pluck();
-  const passedPrints = db.prepare<[number], { id: number; fingerprint: string }>(
-    "SELECT id, fingerprint FROM vouchers WHERE status = 'passed' AND decided >= ? AND fingerprint IS NOT NULL",
+  const passedPrints = db.prepare<[number], PassedRow & { fingerprint: string }>(
+    `SELECT id, fingerprint, read_merchant, read_total_fen, read_time, read_order FROM vouchers
+     WHERE status = 'passed' AND decided >= ? AND fingerprint IS NOT NULL`,
+  );
+  const passedAlike = db.prepare<[number, string], PassedRow>(
+    "SELECT id, read_merchant, read_total_fen, read_time, read_order FROM vouchers WHERE status = 'passed' AND read_total_fen = ? AND read_time LIKE ?",
   );
   const uploadedSince = db.prepare<[number, number], number>("SELECT COUNT(*) FROM vouchers WHERE user_id = ? AND created >= ?").pluck();
   const selectPage = db.prepare<[number, number, number], VoucherRow>(
@@ -221,7 +236,8 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
       await toReview.run(rule, id);
     },
     receiptPassed: async (key) => (await receiptPassed.get(key)) !== undefined,
-    passedFingerprints: (since) => passedPrints.all(since),
+    passedFingerprints: async (since) => (await passedPrints.all(since)).map((r) => ({ ...toPassed(r), fingerprint: r.fingerprint })),
+    passedAlike: async (totalFen, day) => (await passedAlike.all(totalFen, `${day}%`)).map(toPassed),
     uploadedSince: async (userId, since) => Number(await uploadedSince.get(userId, since)),
     async page(userId, offset, limit) {
       return { vouchers: (await selectPage.all(userId, limit, offset)).map(toVoucher), total: (await countOf.get(userId))! };
@@ -230,6 +246,12 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
     failedTry: async (id, error, nextTry) => Number((await failedTry.get(error, nextTry, id)) ?? 0),
     requeue: async (id, rules) => rules.length > 0 && (await requeue(rules).run(id, ...rules)).changes === 1,
   };
+}
+
+type PassedRow = Pick<VoucherRow, "id" | "read_merchant" | "read_total_fen" | "read_time" | "read_order">;
+
+function toPassed(r: PassedRow): PassedReading {
+  return { id: r.id, merchant: r.read_merchant, totalFen: r.read_total_fen, time: r.read_time, orderNo: r.read_order };
 }
 
 function toVoucher(r: VoucherRow): Voucher {

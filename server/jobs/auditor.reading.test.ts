@@ -11,6 +11,9 @@ import { standinReader } from "../reading/standin";
 import type { TestPeer } from "../push/testPeer";
 import { startTestServer, type TestServer } from "../testing";
 
+// A read takes a second or two, and several times that while another test run shares the machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+
 // The real engine on drawn photos: one pool for the whole file, as loading it takes a while.
 let engine: Reader;
 let studio: Awaited<ReturnType<typeof photoStudio>>;
@@ -20,7 +23,7 @@ const peers: TestPeer[] = [];
 beforeAll(async () => {
   engine = ocrPool(2);
   studio = await photoStudio();
-}, 60_000);
+});
 afterAll(async () => {
   await engine.close();
   await studio.close();
@@ -103,15 +106,27 @@ describe("the train page's tickets, read by the OCR engine", () => {
   });
 });
 
+describe("photos turned on their side", () => {
+  it("reads a receipt photographed sideways without an EXIF orientation, and knows it again upright", async () => {
+    const { c, guest } = await server();
+    const [a, b] = [await guest("udid-a"), await guest("udid-b")];
+    const spec = paper(33);
+    const upright = await photo(spec, FLAT);
+    const sideways = await sharp(upright).rotate(90).jpeg({ quality: 90 }).toBuffer();
+    expect((await a.result(await c.send(a.g, sideways))).applyResult).toBe("OK");
+    expect((await b.result(await c.send(b.g, upright))).applyResult).toBe(AUDIT_FAILURES.duplicate);
+  });
+});
+
 describe("the auditor's other rules", () => {
-  it("refuses a near-identical photo of a passed one, though it reads differently", async () => {
-    // The stand-in numbers each picture after its bytes: only the fingerprint can tell.
+  it("passes a near-identical photo that reads another order number: what it says makes it another receipt", async () => {
+    // The stand-in numbers each picture after its bytes: the photos look alike, their readings differ.
     const { c, guest } = await server({ reader: standinReader(Date.now, "Asia/Shanghai") });
     const [a, b] = [await guest("udid-a"), await guest("udid-b")];
     const original = await photo(paper(26));
     const copy = await sharp(original).resize(700).modulate({ brightness: 1.05 }).jpeg({ quality: 60 }).toBuffer();
     expect((await a.result(await c.send(a.g, original))).applyResult).toBe("OK");
-    expect((await b.result(await c.send(b.g, copy))).applyResult).toBe(AUDIT_FAILURES.duplicate);
+    expect((await b.result(await c.send(b.g, copy))).applyResult).toBe("OK");
   });
 
   const unsure: Reader = {

@@ -7,8 +7,11 @@ import { ReceiptUsed, type Voucher } from "../db/vouchers";
 import { commissionFen, commissionTable } from "../commission";
 import { DAY_MS } from "../calendar";
 import { fenToYuan } from "../money";
-import { extractReceipt, extractTicket, sameMerchantKey, type OcrLine } from "../reading/extract";
-import { fingerprintDistance, NEAR_IDENTICAL, preparePicture } from "../reading/picture";
+import { extractReceipt, extractTicket, sameMerchantKey, type OcrLine, type ReceiptFields } from "../reading/extract";
+import { fingerprint, fingerprintDistance, legibility, NEAR_IDENTICAL, preparePicture } from "../reading/picture";
+import { contradicts, sameReceipt, type ReceiptSays } from "../reading/sameReceipt";
+import { readReceipt } from "../reading/receipt";
+import { readUpright, weak } from "../reading/upright";
 import { jobTimers, type Scheduler } from "./scheduler";
 import { errorText, nextTryAt, RETRY_FIRST_MS, WORK_FAILURES, WORK_RULES } from "./retry";
 
@@ -47,12 +50,20 @@ export const AUDIT_FAILURES = {
   unreadable: "凭证图片无法识别，请重新拍摄上传",
   tooLarge: "凭证图片像素过大，请缩小或截取后重新上传",
   tiny: "凭证图片太小，请拍摄清晰完整的单据",
+  blurred: "照片太模糊或太暗，请在光线充足处对准凭证重新拍摄",
+  unpaid: "该页面显示尚未付款，请付款完成后上传支付凭证",
+  estimate: "报价单、预算或估算不是消费凭证，请上传付款后的凭证",
+  statement: "账单或流水不是单笔消费凭证，请上传该笔消费的小票",
+  refund: "退款凭证不能报销，请上传实际付款的凭证",
   notReceipt: "未识别到消费凭证上的金额，请拍摄完整清晰的小票或支付截图",
   noDate: "未识别到凭证上的消费日期，请拍摄包含日期的完整凭证",
+  noMarks: "未识别到付款信息（单号、收银或支付方式），请拍摄完整凭证",
   stale: (days: number) => `该凭证的消费日期已超过${days}天，请上传近期的消费凭证`,
   future: "凭证上的消费日期晚于今天，请核对后上传真实的凭证",
   duplicate: "该凭证已上传过，请勿重复提交",
+  samePhoto: "这张照片与已通过的凭证几乎相同，请勿重复提交",
   unclear: "凭证金额识别不清，请在光线充足处重新拍摄清晰的照片",
+  conflict: "凭证上的实付金额前后不一致，请拍摄完整清晰的凭证",
   notTicket: "未识别到火车票信息，请拍摄完整清晰的火车票",
   ticketUsed: "该火车票已参加过活动，每张车票仅限一次",
   noCampaign: "暂无商家赞助该报销，请稍后再试",
@@ -63,13 +74,20 @@ export const RULES = {
   undecodable: "图片无法解码",
   tooLarge: "像素超出上限",
   tiny: "图片太小",
+  blurred: "照片模糊或太暗",
+  unpaid: "页面显示未付款",
+  estimate: "报价、预算或估算",
+  statement: "账单或流水，非单笔消费",
+  refund: "退款凭证",
   notReceipt: "不是消费凭证（无金额或文字太少）",
   noDate: "无消费日期",
+  noMarks: "无付款痕迹（单号、收银、支付方式或发票代码）",
   stale: "消费日期过早",
   future: "消费日期在未来",
   sameReceipt: "同一凭证已通过",
   samePhoto: "近乎相同的照片已通过",
   unclear: "金额识别置信度低",
+  conflict: "实付金额前后矛盾",
   notTicket: "不是火车票",
   ticketUsed: "同一火车票已通过",
   noCampaign: "无商家预算",
@@ -126,11 +144,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
   async function correct(v: Voucher, c: Correction): Promise<void> {
     if (!v.reading || v.category === TRAIN_CATEGORY || Object.values(c).every((x) => x === undefined)) return;
     const r = { ...v.reading, ...Object.fromEntries(Object.entries(c).filter(([, x]) => x !== undefined)) };
-    const [date, time = null] = (r.time ?? "").split(" ");
-    r.receiptKey =
-      r.totalFen === null
-        ? r.receiptKey
-        : receiptKey({ merchant: r.merchant, total: r.totalFen / 100, date: date || null, time, orderNo: r.orderNo, totalConfidence: 1, textLength: 0 });
+    r.receiptKey = receiptKey(r) ?? r.receiptKey;
     await app.repos.vouchers.saveReading(v.id, r);
     v.reading = r;
   }
@@ -219,9 +233,9 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     const verdict = v.category === TRAIN_CATEGORY ? await judgeTicket(reading.lines) : await judgeReceipt(v, reading.lines);
     if ("refused" in verdict) return fail(v, verdict.refused, verdict.rule);
     if ("review" in verdict) {
-      // An unclear total waits for the operator when there is one; else the user is asked for a better photo.
-      if (app.settings.consolePassword === "") return fail(v, AUDIT_FAILURES.unclear, "unclear");
-      await app.repos.vouchers.toReview(v.id, "unclear");
+      // An unsure reading waits for the operator when there is one; else the user is asked for a better photo.
+      if (app.settings.consolePassword === "") return fail(v, AUDIT_FAILURES[verdict.review], verdict.review);
+      await app.repos.vouchers.toReview(v.id, verdict.review);
       return undefined;
     }
     return award(v, verdict.fen, "passed");
@@ -268,57 +282,69 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     const picture = await preparePicture(bytes, app.settings.maxPixels);
     if (!picture.ok) return picture.reason === "tooLarge" ? { refused: AUDIT_FAILURES.tooLarge, rule: "tooLarge" } : { refused: AUDIT_FAILURES.unreadable, rule: "undecodable" };
     if (Math.min(picture.width, picture.height) < MIN_SIDE_PX) return { refused: AUDIT_FAILURES.tiny, rule: "tiny" };
-    const { lines } = await app.reader.read(picture.image);
+    const train = v.category === TRAIN_CATEGORY;
+    const ctx = { today: app.calendar.day(app.clock()) };
+    const read = train ? { ...(await readUpright(picture.image, app.reader)), fields: undefined } : await readReceipt(picture.image, app.reader, ctx);
+    const { lines, fields: f } = read;
     const file = v.identification + ".read.jpg";
-    await app.pictures.put(file, picture.image).catch(async (err: unknown) => {
+    await app.pictures.put(file, read.image).catch(async (err: unknown) => {
       // Kept by an earlier try that failed later.
       if (!(await app.pictures.get(file))) throw err;
     });
-    const f = v.category === TRAIN_CATEGORY ? undefined : extractReceipt(lines);
     await app.repos.vouchers.saveReading(v.id, {
-      merchant: f?.merchant ?? null,
-      totalFen: f?.total == null ? null : Math.round(f.total * 100),
-      time: f?.date ? (f.time ? `${f.date} ${f.time}` : f.date) : null,
-      orderNo: f?.orderNo ?? null,
+      ...(f ? says(f) : { merchant: null, totalFen: null, time: null, orderNo: null }),
       lines: JSON.stringify(lines),
       file,
-      fingerprint: picture.fingerprint,
-      receiptKey: v.category === TRAIN_CATEGORY ? ticketKey(lines) : f ? receiptKey(f) : null,
+      // A photo turned on its side is compared as it stands upright.
+      fingerprint: read.turned ? await fingerprint(read.upright) : picture.fingerprint,
+      receiptKey: train ? ticketKey(lines, ctx.today) : f ? receiptKey(says(f)) : null,
     });
     return { lines };
   }
 
-  async function judgeReceipt(v: Voucher, lines: OcrLine[]): Promise<Refusal | { review: true } | { fen: number }> {
-    const f = extractReceipt(lines);
+  async function judgeReceipt(v: Voucher, lines: OcrLine[]): Promise<Refusal | { review: "unclear" | "conflict" } | { fen: number }> {
+    const f = extractReceipt(lines, { today: app.calendar.day(app.clock()) });
+    const reading = (await app.repos.vouchers.byId(v.id))?.reading;
+    // Little or nothing read on a photo that is too blurred or too dark: the photo is at fault, not what it shows.
+    if (f.total === null && weak(lines) && reading) {
+      const copy = await app.pictures.get(reading.file);
+      if (copy && (await legibility(copy))) return { refused: AUDIT_FAILURES.blurred, rule: "blurred" };
+    }
+    if (f.notPaid) return { refused: AUDIT_FAILURES[f.notPaid], rule: f.notPaid };
     if (f.total === null || f.textLength < MIN_RECEIPT_TEXT) return { refused: AUDIT_FAILURES.notReceipt, rule: "notReceipt" };
     if (!f.date) return { refused: AUDIT_FAILURES.noDate, rule: "noDate" };
+    if (f.marks.length === 0) return { refused: AUDIT_FAILURES.noMarks, rule: "noMarks" };
     const maxDays = app.settings.receiptMaxAgeDays;
     const daysAgo = app.calendar.daysAgo(f.date, app.clock());
     if (daysAgo > maxDays) return { refused: AUDIT_FAILURES.stale(maxDays), rule: "stale" };
     // A day's slack for a wrong clock on the till; a receipt without a time may be from late tomorrow.
     const ahead = f.time ? -app.calendar.ageMs(f.date, f.time, app.clock()) : -daysAgo * DAY_MS - DAY_MS;
     if (ahead > DAY_MS) return { refused: AUDIT_FAILURES.future, rule: "future" };
-    const key = receiptKey(f);
-    if (key && (await app.repos.vouchers.receiptPassed(key))) return { refused: AUDIT_FAILURES.duplicate, rule: "sameReceipt" };
-    const fingerprint = (await app.repos.vouchers.byId(v.id))?.reading?.fingerprint;
-    if (fingerprint) {
+    // The same receipt by what it says: another photo of it reads alike, if seldom word for word.
+    const mine = says(f);
+    const alike = await app.repos.vouchers.passedAlike(mine.totalFen!, f.date);
+    if (alike.some((other) => other.id !== v.id && sameReceipt(mine, other))) return { refused: AUDIT_FAILURES.duplicate, rule: "sameReceipt" };
+    if (reading?.fingerprint) {
+      // A photo that looks like a passed one is that receipt, unless what it reads says otherwise.
       // Only receipts young enough to pass can be sent again: older photos need no comparing.
       const since = app.clock() - (maxDays + 2) * DAY_MS;
-      for (const other of (await app.repos.vouchers.passedFingerprints(since))) {
-        if (other.id !== v.id && fingerprintDistance(fingerprint, other.fingerprint) < NEAR_IDENTICAL) {
-          return { refused: AUDIT_FAILURES.duplicate, rule: "samePhoto" };
+      for (const other of await app.repos.vouchers.passedFingerprints(since)) {
+        if (other.id !== v.id && fingerprintDistance(reading.fingerprint, other.fingerprint) < NEAR_IDENTICAL && !contradicts(mine, other)) {
+          return { refused: AUDIT_FAILURES.samePhoto, rule: "samePhoto" };
         }
       }
     }
-    if (f.totalConfidence < MIN_TOTAL_CONFIDENCE) return { review: true };
+    if (f.conflict) return { review: "conflict" };
+    if (f.totalConfidence < MIN_TOTAL_CONFIDENCE) return { review: "unclear" };
     const rate = rates[v.category];
-    return { fen: rate ? commissionFen(Math.round(f.total * 100), rate) : 1 };
+    return { fen: rate ? commissionFen(mine.totalFen!, rate) : 1 };
   }
 
   async function judgeTicket(lines: OcrLine[]): Promise<Refusal | { fen: undefined }> {
-    const t = extractTicket(lines);
+    const today = app.calendar.day(app.clock());
+    const t = extractTicket(lines, { today });
     if (!t.train || !t.date || !t.from || !t.to) return { refused: AUDIT_FAILURES.notTicket, rule: "notTicket" };
-    const key = ticketKey(lines);
+    const key = ticketKey(lines, today);
     if (key && (await app.repos.vouchers.receiptPassed(key))) return { refused: AUDIT_FAILURES.ticketUsed, rule: "ticketUsed" };
     return { fen: undefined };
   }
@@ -480,15 +506,28 @@ function slots(n: number): { acquire(): Promise<void>; release(): void } {
   };
 }
 
-/** Same key, same receipt: merchant, time, total and order number as compared; null without a total. */
-export function receiptKey(f: ReturnType<typeof extractReceipt>): string | null {
-  if (f.total === null) return null;
-  const when = f.time ? `${f.date} ${f.time}` : (f.date ?? "");
-  return ["receipt", sameMerchantKey(f.merchant ?? ""), when, Math.round(f.total * 100), f.orderNo ?? ""].join("|");
+/** What a reading says of its receipt, in the form kept with the voucher. */
+function says(f: ReceiptFields): ReceiptSays {
+  return {
+    merchant: f.merchant,
+    totalFen: f.total === null ? null : Math.round(f.total * 100),
+    time: f.date ? (f.time ? `${f.date} ${f.time}` : f.date) : null,
+    orderNo: f.orderNo,
+  };
 }
 
-function ticketKey(lines: OcrLine[]): string | null {
-  const t = extractTicket(lines);
+/**
+ * Word for word the same reading, same key: no two vouchers pass with one (a database index holds
+ * it even when two are decided at once). Another photo of a receipt that reads a little differently
+ * is found by comparing what it says (`sameReceipt`); null without a total.
+ */
+export function receiptKey(r: ReceiptSays): string | null {
+  if (r.totalFen === null) return null;
+  return ["receipt", sameMerchantKey(r.merchant ?? ""), r.time ?? "", r.totalFen, r.orderNo ?? ""].join("|");
+}
+
+function ticketKey(lines: OcrLine[], today: string): string | null {
+  const t = extractTicket(lines, { today });
   // The fields a misreading is least likely to change: the train, its day, its stations, the serial.
   return t.train && t.date ? ["ticket", t.train, t.date, [t.from ?? "", t.to ?? ""].sort().join("-"), t.serial ?? ""].join("|") : null;
 }

@@ -81,3 +81,39 @@ const BITS = Uint8Array.from({ length: 256 }, (_, i) => {
 
 /** Fingerprints closer than this are one photo (re-encoded, rescaled, relit): two receipts of one shop measure 0.16 and up, one photo sent again 0.11 at most. */
 export const NEAR_IDENTICAL = 0.13;
+
+/** Why a picture cannot be read, when the fault is the photo's and not what it shows. */
+export type Illegible = "blurred" | "dark" | null;
+
+/** Strength of the sharpest edges under which a photo is too blurred to read (print on paper measures 110 and up). */
+export const BLURRED_UNDER = 50;
+/** Mean brightness (0-255) under which a photo is too dark to read. */
+export const DARK_UNDER = 60;
+
+/**
+ * Tells a photo too blurred or too dark to read from a sharp photo of something that is not a
+ * receipt: how bright it is on average, and how strong its sharpest edges are (the mean of the
+ * strongest half percent of a Laplacian over a copy of a fixed size, so the measure depends neither
+ * on the camera nor on how much of the photo is paper).
+ */
+export async function legibility(image: Buffer): Promise<Illegible> {
+  const { data, info } = await sharp(image, { failOn: "none" }).greyscale().resize(600, 600, { fit: "inside" }).raw().toBuffer({ resolveWithObject: true });
+  const w = info.width;
+  const h = info.height;
+  let brightness = 0;
+  const edges = new Uint16Array(Math.max(1, (w - 2) * (h - 2)));
+  let n = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      brightness += data[i];
+      edges[n++] = Math.abs(4 * data[i] - data[i - 1] - data[i + 1] - data[i - w] - data[i + w]);
+    }
+  }
+  if (brightness / Math.max(1, n) < DARK_UNDER) return "dark";
+  edges.sort();
+  const top = Math.max(1, Math.ceil(n * 0.005));
+  let peak = 0;
+  for (let i = n - top; i < n; i++) peak += edges[i];
+  return peak / top < BLURRED_UNDER ? "blurred" : null;
+}
