@@ -24,13 +24,13 @@ const DOWN_MS = 40_000;
 /** The issue's budget from "server answers again" to "page bound again". */
 const BOUND_BUDGET_MS = 5000;
 
-const ROLLING_PHONES = Number(process.env.KELVORA_BENCH_PHONES ?? 1000);
+const ROLLING_PHONES = 1000;
 const UPLOADERS = 60;
 const WITHDRAWERS = 40;
 const WALLET_CLIENTS = 20;
 
 export default async function restartBench(h: Harness): Promise<void> {
-  if (!process.env.KELVORA_BENCH_DEBUG) await restartUnderPhones(h);
+  await restartUnderPhones(h);
   if (!postgresBinDir()) {
     h.note(NO_POSTGRES);
     return;
@@ -127,13 +127,9 @@ async function rollingRestart(h: Harness): Promise<void> {
           try {
             const res = await fetch(balancer.url + "api/wallet/info", { method: "POST", body, headers: { "Content-Type": "application/json;charset=UTF-8", CorvaneAccessToken: p.access } });
             const record = JSON.parse(codec.decrypt(await res.text()) ?? "null") as { code?: number } | null;
-            if (res.status !== 200 || record?.code !== 1) {
-              counts.walletErrors++;
-              if (process.env.KELVORA_BENCH_DEBUG) console.log("wallet/info refused", Date.now(), res.status, JSON.stringify(record));
-            }
-          } catch (err) {
+            if (res.status !== 200 || record?.code !== 1) counts.walletErrors++;
+          } catch {
             counts.walletErrors++;
-            if (process.env.KELVORA_BENCH_DEBUG) console.log("wallet/info error", Date.now(), String((err as Error).cause ?? err));
           }
         }
       }),
@@ -161,9 +157,7 @@ async function rollingRestart(h: Harness): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const walletBefore = { ...counts };
     for (let i = 0; i < servers.length; i++) {
-      if (process.env.KELVORA_BENCH_DEBUG) console.log("stopping", i, Date.now());
       await servers[i].stop("SIGTERM");
-      if (process.env.KELVORA_BENCH_DEBUG) console.log("stopped", i, Date.now());
       servers[i] = await spawnServer(dataDir, env);
       balancer.setServers(servers.map((s) => s.url));
       await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -201,22 +195,24 @@ async function rollingRestart(h: Harness): Promise<void> {
     const switchedErrors = counts.walletErrors - walletBefore.walletErrors;
     const errorShare = switchedWallet ? switchedErrors / switchedWallet : 0;
     h.compare({
-      label: `rolling restart: results delivered, ${ROLLING_PHONES} phones, ${sent} uploads`,
+      label: `rolling restart: results delivered once, ${ROLLING_PHONES} phones`,
       ours: "delivered",
       peer: "sent",
-      oursMs: sent,
-      peerMs: delivered,
+      oursMs: delivered - doubled.length,
+      peerMs: sent,
       ratio: sent ? (delivered - doubled.length) / sent : 0,
       target: 1,
+      counts: true,
     });
     h.compare({
       label: "rolling restart: wallet/info answered during the switch (errors <= 0.1 %)",
       ours: "answered",
       peer: "99.9 %",
-      oursMs: 1 - errorShare,
-      peerMs: 0.999,
+      oursMs: switchedWallet - switchedErrors,
+      peerMs: switchedWallet,
       ratio: (1 - errorShare) / 0.999,
       target: 1,
+      counts: true,
     });
     h.note(
       `rolling restart: ${missing.length} results lost, ${doubled.length} delivered twice; envelopes opened ${envelopesOpened}, credited ${envelopeCredits}, doubled ${envelopesDoubled}; ` +
