@@ -23,9 +23,15 @@ const RESTART_PHONES = 100;
 const DOWN_MS = 40_000;
 /** The budget from "server answers again" to "page bound again". */
 const BOUND_BUDGET_MS = 5000;
+// Every phone here dials from 127.0.0.1 (through the balancer, too): the per-address cap of push
+// sockets, meant for a crowd behind one address, would close phones that do nothing wrong.
+// So are the anonymous budget of everyone together and the address's, which the bench's 1 000
+// sign-ups in a minute would use up; each user keeps its own limits, so each uploads (and opens its envelope) every few seconds.
+const ONE_ADDRESS = { KELVORA_PUSH_SOCKETS_PER_ADDRESS: "100000", KELVORA_ANONYMOUS_PER_MINUTE: "0", KELVORA_RATE_PER_MINUTE: "0" };
+const UPLOAD_EVERY_MS = 2500;
 
 const ROLLING_PHONES = 1000;
-const UPLOADERS = 60;
+const UPLOADERS = 150;
 const WITHDRAWERS = 40;
 const WALLET_CLIENTS = 20;
 
@@ -41,7 +47,7 @@ export default async function restartBench(h: Harness): Promise<void> {
 async function restartUnderPhones(h: Harness): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "kelvora-bench-restart-"));
   // The same port after the restart, as a deployed server keeps its address.
-  const env = { PORT: String(await freePort()), KELVORA_AUDIT_DELAY_MS: "15000", KELVORA_RATE_PER_MINUTE: "0", KELVORA_DRAIN_MS: "2000" };
+  const env = { PORT: String(await freePort()), KELVORA_AUDIT_DELAY_MS: "15000", KELVORA_DRAIN_MS: "2000", ...ONE_ADDRESS };
   let server: ServerProcess | undefined = await spawnServer(dataDir, env);
   const ours: Phone[] = [];
   const before: Phone[] = [];
@@ -93,9 +99,9 @@ async function rollingRestart(h: Harness): Promise<void> {
     KELVORA_AUDIT_DELAY_MS: "300",
     KELVORA_PAYOUT_DELAY_MS: "1500",
     KELVORA_WITHDRAWALS_PER_DAY: "1000",
-    KELVORA_RATE_PER_MINUTE: "0",
     KELVORA_DRAIN_MS: "5000",
     KELVORA_PG_POOL: "20",
+    ...ONE_ADDRESS,
   };
   const servers: ServerProcess[] = [await spawnServer(dataDir, env), await spawnServer(dataDir, env)];
   const balancer = await startBalancer(servers.map((s) => s.url));
@@ -118,11 +124,13 @@ async function rollingRestart(h: Harness): Promise<void> {
     let switching = true;
     const counts = { wallet: 0, walletErrors: 0, opened: 0, withdrawn: 0 };
     const codec = desCodec(DEFAULT_DES_KEY);
+    // Asked by every phone in turn, as the home screens of many phones ask it.
+    let asker = 0;
     const walletLoad = Promise.all(
-      Array.from({ length: WALLET_CLIENTS }, async (_, i) => {
-        const p = phones[i];
+      Array.from({ length: WALLET_CLIENTS }, async () => {
         const body = codec.encrypt("{}");
         while (switching) {
+          const p = phones[asker++ % phones.length];
           counts.wallet++;
           try {
             const res = await fetch(balancer.url + "api/wallet/info", { method: "POST", body, headers: { "Content-Type": "application/json;charset=UTF-8", CorvaneAccessToken: p.access } });
@@ -141,7 +149,7 @@ async function rollingRestart(h: Harness): Promise<void> {
         while (switching) {
           const id = await p.upload(seed++);
           openings.push(openWhenPassed(p, id).then((opened) => void (opened && counts.opened++)));
-          await new Promise((resolve) => setTimeout(resolve, 100));
+          await new Promise((resolve) => setTimeout(resolve, UPLOAD_EVERY_MS));
         }
       }),
     );

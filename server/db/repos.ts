@@ -14,6 +14,7 @@ import { walletRepo, type WalletRepo } from "./wallet";
 import { wechatRepo, type WechatRepo } from "./wechat";
 import { accountsRepo, type AccountsRepo } from "./accounts";
 import { securityRepo, type SecurityRepo } from "./security";
+import { limitsRepo, type LimitsRepo } from "./limits";
 
 /** Every repository, built once per app on its database. */
 export interface Repos {
@@ -32,6 +33,7 @@ export interface Repos {
   advertising: AdvertisingRepo;
   vouchers: VouchersRepo;
   credit: CreditRepo;
+  limits: LimitsRepo;
 }
 
 export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number; timeZone?: string }): Repos {
@@ -53,5 +55,6 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     credit: creditRepo(db, now, { timeZone: opts.timeZone ?? "Asia/Shanghai" }),
     advertising: advertisingRepo(db, now),
     vouchers: vouchersRepo(db, now),
+    limits: limitsRepo(db, now),
   };
 }

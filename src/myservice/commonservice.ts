@@ -3,7 +3,7 @@ import type { HttpMethod, HttpRequest } from "../kit/http";
 import type { ResponseRecord } from "../types";
 import { apiBase, REQUEST_TIMEOUT_MS, settings } from "../config";
 import { desCodec, type DesCodec } from "../../contract/des";
-import { CONTENT_TYPE, type AnswerOf, type HeaderMode, type OperationSpec, type RequestOf } from "../../contract/operation";
+import { BUSY, CONTENT_TYPE, type AnswerOf, type HeaderMode, type OperationSpec, type RequestOf } from "../../contract/operation";
 
 /** The API base; every operation's path is appended to it as written. */
 export const PATH_API: string = apiBase();
@@ -15,6 +15,7 @@ export type { HeaderMode };
 
 export { CONTENT_TYPE };
 export const NETWORK_ERROR = "网络错误，请稍后再试！";
+export { BUSY };
 
 /** What the server's status says of a request that carried an access token: it does not know the token. */
 export const UNKNOWN_SESSION = 401;
@@ -46,6 +47,11 @@ export async function http(
   }
   if (!res.ok) {
     kit.ui.toast(NETWORK_ERROR, { icon: "none" });
+    return undefined;
+  }
+  // Busy: the server took nothing in, so the screen stays as it was for the user to try again.
+  if (res.status === 503) {
+    kit.ui.toast(BUSY, { icon: "none" });
     return undefined;
   }
   return res.body;

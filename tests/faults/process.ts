@@ -18,11 +18,14 @@ export interface ServerProcess {
  * Starts the server on a free port with its data in `dataDir`; resolves once it says it is
  * listening. A static folder of its own stands in for the built app, which these tests do not need.
  */
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}, opts: { umask?: string } = {}): Promise<ServerProcess> {
   const staticDir = join(dataDir, "static");
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Kelvora</title>");
-  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const args = ["--import", "tsx", "server/main.ts"];
+  // A umask is a property of the process: a shell sets it, then becomes node.
+  const [command, argv] = opts.umask === undefined ? [process.execPath, args] : ["/bin/sh", ["-c", `umask ${opts.umask} && exec "$0" "$@"`, process.execPath, ...args]];
+  const proc = spawn(command, argv, {
     cwd: ROOT,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...STANDIN_READING, ...env },
     stdio: ["ignore", "pipe", "pipe"],

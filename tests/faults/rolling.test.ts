@@ -8,7 +8,7 @@ import { deliveryOf, openPhone, type Phone } from "./phones";
 import { spawnServer, type ServerProcess } from "./process";
 import { figure } from "./support";
 
-const PHONES = 24;
+const PHONES = 40;
 const installed = postgresBinDir() !== undefined;
 if (!installed) console.warn(NO_POSTGRES);
 
@@ -47,7 +47,8 @@ if (!installed) console.warn(NO_POSTGRES);
       phones.map(async (p) => {
         while (uploading) {
           await p.upload(seed++);
-          await new Promise((resolve) => setTimeout(resolve, 50));
+          // Within what one person may upload in a minute.
+          await new Promise((resolve) => setTimeout(resolve, 1500));
         }
       }),
     );
