@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { desCodec } from "../contract/des";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import { walletClient, PROFILE } from "../server/api/wallet-test-helpers";
+import { OPEN_REFUSALS } from "../server/api/envelope";
 import { openDatabase } from "../server/db/index";
 import { NO_POSTGRES, postgresBinDir, startTestPostgres } from "../server/db/postgresTesting";
 import { walletRepo } from "../server/db/wallet";
@@ -107,6 +108,7 @@ async function rollingRestart(h: Harness): Promise<void> {
   const balancer = await startBalancer(servers.map((s) => s.url));
   const db = await openDatabase(env.DATABASE_URL);
   const phones: Phone[] = [];
+  const stopped: ServerProcess[] = [];
   try {
     for (let i = 0; i < ROLLING_PHONES; i += 50) {
       phones.push(...(await Promise.all(Array.from({ length: Math.min(50, ROLLING_PHONES - i) }, (_, j) => openPhone(balancer.url, `rolling-${i + j}`)))));
@@ -122,7 +124,8 @@ async function rollingRestart(h: Harness): Promise<void> {
     }
 
     let switching = true;
-    const counts = { wallet: 0, walletErrors: 0, opened: 0, withdrawn: 0 };
+    const counts = { wallet: 0, walletErrors: 0, opened: 0, withdrawn: 0, uploadErrors: 0 };
+    let lastUploadError = "";
     const codec = desCodec(DEFAULT_DES_KEY);
     // Asked by every phone in turn, as the home screens of many phones ask it.
     let asker = 0;
@@ -147,7 +150,12 @@ async function rollingRestart(h: Harness): Promise<void> {
     const uploads = Promise.all(
       phones.slice(0, UPLOADERS).map(async (p) => {
         while (switching) {
-          const id = await p.upload(seed++);
+          const id = await p.upload(seed++).catch((err: unknown) => {
+            counts.uploadErrors++;
+            lastUploadError = String(err);
+            return undefined;
+          });
+          if (id === undefined) continue;
           openings.push(openWhenPassed(p, id).then((opened) => void (opened && counts.opened++)));
           await new Promise((resolve) => setTimeout(resolve, UPLOAD_EVERY_MS));
         }
@@ -166,6 +174,7 @@ async function rollingRestart(h: Harness): Promise<void> {
     const walletBefore = { ...counts };
     for (let i = 0; i < servers.length; i++) {
       await servers[i].stop("SIGTERM");
+      stopped.push(servers[i]);
       servers[i] = await spawnServer(dataDir, env);
       balancer.setServers(servers.map((s) => s.url));
       await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -225,8 +234,11 @@ async function rollingRestart(h: Harness): Promise<void> {
     h.note(
       `rolling restart: ${missing.length} results lost, ${doubled.length} delivered twice; envelopes opened ${envelopesOpened}, credited ${envelopeCredits}, doubled ${envelopesDoubled}; ` +
         `withdrawals applied ${counts.withdrawn}, rows ${withdrawalRows}, paid ${paid}, doubled ${Math.max(0, withdrawalRows - counts.withdrawn)}; ` +
-        `wallet/info during the switch ${switchedErrors} errors of ${switchedWallet} (${(100 * errorShare).toFixed(3)} %)`,
+        `wallet/info during the switch ${switchedErrors} errors of ${switchedWallet} (${(100 * errorShare).toFixed(3)} %); ` +
+        `uploads refused ${counts.uploadErrors}${lastUploadError ? ` (last: ${lastUploadError})` : ""}`,
     );
+    const failures = [...stopped, ...servers].flatMap((s) => s.log().split("\n").filter((l) => /"level":50|request failed/.test(l))).slice(0, 5);
+    for (const line of failures) h.note(`server error: ${line.slice(0, 400)}`);
   } finally {
     for (const p of phones) p.close();
     await balancer.close();
@@ -244,9 +256,16 @@ async function rollingRestart(h: Harness): Promise<void> {
     const recordSn = result?.redEnvelopeOrder?.recordSn;
     if (!recordSn || result?.contentAdvertising?.id === undefined) return false;
     await p.call(`api/advertising/onDemand/${result.contentAdvertising.id}`, {}, {}, "GET");
-    const token = (await p.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken")).record!.data.idempotenttoken;
-    const opened = await p.call("/api/envelope/open", { recordSn }, { idempotenttoken: token });
-    return opened.record?.code === 1;
+    // The envelope opens once the clip could have played to its end since the result came: until
+    // then the server asks the user to wait, and the user taps again a moment later.
+    for (let tries = 0; tries < 30; tries++) {
+      const token = (await p.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken")).record?.data?.idempotenttoken;
+      const opened = token ? await p.call("/api/envelope/open", { recordSn }, { idempotenttoken: token }) : undefined;
+      if (opened?.record?.code === 1) return true;
+      if (opened?.record?.msg === OPEN_REFUSALS.opened) return false;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    }
+    return false;
   }
 }
 

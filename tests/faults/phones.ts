@@ -94,8 +94,14 @@ export async function openPhone(url: string, udid: string, opts: { backoff?: { b
     async upload(seed) {
       const idempotenttoken = await token(access);
       const picture = png(240 + (seed % 200), 200 + Math.floor(seed / 200), seed).toString("base64");
-      const res = await call<{ identification: string }>("/api/consumption/credential/upload", { category: "busSubway", fileBase64Str: picture }, { CorvaneAccessToken: access, idempotenttoken });
-      if (res.record?.code !== 1) throw new Error(`upload refused: ${res.record?.msg ?? res.raw}`);
+      const send = () => call<{ identification: string }>("/api/consumption/credential/upload", { category: "busSubway", fileBase64Str: picture }, { CorvaneAccessToken: access, idempotenttoken });
+      let res = await send();
+      // A server busy taking in other pictures says so at once (503, retry after 2 s); the person tries again then.
+      for (let tries = 0; res.status === 503 && tries < 30; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        res = await send();
+      }
+      if (res.record?.code !== 1) throw new Error(`upload refused (${res.status}): ${res.record?.msg ?? res.raw}`);
       sent.push(res.record.data.identification);
       return res.record.data.identification;
     },
