@@ -129,7 +129,8 @@ export function takeUploadsIn(scope: FastifyInstance, picture: PictureFieldOptio
       for (const release of releases.splice(0)) await release();
     };
     // Let go once the answer is on its way (in time for whoever comes next), or when the client gave up.
-    reply.raw.once("close", () => void releaseAll());
+    // A connection cut off as the server stops closes after the database did: its lease then runs out.
+    reply.raw.once("close", () => void releaseAll().catch((err: unknown) => req.log.warn({ err }, "upload lease not let go")));
     // The picture's file goes once the answer has gone, whatever became of the upload.
     const files: string[] = [];
     (req as RequestWithFiles)[SPOOLED] = files;
