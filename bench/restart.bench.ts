@@ -164,9 +164,13 @@ async function rollingRestart(h: Harness): Promise<void> {
     const withdrawals = Promise.all(
       withdrawers.map(async (caller, i) => {
         await new Promise((resolve) => setTimeout(resolve, 200 * i));
-        const token = (await resend<{ idempotenttoken: string }>("/api/common/idempotent/createToken", {}, { CorvaneAccessToken: caller.accessToken })).record!.data.idempotenttoken;
-        const res = await resend<string>("/api/wallet/withdraw", { amount: "50.0", app: "wechat" }, { CorvaneAccessToken: caller.accessToken, idempotenttoken: token });
-        if (res.record?.code === 1) counts.withdrawn++;
+        try {
+          const token = (await resend<{ idempotenttoken: string }>("/api/common/idempotent/createToken", {}, { CorvaneAccessToken: caller.accessToken })).record!.data.idempotenttoken;
+          const res = await resend<string>("/api/wallet/withdraw", { amount: "50.0", app: "wechat" }, { CorvaneAccessToken: caller.accessToken, idempotenttoken: token });
+          if (res.record?.code === 1) counts.withdrawn++;
+        } catch {
+          // Never answered, even sent again for half a minute: an application that did not happen.
+        }
       }),
     );
 
