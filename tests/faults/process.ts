@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { inject } from "vitest";
 import { ROOT, STANDIN_READING } from "./support";
 
-/** The real server as a separate process: `node --import tsx server/main.ts`. */
+/** The real server as a separate process, compiled, as `npm run serve` starts it. */
 export interface ServerProcess {
   /** Root of the server, ending in "/". */
   url: string;
@@ -22,7 +23,7 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   const staticDir = join(dataDir, "static");
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Kelvora</title>");
-  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const proc = spawn(process.execPath, ["--enable-source-maps", join(inject("serverBuild"), "main.js")], {
     cwd: ROOT,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...STANDIN_READING, ...env },
     stdio: ["ignore", "pipe", "pipe"],
