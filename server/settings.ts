@@ -43,6 +43,8 @@ export interface ServerSettings {
   auditMode: "auto" | "manual";
   /** Password of the operator console; empty (the default) keeps the console off. A secret: never logged. */
   consolePassword: string;
+  /** Whether the console's 测试入账 may put money into wallets (for trying the road; off in production). */
+  testCredit: boolean;
   /** API requests a minute one address may make without an access token; 0 turns the limit off. */
   ratePerMinute: number;
   /** Largest body of the routes that do not take pictures, in bytes. */
@@ -117,6 +119,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     timeZone: timeZoneSetting(env.KELVORA_TIME_ZONE || "Asia/Shanghai"),
     auditMode: auditModeSetting(env.KELVORA_AUDIT_MODE || "auto"),
     consolePassword: consolePasswordSetting(env.KELVORA_CONSOLE_PASSWORD ?? ""),
+    testCredit: switchSetting("KELVORA_TEST_CREDIT", env.KELVORA_TEST_CREDIT || "off"),
     ratePerMinute: intSetting(env, "KELVORA_RATE_PER_MINUTE", 600, 0, 1_000_000),
     smallBodyLimit: intSetting(env, "KELVORA_SMALL_BODY_LIMIT", 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxPixels: intSetting(env, "KELVORA_MAX_PIXELS", 40_000_000, 10_000, 1_000_000_000),

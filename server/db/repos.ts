@@ -13,6 +13,7 @@ import { walletRepo, type WalletRepo } from "./wallet";
 import { wechatRepo, type WechatRepo } from "./wechat";
 import { accountsRepo, type AccountsRepo } from "./accounts";
 import { securityRepo, type SecurityRepo } from "./security";
+import { trailRepo, type TrailRepo } from "./trail";
 
 /** Every repository, built once per app on its database. */
 export interface Repos {
@@ -30,6 +31,8 @@ export interface Repos {
   advertising: AdvertisingRepo;
   vouchers: VouchersRepo;
   credit: CreditRepo;
+  /** What operators did in the console. */
+  trail: TrailRepo;
 }
 
 export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number; timeZone?: string }): Repos {
@@ -50,5 +53,6 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     credit: creditRepo(db, now, { timeZone: opts.timeZone ?? "Asia/Shanghai" }),
     advertising: advertisingRepo(db, now),
     vouchers: vouchersRepo(db, now),
+    trail: trailRepo(db, now),
   };
 }

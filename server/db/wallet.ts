@@ -58,6 +58,8 @@ export interface WalletRepo {
   due(now: number): Promise<Withdrawal[]>;
   /** Every pending withdrawal. */
   pending(): Promise<Withdrawal[]>;
+  /** One withdrawal, whatever became of it. */
+  withdrawal(id: number): Promise<Withdrawal | undefined>;
   /** Money of a user's withdrawals still waiting for their payout. */
   heldFen(userId: number): Promise<number>;
   /** Decides a pending withdrawal; a refusal gives the held money back. False when it was already decided. */
@@ -203,6 +205,10 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     withdrawalsOn: async (userId, day) => (await countOnDay.get(userId, day))!,
     due: async (now) => (await selectDue.all(now)).map(toWithdrawal),
     pending: async () => (await selectPending.all()).map(toWithdrawal),
+    async withdrawal(id) {
+      const row = await selectWithdrawal.get(id);
+      return row && toWithdrawal(row);
+    },
     heldFen: async (userId) => (await selectHeld.get(userId))!,
     settle: async (id, outcome) => await settle(id, outcome),
     mergeInto: async (fromUserId, toUserId) => await mergeInto(fromUserId, toUserId),
