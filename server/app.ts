@@ -126,7 +126,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.get(LAN_QR_PATH, async (_req, reply) => {
     const url = options.lanUrl?.() ?? "";
     if (!url) return reply.code(404).header("Cache-Control", "no-store").send({ code: 0, msg: "未开启局域网访问", data: null });
-    return reply.header("Cache-Control", "no-store").type("image/svg+xml").send(qrSvg(url));
+    return reply.header("Cache-Control", "no-store").type("image/svg+xml").send(await qrSvg(url));
   });
   installEnvelope(app, { codec: app.codec, desKey: settings.desKey });
   installPushGateway(app);
