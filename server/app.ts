@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from "fastify";
@@ -11,6 +12,7 @@ import { installHealth } from "./health";
 import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
 import { LAN_QR_PATH, qrSvg } from "./lanQr";
 import { installRateLimit } from "./limits";
+import { installMetrics } from "./metrics";
 import { installShellHeaders } from "./shellHeaders";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
@@ -90,6 +92,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // Some fields of the app's requests come as a number or a text, depending on the caller.
     ajv: { customOptions: { allowUnionTypes: true } },
     rewriteUrl: (req) => routedUrl(req.url ?? "/"),
+    // Unique across servers and restarts, so one upload's lines can be found in every process's log.
+    genReqId: () => randomBytes(8).toString("hex"),
   });
 
   const db = await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.pgPool });
@@ -119,6 +123,11 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("scheduler", scheduler);
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
+  // Every answer names its request, as the log lines about it do.
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("x-request-id", req.id);
+  });
+  installMetrics(app);
   installGuards(app);
   await installRateLimit(app, settings.ratePerMinute);
   installHealth(app as App);
@@ -162,7 +171,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 function requestLogger(level: string) {
   return {
     level,
-    redact: ["req.headers", "settings", "desKey", "*.desKey", "releaseKey", "*.releaseKey", "consolePassword", "*.consolePassword", "wechatAppSecret", "*.wechatAppSecret", "wechatStandinKey", "*.wechatStandinKey"],
+    redact: ["req.headers", "settings", "desKey", "*.desKey", "releaseKey", "*.releaseKey", "consolePassword", "*.consolePassword", "wechatAppSecret", "*.wechatAppSecret", "wechatStandinKey", "*.wechatStandinKey", "metricsToken", "*.metricsToken"],
     serializers: {
       // The path as it came, before the API's two arrival forms were made one.
       req(req: { method: string; url: string; originalUrl?: string }) {

@@ -45,6 +45,12 @@ export interface ServerSettings {
   consolePassword: string;
   /** Whether the console's 测试入账 may put money into wallets (for trying the road; off in production). */
   testCredit: boolean;
+  /** Bearer token that opens `/metrics` on the server's own port; empty keeps it closed. A secret: never logged. */
+  metricsToken: string;
+  /** A port of its own serving `/metrics` without a token; undefined for none. */
+  metricsPort: number | undefined;
+  /** Address the metrics port listens on. */
+  metricsHost: string;
   /** API requests a minute one address may make without an access token; 0 turns the limit off. */
   ratePerMinute: number;
   /** Largest body of the routes that do not take pictures, in bytes. */
@@ -120,6 +126,9 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     auditMode: auditModeSetting(env.KELVORA_AUDIT_MODE || "auto"),
     consolePassword: consolePasswordSetting(env.KELVORA_CONSOLE_PASSWORD ?? ""),
     testCredit: switchSetting("KELVORA_TEST_CREDIT", env.KELVORA_TEST_CREDIT || "off"),
+    metricsToken: tokenSetting("KELVORA_METRICS_TOKEN", env.KELVORA_METRICS_TOKEN ?? ""),
+    metricsPort: env.KELVORA_METRICS_PORT ? intSetting(env, "KELVORA_METRICS_PORT", 0, 0, 65535) : undefined,
+    metricsHost: env.KELVORA_METRICS_HOST || "127.0.0.1",
     ratePerMinute: intSetting(env, "KELVORA_RATE_PER_MINUTE", 600, 0, 1_000_000),
     smallBodyLimit: intSetting(env, "KELVORA_SMALL_BODY_LIMIT", 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxPixels: intSetting(env, "KELVORA_MAX_PIXELS", 40_000_000, 10_000, 1_000_000_000),
@@ -198,6 +207,12 @@ function commissionSetting(text: string): string {
 function auditModeSetting(mode: string): "auto" | "manual" {
   if (mode !== "auto" && mode !== "manual") throw new Error(`KELVORA_AUDIT_MODE must be "auto" or "manual", got "${mode}"`);
   return mode;
+}
+
+// A token anyone could guess would make the metrics public after all.
+function tokenSetting(name: string, token: string): string {
+  if (token !== "" && !/^[\x21-\x7e]{24,256}$/.test(token)) throw new Error(`${name} must be 24 to 256 printable ASCII characters (unset, it is off)`);
+  return token;
 }
 
 // An operator password guards money: a short one is refused rather than quietly accepted.

@@ -150,11 +150,15 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     arm(v.id, v.created + app.settings.auditDelayMs);
   }
 
+  // The auditor's lines about a voucher carry the id of the request that uploaded it.
+  const logOf = (v: Pick<Voucher, "identification" | "requestId">) => app.log.child({ reqId: v.requestId ?? undefined, voucher: v.identification });
+
   function arm(id: number, due: number): void {
     timers.at(id, due, () => {
-      auditor.decide(id).catch((err: unknown) => {
+      auditor.decide(id).catch(async (err: unknown) => {
         // The decision rolled back whole: the voucher is still pending and is tried again.
-        app.log.error({ err, voucher: id }, "audit failed");
+        const v = await app.repos.vouchers.byId(id).catch(() => undefined);
+        (v ? logOf(v) : app.log).error({ err, voucherId: id }, "audit failed");
         arm(id, app.clock() + AUDIT_RETRY_MS);
       });
     });
@@ -168,8 +172,11 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
       arm(v.id, app.clock() + LEASE_MS);
       return undefined;
     }
+    const started = performance.now();
     try {
-      return await judged(v);
+      const result = await judged(v);
+      if (result) app.metrics.decision.observe((performance.now() - started) / 1000);
+      return result;
     } finally {
       await app.repos.vouchers.release(v.id).catch(() => undefined);
     }
@@ -181,6 +188,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     // In manual mode every upload waits for the operator, who sees what was read.
     if (app.settings.auditMode === "manual") {
       await app.repos.vouchers.toReview(v.id, "manual");
+      logOf(v).info({ rule: "manual" }, "voucher waits for the operator");
       return undefined;
     }
     if ("refused" in reading) return fail(v, reading.refused, reading.rule);
@@ -190,6 +198,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
       // An unsure reading waits for the operator when there is one; else the user is asked for a better photo.
       if (app.settings.consolePassword === "") return fail(v, AUDIT_FAILURES[verdict.review], verdict.review);
       await app.repos.vouchers.toReview(v.id, verdict.review);
+      logOf(v).info({ rule: verdict.review }, "voucher waits for the operator");
       return undefined;
     }
     return award(v, verdict.fen, "passed");
@@ -223,8 +232,13 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     // A burst of uploads is decoded a few at a time: each decoded picture may hold up to
     // KELVORA_MAX_PIXELS pixels in memory, and the readers take only so many at once anyway.
     await decoding.acquire();
+    const started = performance.now();
     try {
-      return await readNow(v);
+      const read = await readNow(v);
+      const seconds = (performance.now() - started) / 1000;
+      app.metrics.read.observe(seconds);
+      logOf(v).info({ ms: Math.round(seconds * 1000), lines: "lines" in read ? read.lines.length : 0 }, "voucher read");
+      return read;
     } finally {
       decoding.release();
     }
@@ -334,8 +348,18 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
         body: `恭喜，您的凭证已审核通过，获得${credit}积分和${c.merchant.name}红包！`,
         content,
       });
+      decidedNow(v, rule, "passed");
       return result;
     })();
+  }
+
+  // Counted and logged once the decision has committed: a decision rolled back was never made.
+  function decidedNow(v: Voucher, rule: Rule, outcome: "passed" | "failed"): void {
+    app.db.afterCommit(() => {
+      app.metrics.decided.inc({ rule, outcome });
+      app.metrics.wait.observe(Math.max(0, app.clock() - v.created) / 1000);
+      logOf(v).info({ rule, outcome, user: v.userId }, "voucher decided, result stored for push");
+    });
   }
 
   async function fail(v: Voucher, reason: string, rule: Rule): Promise<AuditResult | undefined> {
@@ -344,6 +368,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
       const content = JSON.stringify(result);
       if (!(await app.repos.vouchers.decide(v.id, { status: "failed", failMsg: reason, result: content, rule }))) throw new Decided();
       await app.push.toAlias(String(v.userId), { title: "凭证审核结果", body: `很抱歉，您的凭证未通过审核：${reason}`, content });
+      decidedNow(v, rule, "failed");
       return result;
     })();
   }

@@ -50,6 +50,8 @@ export interface PushGateway {
   toAlias(alias: string, msg: OutgoingPush): Promise<StoredPush>;
   /** Another server stored a message for the alias: sends what its sockets here have not had. */
   wake(alias: string): Promise<void>;
+  /** Sockets open now. */
+  sockets(): number;
   /** Drops every socket and stops the heartbeat. */
   close(): void;
 }
@@ -245,6 +247,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         await c.queue;
       }
     },
+    sockets: () => conns.size,
     close() {
       clearInterval(heartbeat);
       clearInterval(forgetting);

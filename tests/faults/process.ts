@@ -50,3 +50,15 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
     },
   };
 }
+
+/** The server's JSON log lines. */
+export function logLines(log: string): Record<string, unknown>[] {
+  return log.split("\n").flatMap((line) => {
+    if (!line.startsWith("{")) return [];
+    try {
+      return [JSON.parse(line) as Record<string, unknown>];
+    } catch {
+      return [];
+    }
+  });
+}
