@@ -66,7 +66,7 @@ export async function corpusBench(h: Harness, dir: string, opts: CorpusOptions):
       const got = await decideAll(set.photos, dir, day, reader);
       photos += got.length;
       const right = got.filter((o) => o.totalFen === fen(o.truth.total)).length;
-      h.compare({ label: `reading: totals right at ${deg}° tilt (${got.length} photos, empty database)`, ours: "right", peer: "all", oursMs: right, peerMs: got.length, ratio: right / got.length, target: 13 / 14 });
+      h.compare({ label: `reading: totals right at ${deg}° tilt (${got.length} photos, empty database)`, ours: "right", peer: "all", oursMs: right, peerMs: got.length, ratio: right / got.length, target: 13 / 14, counts: true });
     }
     h.note(`engine reads per photo: ${(reader.reads / photos).toFixed(2)} (${reader.reads} reads of ${photos} photos)`);
     if (!opts.readings) await timing(h, main.photos, dir, day);
@@ -187,7 +187,7 @@ function report(h: Harness, all: Outcome[]): void {
     ["look-alike pairs both passed", pairs.filter((o) => o.status === "passed" && byFile.get(o.truth.lookalikeOf!)?.status === "passed").length, pairs.length, 1],
   ];
   for (const [label, n, of, target] of figures) {
-    h.compare({ label: `reading: ${label} (${n}/${of})`, ours: "right", peer: "all", oursMs: n, peerMs: of, ratio: share(n, of), target });
+    h.compare({ label: `reading: ${label}`, ours: "right", peer: "all", oursMs: n, peerMs: of, ratio: share(n, of), target, counts: true });
   }
 }
 

@@ -30,6 +30,8 @@ export interface Comparison {
   target?: number;
   /** The throughput ratio when measured round by round (see `race`); otherwise peerMs / oursMs. */
   ratio?: number;
+  /** oursMs and peerMs are counts ("139 of 141"), not times. */
+  counts?: boolean;
 }
 
 export interface RaceResult {
@@ -124,7 +126,7 @@ export function formatComparison(c: Comparison): { line: string; outcome: Outcom
   const figure = `${c.ours ?? "ours"}/${c.peer} = ${ratio.toFixed(2)}x`;
   const pass = c.target === undefined ? undefined : ratio >= c.target;
   const verdict = c.target === undefined ? "" : ` (target >= ${c.target})  ${pass ? "PASS" : "MISS"}`;
-  const times = `  [${fmtMs(c.oursMs)} vs ${fmtMs(c.peerMs)}]`;
+  const times = c.counts ? `  [${c.oursMs} of ${c.peerMs}]` : `  [${fmtMs(c.oursMs)} vs ${fmtMs(c.peerMs)}]`;
   return { line: `${c.label.padEnd(62)} ${figure}${verdict}${times}`, outcome: { label: c.label, ratio, target: c.target, pass } };
 }
 

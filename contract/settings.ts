@@ -9,7 +9,7 @@ export interface BuildSettings {
   desKey: string;
   /** Push gateway WebSocket address; "" means `/push` on the serving origin. */
   pushUrl: string;
-  /** Link sent with the WeChat shares of the points tasks. */
+  /** Start of the link the WeChat link share sends, the sharer's code following it; "" means the API server's landing page (`share/` under the API base). */
   shareUrl: string;
   /** Contact e-mail shown on the feedback screen. */
   contactEmail: string;
@@ -45,7 +45,7 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     apiBase: env.KELVORA_API_BASE ?? "",
     desKey,
     pushUrl: env.KELVORA_PUSH_URL ?? "",
-    shareUrl: env.KELVORA_SHARE_URL || "https://kelvora.example/share",
+    shareUrl: env.KELVORA_SHARE_URL ?? "",
     contactEmail: env.KELVORA_CONTACT_EMAIL || "service@kelvora.example",
     presetPhone: env.KELVORA_PRESET_PHONE ?? "13800000000",
     releasePublicKey: env.KELVORA_RELEASE_PUBLIC_KEY || DEV_RELEASE_PUBLIC_KEY,

@@ -10,7 +10,7 @@ import { startTestServer } from "../server/testing";
 import { CHROMIUM, openApp } from "../tests/e2e/harness";
 import { drawOn, photoLook, receiptSpec } from "./receiptPhotos";
 import { pickVoucher, receiptPhoto, startOnHome, submitAndWait, until } from "../tests/e2e/roadSteps";
-import { composeSheet, walkScreens } from "../tests/e2e/contactSheet";
+import { composeSheet, settle, walkScreens } from "../tests/e2e/contactSheet";
 
 const DOCS = resolve(fileURLToPath(new URL("..", import.meta.url)), "docs");
 const OUT = join(DOCS, "screenshots");
@@ -20,8 +20,10 @@ export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
   mkdirSync(outDir, { recursive: true });
   const written: string[] = [];
   const save = async (page: Page, name: (typeof ROAD_SHOTS)[number]) => {
-    // Let screen fades and slides finish before the picture.
-    await page.clock.runFor(1000).catch(() => page.waitForTimeout(1000));
+    // The page's timers run on the installed clock from the upload on: a second of it for the
+    // screen's own steps, then the screen is let come to rest.
+    await page.clock.runFor(1000).catch(() => undefined);
+    await settle(page);
     const path = join(outDir, `road-${name}.png`);
     await page.screenshot({ path });
     written.push(path);
@@ -36,9 +38,7 @@ export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
     await page.getByRole("navigation", { name: "主导航" }).getByText("活动专区").click();
     await page.getByRole("navigation", { name: "主导航" }).getByText("Kelvora").click();
     await page.getByTestId("home-balance").waitFor();
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: join(outDir, "road-1-home.png") });
-    written.push(join(outDir, "road-1-home.png"));
+    await save(page, "1-home");
 
     await pickVoucher(page, "餐饮外卖", (await receiptPhoto(page, 3, { width: 3000, height: 4000 })).picture);
     await submitAndWait(session, page, userId, (p) => save(p, "2-upload-wait"));
@@ -52,7 +52,11 @@ export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
     await video.waitFor({ state: "attached" });
     await until("the video to play", () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused));
     await save(page, "4-video");
-    await video.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.3)));
+    // The picture was taken on a frame held still: the clip plays on to its end.
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.currentTime = Math.max(0, v.duration - 0.3);
+      return v.play();
+    });
     await until("the envelope to become claimable", async () => (await page.getByTestId("special-caption").textContent())?.includes("马上领取") ?? false);
     await page.getByTestId("special-caption").click();
     await page.getByTestId("envelope-money").waitFor();
@@ -69,7 +73,8 @@ export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
 
 /** Every screen at 360 px on one sheet, docs/screens.png. */
 export async function takeContactSheet(path = join(DOCS, "screens.png")): Promise<string[]> {
-  const session = await openApp({ width: 360, height: 760 });
+  // The receipt of the first hour is read by the OCR engine, so its record shows what was read.
+  const session = await openApp({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "0", KELVORA_READER: "ocr" } });
   try {
     const shots: { title: string; route: string; png: Buffer }[] = [];
     await walkScreens(session, async (page, screen) => void shots.push({ ...screen, png: await page.screenshot() }));
@@ -96,7 +101,8 @@ export async function takeReadingScreenshot(path = join(OUT, "reading.png")): Pr
     const picture = await drawOn(studio, { what: "receipt", spec: { ...receiptSpec(3, new Date()), kind: "paper" }, look: photoLook(3, 0.7) });
     const identification = await road.send(guest, picture, "cateringTakeaway");
     await until("the reading", async () => (await server.app.repos.vouchers.byIdentification(identification))?.rule === "manual", 60_000);
-    const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
+    // Twice the pixels of the size the README shows it at, so its text and outlines stay sharp there.
+    const page = await browser.newPage({ viewport: { width: 900, height: 1100 }, deviceScaleFactor: 2 });
     await page.goto(server.url + "console");
     await page.getByLabel("运营密码").fill(password);
     await page.getByRole("button", { name: "登录" }).click();

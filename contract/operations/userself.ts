@@ -78,6 +78,8 @@ export interface PointsTask {
   rewardCreditNum: number;
   timeUnit: "once" | "day";
   completed: unknown;
+  /** On the link share's task: the code of the user's shared links, added to the share address. */
+  shareCode?: string;
 }
 
 export interface PointsRecordItem {

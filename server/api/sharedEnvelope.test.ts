@@ -60,9 +60,10 @@ onBothDrivers("opening a friend's shared red envelope", (kit) => {
     for (const [who, balance] of [[b, 0.88], [cc, 0.88], [d, 0], [owner, 0]] as const) expect((await c.info(who)).balance).toBe(balance);
     expect(await ledger(b)).toEqual([expect.objectContaining({ remark: SHARED_REMARK, change_money: 0.88 })]);
     expect(await s.app.repos.sharedEnvelopes.spent(SHARE_ACTIVITY)).toBe(176);
-    // Two friends opened it on one day: the owner's share tasks are done for the day, paid once.
-    expect(await shareTasks(owner)).toEqual([["sharedWeChatSingleFriend", 1], ["sharedToCircleFriends", 1]]);
-    expect(await points(owner)).toBe(10);
+    // Two friends opened it on one day: the owner's envelope share is done for the day, paid once.
+    // The link share has evidence of its own (a visit of its link), which an opening is not.
+    expect(await shareTasks(owner)).toEqual([["sharedWeChatSingleFriend", 0], ["sharedToCircleFriends", 1]]);
+    expect(await points(owner)).toBe(5);
     // The owner's own envelope still opens for the owner the usual way.
     expect(await s.app.repos.envelopes.awarded(RECORD_SN)).toMatchObject({ userId: owner.userId, opened: null });
   });

@@ -17,16 +17,15 @@ export const SHARED_REFUSALS = {
 export const SHARED_OPENED = "领取成功";
 export const SHARED_REMARK = "好友分享红包";
 
-/** The points tasks a share pays: both shares go into a WeChat chat, so a friend's opening stands for either. */
-export const SHARE_TASKS = ["sharedWeChatSingleFriend", "sharedToCircleFriends"] as const;
-
+/** The points task a friend's opening pays: the link share has its own evidence, a visit of its link. */
+export const ENVELOPE_SHARE_TASK = "sharedToCircleFriends";
 
 export type SharedOpenOutcome = { ok: true; fen: number } | { ok: false; reason: keyof typeof SHARED_REFUSALS };
 
 /**
  * A friend opens a red envelope its owner shared: each friend once, a limited number of friends,
  * within a while after the envelope was won, paid from the share activity's budget. The owner's
- * share tasks of the day are paid with the first opening.
+ * 分享到朋友圈 task of the day is paid with the first opening.
  */
 export async function openSharedEnvelope(app: App, userId: number, recordSn: string): Promise<SharedOpenOutcome> {
   const { sharedEnvelopes, wallet, credit } = app.repos;
@@ -45,7 +44,7 @@ export async function openSharedEnvelope(app: App, userId: number, recordSn: str
     if (!(await sharedEnvelopes.record(recordSn, userId, fen))) throw new Error(`shared envelope ${recordSn}: a second opening slipped past the lock`);
     await wallet.credit(userId, fen, SHARED_REMARK);
     const day = credit.dayOf(now);
-    for (const task of SHARE_TASKS) await credit.award(envelope.ownerId, { task, source: `share:${task}:${envelope.ownerId}:${day}` });
+    await credit.award(envelope.ownerId, { task: ENVELOPE_SHARE_TASK, source: `share:${ENVELOPE_SHARE_TASK}:${envelope.ownerId}:${day}` });
     return { ok: true, fen };
   })();
 }

@@ -4,19 +4,24 @@ import { ok } from "../envelope";
 import { signedIn } from "../guards";
 import type { App } from "../types";
 import { creditIconUrl } from "./credit";
+import { LINK_SHARE_TASK } from "../../contract/share";
 
 export default async function usertaskRoutes(app: App) {
   // Integral: today's tasks. Completions come only from the server's own events.
-  serve(app, userOps.Integral, { preHandler: [app.requireUser] }, signedIn(async (req) =>
-    ok(
-      (await app.repos.credit.today(req.user.id)).map((t) => ({
+  // The link share's task carries the code its link is made with: a friend's visit is its evidence.
+  serve(app, userOps.Integral, { preHandler: [app.requireUser] }, signedIn(async (req) => {
+    const tasks = await app.repos.credit.today(req.user.id);
+    const shareCode = tasks.some((t) => t.enName === LINK_SHARE_TASK) ? await app.repos.shareLinks.codeOf(req.user.id) : undefined;
+    return ok(
+      tasks.map((t) => ({
         icon: creditIconUrl(req, t.icon),
         cnName: t.cnName,
         enName: t.enName,
         rewardCreditNum: t.reward,
         timeUnit: t.timeUnit,
         completed: t.completed,
+        ...(t.enName === LINK_SHARE_TASK && shareCode ? { shareCode } : {}),
       })),
-    )),
-  );
+    );
+  }));
 }

@@ -131,20 +131,26 @@ function vintLength(first: number): number {
   throw new Error("bad EBML length");
 }
 
-// Runs in the page: draws a few seconds of animation and hands back the recording as Base64.
+// Runs in the page: draws a few seconds of animation and hands back the recording as Base64. The
+// picture is drawn at twice the phone's 360 x 640 points, so it stays sharp on a 2x screen, and the
+// merchant's name and line stand from the first frame: any frame (the one shown while the clip
+// loads, the one a screenshot catches) reads as the advertisement.
 async function record(c: Clip & { seconds: number }): Promise<string> {
+  const scale = 2;
   const canvas = document.createElement("canvas");
-  canvas.width = 360;
-  canvas.height = 640;
+  canvas.width = 360 * scale;
+  canvas.height = 640 * scale;
   document.body.appendChild(canvas);
   const g = canvas.getContext("2d")!;
+  g.scale(scale, scale);
   const stream = canvas.captureStream(25);
-  const rec = new MediaRecorder(stream, { mimeType: "video/webm;codecs=vp8", videoBitsPerSecond: 250_000 });
+  const rec = new MediaRecorder(stream, { mimeType: "video/webm;codecs=vp9", videoBitsPerSecond: 1_600_000 });
   const chunks: Blob[] = [];
   rec.ondataavailable = (e) => chunks.push(e.data);
   const done = new Promise<void>((resolve) => (rec.onstop = () => resolve()));
   const start = performance.now();
   const total = c.seconds * 1000;
+  const font = '"Noto Sans CJK SC", "Droid Sans Fallback", sans-serif';
   const draw = () => {
     const t = Math.min(1, (performance.now() - start) / total);
     const grad = g.createLinearGradient(0, 0, 360, 640);
@@ -155,20 +161,23 @@ async function record(c: Clip & { seconds: number }): Promise<string> {
     for (let i = 0; i < 6; i++) {
       const a = t * Math.PI * 2 + i;
       g.beginPath();
-      g.fillStyle = "rgba(255,255,255,0.18)";
-      g.arc(180 + Math.cos(a) * (60 + i * 18), 300 + Math.sin(a * 1.3) * (90 + i * 12), 18 + i * 6, 0, Math.PI * 2);
+      g.fillStyle = "rgba(255,255,255,0.16)";
+      g.arc(180 + Math.cos(a) * (60 + i * 18), 330 + Math.sin(a * 1.3) * (90 + i * 12), 18 + i * 6, 0, Math.PI * 2);
       g.fill();
     }
     g.fillStyle = "#fff";
     g.textAlign = "center";
-    g.font = "bold 44px sans-serif";
-    g.globalAlpha = Math.min(1, t * 3);
+    g.shadowColor = "rgba(0,0,0,0.18)";
+    g.shadowBlur = 8;
+    g.font = `bold 46px ${font}`;
     g.fillText(c.title, 180, 250);
-    g.font = "24px sans-serif";
-    g.fillText(c.line, 180, 300 + (1 - Math.min(1, t * 2)) * 40);
-    g.globalAlpha = 1;
-    g.fillStyle = "rgba(255,255,255,0.85)";
-    g.fillRect(60, 560, 240 * t, 8);
+    g.font = `26px ${font}`;
+    g.fillText(c.line, 180, 300);
+    g.shadowBlur = 0;
+    g.fillStyle = "rgba(255,255,255,0.3)";
+    g.fillRect(60, 560, 240, 6);
+    g.fillStyle = "rgba(255,255,255,0.9)";
+    g.fillRect(60, 560, 240 * t, 6);
     if (t < 1) requestAnimationFrame(draw);
     else rec.stop();
   };

@@ -75,8 +75,8 @@ ${pictureOf(v)}
 <label>金额<input type="text" name="total" inputmode="decimal" pattern="\\d{1,6}(\\.\\d{1,2})?" value="${v.read?.totalFen == null ? "" : yuan(v.read.totalFen)}"></label>
 <label>时间<input type="text" name="time" placeholder="2026-12-20 13:05" value="${esc(v.read?.time)}"></label>
 <label>单号<input type="text" name="orderNo" maxlength="40" value="${esc(v.read?.orderNo)}"></label>
+<label class="wide">红包<select name="campaignId" required>${campaignOptions}</select></label>
 <label>积分<input type="number" name="credit" min="0" max="1000" step="1" value="${esc(d.creditOf(v.category))}" required></label>
-<label>红包<select name="campaignId" required>${campaignOptions}</select></label>
 <button type="submit" class="pass"${active.length ? "" : " disabled"}>通过</button></form>
 <form method="post" action="/console/vouchers/${esc(v.id)}/reject" class="decide">${csrf}
 <label>原因<input type="text" name="reason" list="reasons" maxlength="100" required></label>
@@ -181,11 +181,12 @@ th{color:#666;font-weight:600;background:#fafafa}
 img.original{max-width:64px;max-height:64px;opacity:.8}
 .vouchers{display:grid;grid-template-columns:repeat(auto-fill,minmax(280px,1fr));gap:12px}
 .voucher{border:1px solid #eee;border-radius:8px;padding:10px;display:flex;flex-direction:column;gap:8px}
-.voucher img{width:100%;height:180px;object-fit:contain;background:#f0f0f0;border-radius:4px}
+.voucher img{width:100%;height:280px;object-fit:contain;background:#f0f0f0;border-radius:4px}
 .meta{display:flex;flex-direction:column;color:#555}
 .meta code{font-size:12px;color:#999;word-break:break-all}
 form.decide{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end}
-form.decide label{display:flex;flex-direction:column;font-size:12px;color:#666;flex:1;min-width:80px}
+form.decide label{display:flex;flex-direction:column;font-size:12px;color:#666;flex:1 1 140px;min-width:0}
+form.decide label.wide{flex-basis:100%}
 form.inline{display:inline-flex;gap:6px;margin:0}
 input.amount{width:6em}
 input,select{font:inherit;padding:5px 6px;border:1px solid #ccc;border-radius:4px;width:100%}

@@ -6,6 +6,7 @@ import { feedbackRepo, type FeedbackRepo } from "./feedback";
 import { idempotenceRepo, type IdempotenceRepo } from "./idempotence";
 import { releasesRepo, type ReleasesRepo } from "./releases";
 import { sharedEnvelopesRepo, type SharedEnvelopesRepo } from "./sharedEnvelopes";
+import { shareLinksRepo, type ShareLinksRepo } from "./shareLinks";
 import { smsRepo, type SmsRepo } from "./sms";
 import { usersRepo, type UsersRepo } from "./users";
 import { vouchersRepo, type VouchersRepo } from "./vouchers";
@@ -25,6 +26,7 @@ export interface Repos {
   security: SecurityRepo;
   envelopes: EnvelopesRepo;
   sharedEnvelopes: SharedEnvelopesRepo;
+  shareLinks: ShareLinksRepo;
   releases: ReleasesRepo;
   sms: SmsRepo;
   feedback: FeedbackRepo;
@@ -47,6 +49,7 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     wechat: wechatRepo(db, wallet, now, accounts),
     envelopes: envelopesRepo(db, now),
     sharedEnvelopes: sharedEnvelopesRepo(db, now),
+    shareLinks: shareLinksRepo(db, now),
     releases: releasesRepo(db, now),
     sms: smsRepo(db, now),
     feedback: feedbackRepo(db, now),

@@ -140,7 +140,8 @@ interface Candidate {
 const LATIN = /[A-Za-z]/;
 const LABEL_PATTERNS = AMOUNT_LABELS.map((l) => ({
   ...l,
-  re: new RegExp(LATIN.test(l.label) ? `(?<![A-Za-z])${escape(l.label).replace(/ /g, "\\s*")}(?![A-Za-z])` : escape(l.label), "gi"),
+  // Letter-spaced print ("合 计", "T O T A L") reads with spaces between the characters.
+  re: new RegExp(LATIN.test(l.label) ? `(?<![A-Za-z])${spaced(l.label)}(?![A-Za-z])` : spaced(l.label), "gi"),
 }));
 
 function labelsIn(line: PlacedLine): LabelFind[] {
@@ -458,6 +459,10 @@ function findMerchant(page: Page): string | null {
   const head = page.lines.slice(0, 5).filter((l) => named(l.text) && !NOT_A_NAME.test(l.text) && !/地址|电话|TEL\b|^\d|路\d+号|[:：]|^[^\p{Script=Han}]*\d{3,}/iu.test(l.text) && amountsIn(l.text).length === 0 && datesIn(l.text, "2099-12-31").length === 0);
   const name = head.sort((a, b) => b.height - a.height)[0];
   return name ? name.text : null;
+}
+
+function spaced(label: string): string {
+  return [...label.replace(/ /g, "")].map(escape).join("\\s*");
 }
 
 function escape(s: string): string {

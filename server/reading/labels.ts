@@ -31,6 +31,7 @@ export const AMOUNT_LABELS: AmountLabel[] = [
   { label: "实付金额", role: "paid", rank: 0, above: true },
   { label: "实付款", role: "paid", rank: 0, above: true },
   { label: "实际支付", role: "paid", rank: 0, above: true },
+  { label: "实际付款", role: "paid", rank: 0, above: true },
   { label: "实付", role: "paid", rank: 1, above: true },
   { label: "支付金额", role: "paid", rank: 1, above: true },
   { label: "付款金额", role: "paid", rank: 1, above: true },
@@ -41,6 +42,10 @@ export const AMOUNT_LABELS: AmountLabel[] = [
   { label: "交易金额", role: "paid", rank: 2, above: true },
   { label: "收款金额", role: "paid", rank: 2, above: true },
   { label: "本次支付", role: "paid", rank: 2 },
+  { label: "结算金额", role: "paid", rank: 2 },
+  { label: "消费总额", role: "paid", rank: 2 },
+  { label: "刷卡金额", role: "paid", rank: 2 },
+  { label: "已付金额", role: "paid", rank: 2 },
   // A VAT invoice's total in figures; its label is often read apart from "价税合计".
   { label: "价税合计(小写)", role: "paid", rank: 1 },
   { label: "(小写)", role: "paid", rank: 2 },
@@ -48,6 +53,8 @@ export const AMOUNT_LABELS: AmountLabel[] = [
   { label: "GRAND TOTAL", role: "paid", rank: 1 },
   { label: "AMOUNT PAID", role: "paid", rank: 1 },
   { label: "TOTAL PAID", role: "paid", rank: 1 },
+  { label: "TOTAL AMOUNT", role: "paid", rank: 2 },
+  { label: "NET TOTAL", role: "paid", rank: 3 },
   { label: "TOTAL", role: "paid", rank: 3 },
   // Taxi receipts and card slips print the fare or the charge as plain "金额"; on a till roll it
   // heads the amounts column, where nothing stands beside it.
@@ -56,6 +63,7 @@ export const AMOUNT_LABELS: AmountLabel[] = [
   { label: "AMOUNT", role: "paid", rank: 4 },
 
   { label: "应付金额", role: "due", rank: 0 },
+  { label: "应付总额", role: "due", rank: 0 },
   { label: "应付", role: "due", rank: 1 },
   { label: "应收金额", role: "due", rank: 1 },
   { label: "应收", role: "due", rank: 2 },
@@ -70,6 +78,8 @@ export const AMOUNT_LABELS: AmountLabel[] = [
   { label: "合计", role: "sum", rank: 1 },
   { label: "总计", role: "sum", rank: 1 },
   { label: "总金额", role: "sum", rank: 1 },
+  { label: "订单金额", role: "sum", rank: 1 },
+  { label: "商品金额", role: "sum", rank: 2 },
   { label: "总额", role: "sum", rank: 2 },
   { label: "商品总价", role: "sum", rank: 2 },
   { label: "小计", role: "sum", rank: 3 },
@@ -162,7 +172,8 @@ export const MERCHANT_LABELS = /(?:销售方名称|销售方|收款方|收款商
  */
 export const PAYMENT_MARKS: { words: RegExp; mark: string }[] = [
   { words: /收银员|收银台|收银机|收银|款台|机号|终端号|终端编号|商户号|商户编号|收费员|收款人|开票人|操作员|营业员|服务员|CASHIER|SERVER|TERMINAL|TERM\s*ID/i, mark: "cashier" },
-  { words: /微信支付|支付宝|现金|银行卡|银联|云闪付|信用卡|储蓄卡|刷卡|扫码|零钱|花呗|支付方式|付款方式|VISA|MASTERCARD|\bCASH\b|\bCARD\b|APPLE PAY/i, mark: "method" },
+  // Words a poster or a voucher also prints ("扫码领券", "现金券") are no payment.
+  { words: /微信支付|支付宝|现金(?!券|红包|奖励)|银行卡|银联|云闪付|信用卡|储蓄卡|刷卡|扫码支付|扫码付|零钱|花呗|支付方式|付款方式|VISA|MASTERCARD|\bCASH\b|\bCARD\b|APPLE PAY/i, mark: "method" },
   { words: /发票代码|发票号码|机打号码|机器编号|校验码|纳税人识别号|税号/, mark: "invoice" },
   { words: /支付成功|付款成功|交易成功|充值成功|缴费成功|已支付|已付款|\bPAID\b/i, mark: "done" },
 ];

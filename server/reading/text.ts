@@ -126,7 +126,7 @@ interface DateForm {
 const DATE_FORMS: DateForm[] = [
   // 2026-12-28, 2026/12/28, 2026.12.28, 2026年12月28日, with the time after it, spaced or not.
   {
-    re: new RegExp(String.raw`(?<!\d)(20\d{2})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?:\s*日)?(?:\s*${CLOCK})?`, "gi"),
+    re: new RegExp(String.raw`(?<!\d)(20\d{2})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?:\s*日)?(?:\s*T?\s*${CLOCK})?`, "gi"),
     parts: (m) => ({ y: m[1], mo: m[2], d: m[3], h: m[4], mi: m[5], ap: m[6] }),
   },
   // 14 digits standing alone: 20261231124929.

@@ -87,7 +87,7 @@ function measure(lines: OcrLine[]): Measure {
 /** Read on its side, a receipt's columns come back as a few lines of many words each. */
 function sideways(lines: OcrLine[]): boolean {
   const m = measure(lines);
-  return m.perLine > 22 && lines.length < 12;
+  return m.perLine > 22;
 }
 
 /** Too little read, too unsure, or read on its side. */

@@ -63,9 +63,14 @@ export async function call<T = unknown>(
   mode: HeaderMode,
   req: object,
 ): Promise<ResponseRecord<T> | undefined> {
+  return parseRecord<T>(await callForText(kit, path, method, mode, req));
+}
+
+/** The same exchange, answering the deciphered JSON text as it came; undefined when nothing came back. */
+export async function callForText(kit: OperationKit, path: string, method: HttpMethod, mode: HeaderMode, req: object): Promise<string | undefined> {
   const body = await http(kit, PATH_API + path, codec().encrypt(JSON.stringify(req)), method, mode);
   if (body === undefined) return undefined;
-  return parseRecord<T>(codec().decrypt(body));
+  return codec().decrypt(body);
 }
 
 /** The services an operation uses. */

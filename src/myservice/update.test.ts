@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { offering, PACKAGE, updateKit } from "./updateTesting";
-import { askRelease, downloadPackage, installPackage } from "./update";
+import { askRelease, downloadPackage, installPackage, numbersAsText } from "./update";
+import { RawAnswer } from "../kit/fake/server";
+import { desCodec } from "../../contract/des";
+import { deskey } from "./commonservice";
 
 describe("asking for the newest release", () => {
   it.each([
@@ -14,6 +17,24 @@ describe("asking for the newest release", () => {
     expect(await askRelease(kit)).toEqual({ msg: answer.msg, ...(release ? { release } : {}) });
     expect(server.to("//api/free/appVersion")[0].body).toEqual({});
     expect(kit.ui.calls).toEqual([]);
+  });
+
+  it.each([
+    { sent: '{"code":1,"msg":"成功","data":{"current_version":1.10,"downloadUrl":"/r"}}', version: "1.10" },
+    { sent: '{"code":1,"msg":"v 2.50","data":{"downloadUrl":"1.5","current_version":2.50}}', version: "2.50" },
+    { sent: '{"code":1,"msg":"成功","data":{"current_version":2,"downloadUrl":"/r"}}', version: "2" },
+    { sent: '{"code":1,"msg":"成功","data":{"current_version":1e3,"downloadUrl":"/r"}}', version: "1e3" },
+  ])("takes a numeric version as the server wrote it in $sent", async ({ sent, version }) => {
+    const { kit, server } = updateKit("pages/main/main");
+    server.route("//api/free/appVersion", () => new RawAnswer(desCodec(deskey).encrypt(sent)));
+    expect((await askRelease(kit))?.release?.version).toBe(version);
+  });
+
+  it.each([
+    ['{"a":1.10,"b":"x 1.10 \\" 2","c":[-0.5e-3,true,null]}', '{"a":"1.10","b":"x 1.10 \\" 2","c":["-0.5e-3",true,null]}'],
+    ['{"版本":"1.2"}', '{"版本":"1.2"}'],
+  ])("writes the numbers of %s as texts, leaving strings be", (json, text) => {
+    expect(numbersAsText(json)).toBe(text);
   });
 
   it("answers undefined when nothing is delivered", async () => {

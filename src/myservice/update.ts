@@ -6,8 +6,8 @@
 import type { Kit } from "../kit";
 import type { InstallResult } from "../kit/runtime";
 import { REQUEST_TIMEOUT_MS } from "../config";
-import { PATH_API } from "./commonservice";
-import { updateApp } from "./userself";
+import { updateApp } from "../../contract/operations/userself";
+import { callForText, parseRecord, PATH_API } from "./commonservice";
 
 /** The release the server names as its newest. */
 export interface Release {
@@ -32,11 +32,13 @@ export const TEXTS = {
 
 /** Asks the server for its newest release; undefined when nothing was delivered (the transport told the user). */
 export async function askRelease(kit: Kit): Promise<ReleaseAnswer | undefined> {
-  const res = await updateApp(kit, {});
-  if (!res) return undefined;
+  // The text as it came: a version the server wrote as a number (1.10) must not be read as 1.1.
+  const text = await callForText(kit, updateApp.path, updateApp.method, updateApp.mode, {});
+  const res = parseRecord<{ current_version?: unknown; downloadUrl?: unknown } | null>(text);
+  if (!res || text === undefined) return undefined;
   // An answer without a version names nothing to update to; it counts as any other refusal.
-  const data = res.data as { current_version?: unknown; downloadUrl?: unknown } | null;
-  const version = res.code === 1 ? versionText(data?.current_version) : undefined;
+  const data = res.data;
+  const version = res.code === 1 ? versionText(data?.current_version, text) : undefined;
   if (version === undefined) return { msg: res.msg };
   return { msg: res.msg, release: { version, downloadUrl: typeof data?.downloadUrl === "string" ? data.downloadUrl : "" } };
 }
@@ -58,10 +60,19 @@ export async function installPackage(kit: Kit, pkg: Uint8Array): Promise<Install
   return result;
 }
 
-// Versions are compared as texts; a server that sends a number (1.4) means its decimal text ("1.4").
-function versionText(value: unknown): string | undefined {
+// Versions are compared as texts; a server that sends a number means the number as it wrote it
+// ("1.10", not the 1.1 it parses to).
+function versionText(value: unknown, answer: string): string | undefined {
   if (typeof value === "string") return value;
-  return typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
+  const asSent = (parseRecord<{ current_version?: unknown } | null>(numbersAsText(answer))?.data ?? null)?.current_version;
+  return typeof asSent === "string" ? asSent : String(value);
+}
+
+/** The JSON text with every number turned into a string of its characters as they stand. */
+export function numbersAsText(json: string): string {
+  // A string is matched whole from its opening quote, so digits inside one are never touched.
+  return json.replace(/"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g, (token) => (token.startsWith('"') ? token : `"${token}"`));
 }
 
 // The server may name its package relative to itself; an empty address downloads nothing.

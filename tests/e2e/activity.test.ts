@@ -4,7 +4,7 @@ import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import { desCodec } from "../../contract/des";
-import type { LoginData } from "../../contract/records";
+import type { LoginData, LoginRecord } from "../../contract/records";
 import { activitiesRepo } from "../../server/db/activities";
 import { apiClient } from "../../server/testing";
 import { shot, storedValues } from "./harness";
@@ -14,6 +14,8 @@ import { sessionsPerTest } from "./session";
 const TICKET = readFileSync(resolve(__dirname, "../../src/hybrid/html/trainActivity/img/bg.jpeg"));
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==", "base64");
 const TRAIN_PAGE = "hybrid/html/trainActivity/index.html";
+/** What the page tells of a passed ticket: the points, and where the envelope waits. */
+const EARNED = /^(获得(\d+)积分，)?([\d.]+)元红包已放入首页的“专属报销金领取专区”$/;
 
 /** Alerts of the page, accepted as they come. */
 function collectAlerts(page: Page): string[] {
@@ -35,6 +37,10 @@ function collectApiRequests(page: Page): Request[] {
     if (req.frame().url().includes(TRAIN_PAGE)) seen.push(req);
   });
   return seen;
+}
+
+async function storedUser(page: Page): Promise<number> {
+  return Number(((await storedValues(page)).userInfo as LoginRecord).data.userInfo.id);
 }
 
 async function guestToken(serverUrl: string, udid: string): Promise<string> {
@@ -79,6 +85,43 @@ describe("activity zone and the train-ticket page in the browser", () => {
     const box = await frame.boundingBox();
     expect(box!.width).toBe(360);
     await shot(page, "activity-host-train-page");
+  });
+
+  it("puts a passed ticket's envelope where the train page says: in the home screen's claim zone", async () => {
+    const session = await open({ width: 360, height: 740, env: { KELVORA_AUDIT_DELAY_MS: "0" } });
+    const { server } = session;
+    const { page, tabs } = await startOnHome(session);
+    await tabs.getByText("活动专区").click();
+    await page.getByTestId("activity-slide").first().click();
+    const inside = page.frameLocator('[data-testid="web-frame"]');
+    await inside.locator("#chooseit").waitFor();
+    // The page polls every 15 s; that time is the clock's to give.
+    await page.clock.install();
+    await inside.locator("#takepicture").setInputFiles({ name: "ticket.jpeg", mimeType: "image/jpeg", buffer: TICKET });
+    await inside.locator('#replacePic[data-read="true"]').waitFor({ state: "attached" });
+    await inside.locator("#uploadThisPic").click();
+    await expect.poll(() => inside.locator("#resultspan").textContent()).toBe("审核中");
+    await expect.poll(async () => (await server.app.repos.vouchers.page((await storedUser(page)), 0, 1)).vouchers[0]?.status, { timeout: 10000 }).toBe("passed");
+    await page.clock.runFor(15000);
+    await expect.poll(() => inside.locator("#resultspan").textContent()).toBe("审核成功!");
+    await expect.poll(() => inside.locator("#resultearned").textContent()).toMatch(EARNED);
+    const money = EARNED.exec((await inside.locator("#resultearned").textContent()) ?? "")![3];
+    await shot(page, "activity-host-train-passed");
+
+    // The app keeps the pushed result as it does any other: its steps run on the installed clock too.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return Number((await storedValues(page)).newSqlListLengt) > 0;
+      }, { timeout: 30000 })
+      .toBe(true);
+    await inside.locator("#closeresult").click();
+    await page.goBack();
+    await tabs.getByText("Kelvora").click();
+    const row = page.getByTestId("claim-row");
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.textContent()).toContain(money);
+    expect(await row.getByRole("button", { name: "点击领取" }).isVisible()).toBe(true);
   });
 
   it("uploads a chosen JPEG and polls every 15 s until the audit has passed", async () => {
@@ -136,7 +179,7 @@ describe("activity zone and the train-ticket page in the browser", () => {
     await expect.poll(async () => (await server.app.repos.vouchers.byIdentification(identification))?.status, { timeout: 10000 }).toBe("passed");
     await page.clock.runFor(15000);
     await expect.poll(() => page.locator("#resultspan").textContent()).toBe("审核成功!");
-    await expect.poll(() => page.locator("#resultearned").textContent()).toMatch(/^获得(\d+积分|[\d.]+元红包)(和[\d.]+元红包)?$/);
+    await expect.poll(() => page.locator("#resultearned").textContent()).toMatch(EARNED);
     await shot(page, "train-page-passed");
     expect(await page.locator("#replacePic").getAttribute("src")).toBe("img/mypic.png");
 

@@ -54,5 +54,14 @@ describe("on a desktop", () => {
     await expect.poll(() => page.getByRole("button", { name: "立即进入" }).isVisible()).toBe(true);
     await page.keyboard.press("ArrowLeft");
     await expect.poll(on).toBe(1);
+
+    // The note says so only while the introduction is up.
+    const keys = page.getByTestId("desk-keys");
+    expect(await keys.textContent()).toBe("介绍页可用键盘的 ← → 翻页。");
+    await page.keyboard.press("ArrowRight");
+    await page.getByRole("button", { name: "立即进入" }).click();
+    await page.getByRole("navigation", { name: "主导航" }).waitFor();
+    await expect.poll(() => keys.count()).toBe(0);
+    expect(await page.getByTestId("desk-note").isVisible()).toBe(true);
   });
 });

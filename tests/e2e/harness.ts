@@ -27,6 +27,8 @@ export interface SessionOptions {
   staticDir?: string;
   /** Environment of the server (audit delay, database folder ...). */
   env?: Record<string, string>;
+  /** "block" keeps the app's service worker out, for tests that hold requests with routes: the requests of a page it controls pass them by. */
+  serviceWorkers?: "allow" | "block";
 }
 
 /**
@@ -46,6 +48,7 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
       isMobile: true,
       hasTouch: true,
       locale: "zh-CN",
+      serviceWorkers: options.serviceWorkers ?? "allow",
     });
     const page = context.pages()[0] ?? await context.newPage();
     page.on("pageerror", (error) => console.error("[page error]", error));
@@ -107,6 +110,28 @@ export async function onScreen(page: Page, target: Locator): Promise<boolean> {
 export async function middleX(target: Locator): Promise<number> {
   const box = await target.boundingBox({ timeout: 1000 }).catch(() => null);
   return box ? box.x + box.width / 2 : NaN;
+}
+
+/** The element's text as the browser broke it into lines. */
+export function textLines(target: Locator): Promise<string[]> {
+  return target.evaluate((el) => {
+    const lines: { top: number; text: string }[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getClientRects()[0];
+        if (!box) continue;
+        const last = lines.at(-1);
+        if (last && Math.abs(box.top - last.top) < box.height / 2) last.text += text[i];
+        else lines.push({ top: box.top, text: text[i] });
+      }
+    }
+    return lines.map((l) => l.text.trim());
+  });
 }
 
 /** Saves a screenshot under test-results/ and returns its path. */

@@ -8,13 +8,25 @@ import { pickVoucher, receiptPhoto, startOnHome } from "./roadSteps";
 describe("one look", () => {
   const open = sessionsPerTest();
 
-  it("draws every screen in the one accent: nothing blue", async () => {
-    const session = await open({ width: 360, height: 760 });
+  it("draws every screen in the one accent, nothing blue, and opens each after the first hour without a toast", async () => {
+    const session = await open({ width: 360, height: 760, env: { KELVORA_AUDIT_DELAY_MS: "0" } });
+    // Every toast any page raises, kept in the page until read.
+    await session.context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector(".kv-toast")?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     const blue: string[] = [];
+    const toasts: string[] = [];
     await walkScreens(session, async (page, screen) => {
       for (const found of await blueColours(page)) blue.push(`${screen.route}: ${found}`);
+      for (const t of await page.evaluate(() => (window as unknown as { toastsSeen?: string[] }).toastsSeen?.splice(0) ?? [])) toasts.push(`${screen.route}: ${t}`);
     });
     expect(blue).toEqual([]);
+    expect(toasts).toEqual([]);
   });
 
   it("an overlay dims and blocks the bars; switches and the 提现 pill are 44 px; a switch's label toggles it", async () => {

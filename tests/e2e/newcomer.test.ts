@@ -130,7 +130,8 @@ describe("a newcomer's first walk", () => {
   });
 
   it("reaches a withdrawal in minutes: the console's test credit, then WeChat sign-in and the withdrawal, each slow step under the loading indicator", async () => {
-    const session = await open({ width: 360, height: 760, env: { KELVORA_CONSOLE_PASSWORD: "newcomer-console-2026", KELVORA_TEST_CREDIT: "on", KELVORA_PAYOUT_DELAY_MS: "3600000" } });
+    // Requests are held below by routes, which the requests of a page under the service worker pass by.
+    const session = await open({ width: 360, height: 760, serviceWorkers: "block", env: { KELVORA_CONSOLE_PASSWORD: "newcomer-console-2026", KELVORA_TEST_CREDIT: "on", KELVORA_PAYOUT_DELAY_MS: "3600000" } });
     const { page, tabs, userId } = await startOnHome(session);
     const loading = page.locator(".kv-overlays [aria-busy=true]");
 
@@ -144,16 +145,17 @@ describe("a newcomer's first walk", () => {
     await operator.getByText(`用户 ${userId} 已入账 50.00 元`).waitFor();
     await operator.close();
 
-    const slow = (pattern: string) => {
+    // The hold is in place before the tap that sends the request: a route still being set up lets it through.
+    const slow = async (pattern: string) => {
       const held = gate();
-      void page.route(pattern, async (route) => {
+      await page.route(pattern, async (route) => {
         await held.opened;
         await route.continue();
       });
       return held;
     };
     await tabs.getByText("个人中心").click();
-    const signIn = slow("**/api/user/thirdLogin");
+    const signIn = await slow("**/api/user/thirdLogin");
     await page.getByTestId("user-login").click();
     await page.getByTestId("wechat-consent").getByRole("button", { name: "确认授权" }).click();
     await loading.waitFor();
@@ -164,7 +166,7 @@ describe("a newcomer's first walk", () => {
     await expect.poll(() => page.getByTestId("wallet-balance").textContent()).toBe("¥50");
     await page.getByTestId("wallet-withdraw").click();
     await expect.poll(() => page.getByTestId("wechat-balance").textContent()).toBe("¥50");
-    const withdrawal = slow("**/api/wallet/withdraw");
+    const withdrawal = await slow("**/api/wallet/withdraw");
     await page.getByTestId("wechat-withdraw").click();
     await page.getByRole("dialog", { name: "提示" }).getByRole("button", { name: "确定" }).click();
     await loading.waitFor();

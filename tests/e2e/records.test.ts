@@ -59,7 +59,7 @@ describe("records in the browser", () => {
     expect(await tasks.nth(0).textContent()).toContain("去完成");
     expect(await tasks.nth(1).textContent()).toContain("(1/天)");
     expect(await tasks.nth(2).textContent()).toContain("根据上传消费凭证获取积分");
-    // Nobody has opened one of this user's shared envelopes yet.
+    // Nobody has visited this user's link or opened one of its shared envelopes yet.
     for (const n of [3, 4]) expect(await tasks.nth(n).textContent()).toMatch(/分享.*做任务.*\(0\/天\)/s);
     expect(await overflow()).toBe(0);
     await settled();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Request } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import { shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
 import { claimFrom, photo, pickVoucher, receiptPhoto, startOnHome, submitAndWait, uploadToClaimZone } from "./roadSteps";
@@ -17,7 +17,10 @@ describe("the reimbursement road in the browser", () => {
 
     // A portrait phone photo stored landscape with "rotate 90°": it must arrive upright and shrunk.
     const receipt = await receiptPhoto(page, 7, { width: 3200, height: 2400, orientation: 6 });
+    const seen = await watchChoice(page);
     await pickVoucher(page, "餐饮外卖", receipt.picture);
+    // Shrinking a 12 MP photo takes a while: the choice is answered before it starts.
+    expect((await seen()).map((m) => m.what)).toEqual(["chosen", "notice", "upload screen"]);
     const size = await page.getByTestId("upload-picture").evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([1200, 1600]);
     expect(await overflow()).toBe(0);
@@ -56,6 +59,13 @@ describe("the reimbursement road in the browser", () => {
     await video.evaluate((v: HTMLVideoElement) => new Promise((r) => (v.readyState >= 1 ? r(null) : v.addEventListener("loadedmetadata", r, { once: true }))));
     await video.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.3)));
     await expect.poll(() => page.getByTestId("special-caption").textContent(), { timeout: 15000 }).toContain("马上领取");
+    // The clip is drawn for a 2x screen, and the swinging envelope stays inside it at both ends of its swing.
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([720, 1280]);
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    for (const box of await swingBoxes(page.getByTestId("special-envelope"))) {
+      expect([box.left >= 0, box.right <= 360 - 8, box.bottom <= 760]).toEqual([true, true, true]);
+    }
+    await page.emulateMedia({ reducedMotion: "reduce" });
     // The loop goes on, and every pass that reaches its end is reported again.
     await expect.poll(() => reports.length).toBe(1);
     await video.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.3)));
@@ -121,3 +131,36 @@ describe("the reimbursement road in the browser", () => {
   });
 });
 
+
+/** What happens after a photo is chosen, in the page's order: the choice, the notice, the upload screen. */
+async function watchChoice(page: Page): Promise<() => Promise<{ what: string; at: number }[]>> {
+  await page.evaluate(() => {
+    const marks: { what: string; at: number }[] = [];
+    (window as unknown as { choiceMarks: typeof marks }).choiceMarks = marks;
+    const mark = (what: string) => marks.some((m) => m.what === what) || marks.push({ what, at: performance.now() });
+    document.addEventListener("change", (e) => (e.target as HTMLInputElement).type === "file" && mark("chosen"), true);
+    new MutationObserver(() => {
+      if (!marks.length) return;
+      if (document.querySelector(".kv-mask[aria-busy]")?.textContent?.includes("图片处理中")) mark("notice");
+      if (document.querySelector('[data-testid="upload-picture"]')) mark("upload screen");
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { choiceMarks: { what: string; at: number }[] }).choiceMarks);
+}
+
+/** The box of a swinging element at rest and at both ends of its swing. */
+async function swingBoxes(target: Locator): Promise<{ left: number; right: number; bottom: number }[]> {
+  await expect.poll(() => target.evaluate((el) => el.getAnimations().length)).toBe(1);
+  return target.evaluate((el) => {
+    const [swing] = el.getAnimations();
+    const duration = Number(swing.effect?.getComputedTiming().duration);
+    swing.pause();
+    const boxes = [0, 0.25, 0.75].map((at) => {
+      swing.currentTime = at * duration;
+      const { left, right, bottom } = el.getBoundingClientRect();
+      return { left, right, bottom };
+    });
+    swing.play();
+    return boxes;
+  });
+}

@@ -80,6 +80,7 @@ it("opens a friend's shared red envelope from the share text on the clipboard an
   await expect.poll(() => popup.isVisible()).toBe(false);
   expect(await server.app.repos.wallet.of(userId)).toMatchObject({ balanceFen: 88 });
   expect(await page.evaluate(() => navigator.clipboard.readText())).not.toContain("你发红包我报销！");
+  // The opening is evidence of the friend's envelope share, not of a link share.
   const shares = (await server.app.repos.credit.today(friendId)).filter((t) => t.enName.startsWith("shared"));
-  expect(shares.map((t) => t.completed)).toEqual([1, 1]);
+  expect(shares.map((t) => [t.enName, t.completed])).toEqual([["sharedWeChatSingleFriend", 0], ["sharedToCircleFriends", 1]]);
 });

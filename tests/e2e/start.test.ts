@@ -74,12 +74,14 @@ describe("first start in the browser", () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBe(0);
     await shot(page, "start-360");
+    // One theme colour, the manifest's, on the introduction as on every other screen.
     const statusBarColor = () => page.locator('meta[name="theme-color"]').getAttribute("content");
-    expect(await statusBarColor()).toBe("#ffffff");
+    const manifest = (await (await page.request.get(new URL("/manifest.webmanifest", page.url()).href)).json()) as { theme_color: string };
+    expect([await statusBarColor(), manifest.theme_color]).toEqual(["#ff3b30", "#ff3b30"]);
     await page.getByRole("button", { name: "立即进入" }).click();
     await page.getByRole("navigation", { name: "主导航" }).waitFor();
     await expect.poll(() => page.getByRole("region", { name: "产品介绍" }).count()).toBe(0);
-    await expect.poll(statusBarColor).toBe("#ff3b30");
+    expect(await statusBarColor()).toBe("#ff3b30");
     await shot(page, "home-360");
   });
 

@@ -4,7 +4,7 @@ import { desCodec } from "../../contract/des";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import { CODE_REFUSED } from "../../server/api/user-wechat";
 import { apiClient } from "../../server/testing";
-import { shot, storedValues } from "./harness";
+import { shot, storedValues, textLines } from "./harness";
 import { startOnHome } from "./roadSteps";
 import { sessionsPerTest } from "./session";
 
@@ -51,9 +51,12 @@ describe("wallet in the browser", () => {
     await page.getByTestId("wechat-withdraw").click();
     const dialog = page.getByRole("dialog", { name: "提示" });
     await expect.poll(() => dialog.textContent()).toContain("确认提现50元到微信");
+    // The narrowest phone: the toast breaks its line where the sentence does, not inside a word.
+    await page.setViewportSize({ width: 320, height: 700 });
     await dialog.getByRole("button", { name: "确定" }).click();
 
     await expect.poll(() => page.getByRole("status").textContent()).toContain("提现申请已提交，预计1-3个工作日到账");
+    expect(await textLines(page.getByRole("status").locator(".kv-toast"))).toEqual(["提现申请已提交，", "预计1-3个工作日到账"]);
     await shot(page, "wallet-withdraw-toast");
     await expect.poll(() => tabs.locator('[aria-current="page"]').textContent()).toBe("Kelvora");
 

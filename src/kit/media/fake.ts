@@ -32,9 +32,11 @@ export function fakeMedia(): FakeMedia {
       if (dataUrl === undefined) files.delete(path);
       else files.set(path, dataUrl);
     },
-    async chooseImage(source) {
+    async chooseImage(source, hooks) {
       fake.chosen.push(source);
-      return queue.shift() ?? { ok: false, reason: "cancelled" };
+      const result = queue.shift() ?? { ok: false, reason: "cancelled" };
+      if (result.ok || result.reason === "unreadable") hooks?.onPicked?.();
+      return result;
     },
     async readAsDataURL(path) {
       const dataUrl = files.get(path);

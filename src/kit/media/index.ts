@@ -6,8 +6,14 @@ export interface PickedImage {
 
 /** The image picker, file reading and the full-screen preview. */
 export interface Media {
-  /** One compressed picture from the camera or the album. */
-  chooseImage(source: "camera" | "album"): Promise<{ ok: true; image: PickedImage } | { ok: false; reason: "cancelled" | "unreadable" | "unavailable" }>;
+  /**
+   * One compressed picture from the camera or the album. `onPicked` runs as soon as the user has
+   * chosen one, before it is compressed (which takes a moment for a large photo).
+   */
+  chooseImage(
+    source: "camera" | "album",
+    hooks?: { onPicked?: () => void },
+  ): Promise<{ ok: true; image: PickedImage } | { ok: false; reason: "cancelled" | "unreadable" | "unavailable" }>;
   /** Reads a picked picture as a data URL. */
   readAsDataURL(path: string): Promise<{ ok: true; dataUrl: string } | { ok: false; reason: string }>;
   /** Shows pictures full screen, starting at `current`. */

@@ -16,9 +16,10 @@ export function webMedia(doc: Document = document): Media {
   // Only the latest pick is ever uploaded; older object URLs are let go so photos do not pile up.
   const picked = new Map<string, Blob>();
   return {
-    async chooseImage(source) {
+    async chooseImage(source, hooks) {
       const file = await pickFile(doc, source);
       if (!file) return { ok: false, reason: "cancelled" };
+      hooks?.onPicked?.();
       const blob = await compressImage(file);
       if (!blob) return { ok: false, reason: "unreadable" };
       for (const old of picked.keys()) URL.revokeObjectURL(old);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settings } from "../../config";
+import { apiBase } from "../../config";
 import { kitAnswering } from "../../myservice/testing";
 import type { PointsTask } from "../../myservice/userself";
 import { openScreen } from "../../runtime/testing";
@@ -63,11 +63,11 @@ describe("points tasks", () => {
     expect(kit.wechat.shares).toEqual([]);
   });
 
-  it("shares the link with the configured address and the app's thumbnail into a chat", async () => {
-    const { s, kit } = await open([]);
+  it("shares the link with the sharer's code and the app's thumbnail into a chat", async () => {
+    const { s, kit } = await open([task({ enName: "sharedWeChatSingleFriend", shareCode: "k7Pq2Zx9Ab" })]);
     await s.doTask("sharedWeChatSingleFriend");
     expect(kit.wechat.shares).toEqual([
-      { title: "Kelvora", summary: "一个人人都可以领报销金的APP！", href: settings.shareUrl, imageUrl: SHARE_THUMBNAIL, scene: "session" },
+      { title: "Kelvora", summary: "一个人人都可以领报销金的APP！", href: `${apiBase()}share/k7Pq2Zx9Ab`, imageUrl: SHARE_THUMBNAIL, scene: "session" },
     ]);
     expect(SHARE_THUMBNAIL).toMatch(/static\/packIcon\/t\.png$/);
   });

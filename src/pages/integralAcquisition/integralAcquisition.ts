@@ -1,4 +1,5 @@
-import { settings } from "../../config";
+import { shareLink } from "../../config";
+import { LINK_SHARE_TASK, SHARE_PITCH } from "../../../contract/share";
 import { Integral, type PointsTask } from "../../myservice/userself";
 import { defineScreen } from "../../runtime/screen";
 import type { LoginRecord } from "../../types";
@@ -8,7 +9,7 @@ import { accepted } from "../../myservice/accepted";
 export type TaskRow = Omit<PointsTask, "rewardCreditNum"> & { rewardCreditNum: number | string };
 
 export const BY_VOUCHER = "根据上传消费凭证获取";
-export const LINK_SHARE = { title: "Kelvora", summary: "一个人人都可以领报销金的APP！" } as const;
+export const LINK_SHARE = { title: "Kelvora", summary: SHARE_PITCH } as const;
 export const TEXT_SHARE = "Kelvora，一个人人都能领报销金的app！";
 
 /** The app's packaged picture, sent as the thumbnail of the link share. */
@@ -35,11 +36,12 @@ export default defineScreen({
     /** "做任务" of a daily task. A share's outcome is not looked at, nor told to anyone. */
     async doTask(enName: string) {
       switch (enName) {
-        case "sharedWeChatSingleFriend":
-          await this.kit.wechat
-            .share({ ...LINK_SHARE, href: settings.shareUrl, imageUrl: SHARE_THUMBNAIL, scene: "session" })
-            .catch(() => undefined);
+        case LINK_SHARE_TASK: {
+          // The link names its sharer: a friend opening it is how the server learns of the share.
+          const code = this.IntegralList.find((t) => t.enName === LINK_SHARE_TASK)?.shareCode ?? "";
+          await this.kit.wechat.share({ ...LINK_SHARE, href: shareLink(code), imageUrl: SHARE_THUMBNAIL, scene: "session" }).catch(() => undefined);
           return;
+        }
         case "sharedToCircleFriends":
           // A plain text message: no title, link or picture.
           await this.kit.wechat.share({ title: "", summary: TEXT_SHARE, href: "", imageUrl: "", scene: "session" }).catch(() => undefined);

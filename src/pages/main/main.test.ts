@@ -168,6 +168,21 @@ describe("choosing a category and a picture", () => {
     expect([s.choosePictoTips, s.chooseindex, kit.media.chosen]).toEqual([true, 1, ["camera", "camera"]]);
   });
 
+  it("answers a chosen photo at once with a notice that stands until the upload screen opens", async () => {
+    const { s, kit } = await openHome({ stored: { choosePictoTips: "1" } });
+    kit.ui.answerPicker(1);
+    kit.media.pick("blob:photo-1", "data:image/jpeg;base64,AAAA");
+    const open = kit.nav.navigateTo.bind(kit.nav);
+    let loadingAtOpen: string | null = null;
+    kit.nav.navigateTo = (url, animation) => {
+      loadingAtOpen = kit.ui.loading;
+      return open(url, animation);
+    };
+    await s.bindPickerChange("parking");
+    expect(loadingAtOpen).toBe("图片处理中...");
+    expect(kit.ui.calls.filter((c) => c.op.endsWith("Loading"))).toEqual([{ op: "showLoading", title: "图片处理中..." }, { op: "hideLoading" }]);
+  });
+
   it.each([
     { source: "camera", index: 0, toast: TEXTS.cameraFailed, reason: "cancelled" as const },
     { source: "album", index: 1, toast: TEXTS.albumFailed, reason: "unreadable" as const },
@@ -178,6 +193,11 @@ describe("choosing a category and a picture", () => {
     await s.bindPickerChange("busSubway");
     expect(kit.ui.lastToast()).toBe(toast);
     expect(kit.nav.calls).toEqual([]);
+    // A photo that could not be read had its notice: it is gone before the toast says so.
+    expect([kit.ui.loading, kit.ui.calls.filter((c) => c.op !== "picker").map((c) => c.op)]).toEqual([
+      null,
+      reason === "unreadable" ? ["showLoading", "hideLoading", "toast"] : ["toast"],
+    ]);
   });
 });
 

@@ -30,6 +30,7 @@ export const TEXTS = {
   deleteTitle: "确认删除？",
   deleteContent: "删除前请确认该红包已领取",
   downloadFailed: "更新失败，请检查网络后重启再试！",
+  preparing: "图片处理中...",
 } as const;
 
 /** Written over a share text on Android, so the next start does not find it again. */
@@ -201,15 +202,31 @@ export default defineScreen({
 
     async chooseImage(): Promise<void> {
       const camera = this.choosePicType === 0;
-      const picked = await this.kit.media.chooseImage(camera ? "camera" : "album");
-      if (!picked.ok) {
-        this.kit.ui.toast(camera ? TEXTS.cameraFailed : TEXTS.albumFailed, { icon: "none" });
-        return;
+      // A large photo takes a moment to shrink: the notice answers the choice at once, and stays
+      // until the upload screen stands in its place.
+      let preparing = false;
+      const onPicked = () => {
+        preparing = true;
+        this.kit.ui.showLoading(TEXTS.preparing);
+      };
+      const prepared = () => {
+        if (preparing) this.kit.ui.hideLoading();
+        preparing = false;
+      };
+      try {
+        const picked = await this.kit.media.chooseImage(camera ? "camera" : "album", { onPicked });
+        if (!picked.ok) {
+          prepared();
+          this.kit.ui.toast(camera ? TEXTS.cameraFailed : TEXTS.albumFailed, { icon: "none" });
+          return;
+        }
+        this.isuppic = [picked.image.path];
+        await this.kit.nav.navigateTo(
+          `pages/upload/upload?isuppic=${encodeURIComponent(picked.image.path)}&currentTab=${encodeURIComponent(this.category)}`,
+        );
+      } finally {
+        prepared();
       }
-      this.isuppic = [picked.image.path];
-      await this.kit.nav.navigateTo(
-        `pages/upload/upload?isuppic=${encodeURIComponent(picked.image.path)}&currentTab=${encodeURIComponent(this.category)}`,
-      );
     },
 
     toggleMore(): void {

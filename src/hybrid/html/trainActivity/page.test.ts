@@ -176,6 +176,6 @@ describe("train page polling and refusals", () => {
     await page.choose();
     await page.submit();
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    expect([page.$("resultspan").textContent, page.$("resultearned").textContent]).toEqual([TEXTS.passed, "获得5积分和3.2元红包"]);
+    expect([page.$("resultspan").textContent, page.$("resultearned").textContent]).toEqual([TEXTS.passed, "获得5积分，3.2元红包已放入首页的“专属报销金领取专区”"]);
   });
 });

@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { accessTokenFrom, pageApiBase, pictureText } from "./train";
+import { accessTokenFrom, earnedText, pageApiBase, pictureText } from "./train";
 
 describe("train page helpers", () => {
+  it.each([
+    { credit: 5, money: 3.2, text: "获得5积分，3.2元红包已放入首页的“专属报销金领取专区”" },
+    { credit: 5, money: undefined, text: "获得5积分" },
+    { credit: 0, money: 1.5, text: "1.5元红包已放入首页的“专属报销金领取专区”" },
+    { credit: "5", money: null, text: "" },
+  ])("tells a pass of $credit points and $money yuan as where they are", ({ credit, money, text }) => {
+    expect(earnedText(credit, money)).toBe(text);
+  });
+
   it.each([
     ["data:image/jpeg;base64,/9j/AAA=", "/9j/AAA="],
     ["data:image/png;base64,iVBORw0=", "iVBORw0="],

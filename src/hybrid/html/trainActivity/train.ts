@@ -32,10 +32,17 @@ export function tooLargeText(bytes: number, limit: number): string {
   return `照片过大（${megabytes(bytes)} MB），请选择不超过${megabytes(limit)} MB的照片`;
 }
 
-/** What a passed ticket earned, as the poll answer tells it; "" when it tells nothing. */
+/** The home screen's zone where a passed voucher's envelope waits to be claimed. */
+export const CLAIM_ZONE = "专属报销金领取专区";
+
+/**
+ * What a passed ticket earned, as the poll answer tells it; "" when it tells nothing. The points are
+ * credited at once; the envelope is not money yet: it waits in the home screen's claim zone.
+ */
 export function earnedText(credit: unknown, money: unknown): string {
-  const parts = [typeof credit === "number" && credit > 0 ? `${credit}积分` : "", typeof money === "number" && money > 0 ? `${money}元红包` : ""].filter(Boolean);
-  return parts.length ? `获得${parts.join("和")}` : "";
+  const points = typeof credit === "number" && credit > 0 ? `获得${credit}积分` : "";
+  const envelope = typeof money === "number" && money > 0 ? `${money}元红包已放入首页的“${CLAIM_ZONE}”` : "";
+  return [points, envelope].filter(Boolean).join("，");
 }
 
 function megabytes(bytes: number): string {
