@@ -76,6 +76,8 @@ export interface BuildOptions {
   lanUrl?: () => string;
   /** What reads receipts; unset, the one the settings name (the OCR pool). */
   reader?: Reader;
+  /** "reader": only the audit queue (`npm run reader`): no routes, nothing to listen on but the metrics port. */
+  role?: "server" | "reader";
 }
 
 /** The whole server, ready to listen; nothing is listening yet. */
@@ -93,6 +95,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // Some fields of the app's requests come as a number or a text, depending on the caller.
     ajv: { customOptions: { allowUnionTypes: true } },
     rewriteUrl: (req) => routedUrl(req.url ?? "/"),
+    // Behind nginx the client's address is the one the trusted proxies name last in X-Forwarded-For;
+    // what a client writes there itself, before them, counts for nothing.
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
     // Unique across servers and restarts, so one upload's lines can be found in every process's log.
     genReqId: () => randomBytes(8).toString("hex"),
   });
@@ -124,11 +129,18 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("scheduler", scheduler);
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
+  installMetrics(app);
+  if (options.role === "reader") {
+    // Decisions are pushed through the database: the server holding the phone's socket sends them.
+    installPushGateway(app);
+    installReader(app, settings, options);
+    installAuditor(app, scheduler, options.auditor);
+    return app;
+  }
   // Every answer names its request, as the log lines about it do.
   app.addHook("onRequest", async (req, reply) => {
     reply.header("x-request-id", req.id);
   });
-  installMetrics(app);
   installGuards(app);
   await installRateLimit(app, settings.ratePerMinute);
   installHealth(app as App);
@@ -141,10 +153,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   installEnvelope(app, { codec: app.codec, desKey: settings.desKey });
   installPushGateway(app);
   installWechatExchange(app, options.https?.cert);
-  const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));
-  app.decorate("reader", reader);
-  // A reader the caller passed is the caller's to close.
-  if (!options.reader) app.addHook("onClose", () => reader.close());
+  installReader(app, settings, options);
   installAuditor(app, scheduler, options.auditor);
   installPayouts(app, scheduler);
 
@@ -165,6 +174,14 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     });
   }
   return app as App;
+}
+
+// The OCR pool starts no thread before its first picture, so a server that does not read pays nothing for it.
+function installReader(app: FastifyInstance, settings: ServerSettings, options: BuildOptions): void {
+  const reader = options.reader ?? (settings.reader === "standin" ? standinReader(app.clock, settings.timeZone) : ocrPool(settings.readThreads));
+  app.decorate("reader", reader);
+  // A reader the caller passed is the caller's to close.
+  if (!options.reader) app.addHook("onClose", () => reader.close());
 }
 
 // Logs method, path and status only: bodies, query strings (the activity page carries the access

@@ -93,6 +93,12 @@ export const MIN_TOTAL_CONFIDENCE = 0.8;
 /** How long a worker holds a voucher it reads; one that died lets it go after this. */
 export const LEASE_MS = 120_000;
 
+/**
+ * PostgreSQL channel on which a server that does not read (KELVORA_READING=off) hands each upload,
+ * as "id created", to the processes that do; a missed one is found by their look through the queue.
+ */
+export const AUDIT_CHANNEL = "kelvora_audit";
+
 /** How long a decision that failed (the database was busy, say) waits before it is tried again. */
 export const AUDIT_RETRY_MS = 30_000;
 
@@ -147,6 +153,10 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
   }
 
   function schedule(v: Pick<Voucher, "id" | "created">): void {
+    if (!app.settings.reading) {
+      app.db.notify(AUDIT_CHANNEL, `${v.id} ${v.created}`).catch((err: unknown) => app.log.warn({ err, voucherId: v.id }, "audit: the readers were not told of an upload"));
+      return;
+    }
     arm(v.id, v.created + app.settings.auditDelayMs);
   }
 
@@ -406,15 +416,26 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
   };
   app.decorate("auditor", auditor);
 
+  let unlisten: (() => Promise<void>) | undefined;
   app.addHook("onReady", async () => {
+    // A server that does not read leaves the queue to the readers.
+    if (!app.settings.reading) return;
     // An SQLite file has one server: what it held when it stopped, nobody holds now. Servers
     // sharing PostgreSQL wait for a dead one's hold to run out.
     if (app.db.dialect === "sqlite") await app.repos.vouchers.releaseAll();
     for (const v of (await app.repos.vouchers.pending())) schedule(v);
-    // On a shared PostgreSQL, uploads that came in through a server that died since are taken
-    // over by the others: each looks through the queue now and then.
-    if (app.db.dialect === "postgres") sweep();
+    if (app.db.dialect === "postgres") {
+      // Uploads taken in by servers that do not read, as they come.
+      unlisten = await app.db.listen(AUDIT_CHANNEL, (payload) => {
+        const [id, created] = payload.split(" ").map(Number);
+        if (Number.isSafeInteger(id) && Number.isSafeInteger(created)) schedule({ id, created });
+      });
+      // Uploads that came in through a server that died since, or whose word was missed, are
+      // taken over by the others: each looks through the queue now and then.
+      sweep();
+    }
   });
+  app.addHook("preClose", async () => unlisten?.());
 
   function sweep(): void {
     timers.at(SWEEP, app.clock() + LEASE_MS, () => {
