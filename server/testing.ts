@@ -1,6 +1,4 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { request as httpRequest } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -12,6 +10,7 @@ import type { Scheduler } from "./jobs/scheduler";
 import type { Reader } from "./reading/pool";
 import pg from "pg";
 import { readServerSettings } from "./settings";
+import { send, type Transport } from "./transportTesting";
 
 export interface TestServer {
   /** Root of the server, ending in "/": the app's API base. */
@@ -97,19 +96,16 @@ export interface ApiCallOptions {
   rawBody?: string;
 }
 
-/**
- * Talks to the server the way the app does: base + path with no normalisation, bodies enciphered.
- * `from` sends from that local address (127.0.0.2, ...), as a client on another machine would.
- */
-export function apiClient(url: string, key: string, client: { from?: string } = {}) {
+/** Talks to the server the way the app does: base + path with no normalisation, bodies enciphered. */
+export function apiClient(url: string, key: string, transport: Transport = {}) {
   const codec = desCodec(key);
   return {
     async call<T = unknown>(path: string, body: unknown = {}, opts: ApiCallOptions = {}): Promise<ApiAnswer<T>> {
       const method = opts.method ?? "POST";
       const payload = method === "GET" ? undefined : (opts.rawBody ?? codec.encrypt(JSON.stringify(body)));
       const headers = { "Content-Type": CONTENT_TYPE, ...opts.headers };
-      const res = client.from ? await sendFrom(client.from, url + path, method, headers, payload) : await fetch(url + path, { method, headers, body: payload });
-      const raw = await res.text();
+      const res = await send(url + path, { method, headers, body: payload }, transport);
+      const raw = res.text;
       const text = codec.decrypt(raw);
       let record: ResponseRecord<T> | undefined;
       try {
@@ -122,22 +118,3 @@ export function apiClient(url: string, key: string, client: { from?: string } = 
   };
 }
 
-// fetch() cannot choose the address it sends from; node:http can. Self-signed HTTPS is taken as is.
-function sendFrom(localAddress: string, url: string, method: string, headers: Record<string, string>, body: string | undefined): Promise<{ status: number; text(): Promise<string> }> {
-  const target = new URL(url);
-  const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const req = send(
-      target,
-      { method, localAddress, headers: { ...headers, ...(body === undefined ? {} : { "content-length": String(Buffer.byteLength(body)) }) }, rejectUnauthorized: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: async () => Buffer.concat(chunks).toString("utf8") }));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}

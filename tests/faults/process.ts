@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { inject } from "vitest";
 import { ROOT, STANDIN_READING } from "./support";
 
-/** The real server as a separate process, compiled, as `npm run serve` starts it. */
+/** The real server (or a reader) as a separate process, compiled, as `npm run serve` starts it. */
 export interface ServerProcess {
   /** Root of the server, ending in "/". */
   url: string;
@@ -23,9 +23,18 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   const staticDir = join(dataDir, "static");
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Kelvora</title>");
-  const proc = spawn(process.execPath, ["--enable-source-maps", join(inject("serverBuild"), "main.js")], {
+  return spawnEntry("main", /Kelvora is running: open (http:\/\/[^\s/]+\/)/, { PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...env });
+}
+
+/** `npm run reader`, compiled: resolves once it says it runs; its url is "". */
+export async function spawnReader(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  return spawnEntry("reader", /Kelvora reader is running()/, { KELVORA_DATA_DIR: dataDir, ...env });
+}
+
+async function spawnEntry(entry: string, ready: RegExp, env: Record<string, string>): Promise<ServerProcess> {
+  const proc = spawn(process.execPath, ["--enable-source-maps", join(inject("serverBuild"), `${entry}.js`)], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...STANDIN_READING, ...env },
+    env: { ...process.env, ...STANDIN_READING, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -33,12 +42,12 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString("utf8");
-      const m = /Kelvora is running: open (http:\/\/[^\s/]+\/)/.exec(output);
+      const m = ready.exec(output);
       if (m) resolve(m[1]);
     };
     proc.stdout!.on("data", onData);
     proc.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    void exited.then(() => reject(new Error(`server exited before listening:\n${output}`)));
+    void exited.then(() => reject(new Error(`${entry} exited before it was ready:\n${output}`)));
   });
   return {
     url,
