@@ -172,7 +172,9 @@ async function runTarget(dataDir: string): Promise<void> {
     KELVORA_GUESTS_PER_HOUR: "0",
     ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     // A benchmark may set these for its own server.
-    ...Object.fromEntries(["KELVORA_RATE_PER_MINUTE", "KELVORA_READER"].filter((k) => process.env[k]).map((k) => [k, process.env[k]])),
+    ...Object.fromEntries(
+      ["KELVORA_RATE_PER_MINUTE", "KELVORA_READER", "KELVORA_READING", "KELVORA_METRICS_TOKEN", "KELVORA_PG_POOL"].filter((k) => process.env[k]).map((k) => [k, process.env[k]]),
+    ),
   });
   const app = await buildApp(settings);
   await app.register(plainTwin);

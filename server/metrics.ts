@@ -29,6 +29,8 @@ export interface Metrics {
   text(): Promise<string>;
 }
 
+const WALKING_METRICS = ["process_open_fds", "nodejs_active_handles", "nodejs_active_handles_total", "nodejs_active_resources", "nodejs_active_resources_total"];
+
 const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const READ_SECONDS = [0.1, 0.25, 0.5, 1, 2, 4, 8, 16, 32, 64, 128];
 const WAIT_SECONDS = [1, 2, 5, 10, 20, 30, 60, 120, 300, 600, 1800, 3600];
@@ -58,6 +60,9 @@ export function installMetrics(app: FastifyInstance): void {
   if (!on) return;
 
   collectDefaultMetrics({ register: registry });
+  // These walk every open descriptor or handle on each scrape: 25 ms with 10 000 push sockets open.
+  // kelvora_push_sockets counts what matters of them.
+  for (const name of WALKING_METRICS) registry.removeSingleMetric(name);
   countRequests(app, registry);
 
   if (token !== "") {
