@@ -365,7 +365,7 @@ describe("operator trail", () => {
     const reader = operator();
     await reader.login();
     const all = (await reader.get("console/trail")).text;
-    const actions = (text: string) => [...text.matchAll(/<\/code><\/td><td>[^<]*<\/td><td>([^<]+)<\/td>/g)].map((m) => m[1]);
+    const actions = (text: string) => [...text.matchAll(/<\/code><\/td><td>[^<]*<\/td><td class="nowrap">([^<]+)<\/td>/g)].map((m) => m[1]);
     expect(actions(all)).toEqual(["登录后台", "退出后台", "驳回凭证", "通过凭证", "更正识别结果", "标记已打款", "测试入账", "登录后台"]);
     expect(all).toContain("<s>0.00 元</s> → 120.00 元");
     expect(all).toContain("商户：<s>");

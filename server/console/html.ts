@@ -202,6 +202,7 @@ form.filter input{width:10em}
 .changes{display:flex;flex-direction:column;font-size:13px}
 .changes s{color:#999}
 .pager{margin:12px 0 0}
+.nowrap{white-space:nowrap}
 .empty{color:#888}
 main.login{max-width:340px;margin:12vh auto;padding:24px;background:#fff;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.1)}
 main.login h1{font-size:20px;margin:0 0 16px}
@@ -297,7 +298,7 @@ export interface TrailView {
 export function trailPage(t: TrailView): string {
   const rows = t.rows
     .map(
-      (r) => `<tr><td>${esc(t.calendar.minute(r.created))}</td><td><code>${esc(r.session)}</code></td><td>${esc(r.address)}</td><td>${esc(ACTIONS[r.action] ?? r.action)}</td><td>${r.userId === null ? "—" : `<a href="/console/trail?user=${esc(r.userId)}">${esc(r.userId)}</a>`}</td><td><code>${esc(r.subject || "—")}</code></td><td>${changes(r.was, r.became)}</td></tr>`,
+      (r) => `<tr><td class="nowrap">${esc(t.calendar.minute(r.created))}</td><td><code>${esc(r.session)}</code></td><td>${esc(r.address)}</td><td class="nowrap">${esc(ACTIONS[r.action] ?? r.action)}</td><td>${r.userId === null ? "—" : `<a href="/console/trail?user=${esc(r.userId)}">${esc(r.userId)}</a>`}</td><td><code>${esc(r.subject || "—")}</code></td><td>${changes(r.was, r.became)}</td></tr>`,
     )
     .join("");
   const last = t.rows[t.rows.length - 1];

@@ -42,7 +42,7 @@ for (const why of missing) console.warn(why);
     };
     servers = [await spawnServer(dataDir, api)];
     servers.push(await spawnServer(dataDir, api));
-    reader = await spawnReader(dataDir, { ...shared, KELVORA_READ_THREADS: "1" });
+    reader = await spawnReader(dataDir, { ...shared, KELVORA_READ_THREADS: "1", KELVORA_METRICS_PORT: "0" });
     const address = (s: ServerProcess) => new URL(s.url).host;
     nginx = await startNginx([address(servers[0]), address(servers[1])]);
     db = await openDatabase(url);
@@ -141,6 +141,9 @@ for (const why of missing) console.warn(why);
     // The operator's trail names the phone's address, not nginx's.
     const addresses = await db.prepare<[], string>("SELECT DISTINCT address FROM operator_actions").pluck().all();
     expect(addresses).toEqual(["127.0.0.2"]);
+    // The reader's own metrics count what it decided.
+    const metricsUrl = /metrics on (http:\/\/\S+)/.exec(reader.log())![1];
+    expect(await (await fetch(metricsUrl)).text()).toMatch(/^kelvora_voucher_decisions_total\{rule="passed",outcome="passed"\} 5$/m);
     figure(`nginx walk: 5 vouchers over 2 API servers decided by 1 reader, ${answers.length} reads while one server stopped, none failed`);
   });
 
