@@ -1,6 +1,9 @@
 // The server under abuse, each figure against the same server measured idle in the same run: token
 // requests at 100 000 live tokens against 100, wallet/info while strangers post 15 MiB bodies and
-// while a socket floods the push gateway, and a burst of results to 1 000 of 10 000 connected phones.
+// while a socket floods the push gateway, memory and wallet/info while 40 signed-in guests post
+// 15 MiB bodies, anonymous tokens granted to 100 addresses in a minute against the budget while
+// signed-in users go on, shared-envelope openings through random merges, and a burst of results to
+// 1 000 of 10 000 connected phones.
 import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
 import { fileURLToPath } from "node:url";
@@ -15,13 +18,16 @@ import { openDatabase } from "../server/db/index";
 import { createRepos } from "../server/db/repos";
 import { hashSecret, newSecret } from "../server/db/secrets";
 import { readServerSettings } from "../server/settings";
-import { apiClient } from "../server/testing";
+import { apiClient, startTestServer } from "../server/testing";
+import { PROFILE, walletClient } from "../server/api/wallet-test-helpers";
 import type { Harness } from "./harness";
 import { PUSH_TWIN_PATH, startTarget, type Target } from "./server.bench";
+import { FLOOD_ADDRESSES, FLOOD_MS } from "./abusers";
 
 const KEY = readServerSettings({}).desKey;
 const SECONDS = 3;
-const ENV = { KELVORA_RATE_PER_MINUTE: "0", KELVORA_READER: "standin" };
+// The limits off, except where a figure is about them.
+const ENV = { KELVORA_RATE_PER_MINUTE: "0", KELVORA_ANONYMOUS_PER_MINUTE: "0", KELVORA_READER: "standin" };
 
 export default async function abuseBench(h: Harness): Promise<void> {
   await tokensAtScale(h);
@@ -35,7 +41,234 @@ export default async function abuseBench(h: Harness): Promise<void> {
     await target.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await signedInPosters(h);
+  await anonymousFlood(h);
+  await mergeSequences(h);
   await burstToPhones(h);
+}
+
+interface Abuser {
+  /** Stops it and answers what its requests were answered, by status. */
+  stop(): Promise<Record<string, number>>;
+  /** Waits for it to end by itself, and answers the same. */
+  done(): Promise<Record<string, number>>;
+}
+
+/** An abuser of bench/abusers.ts in a process of its own, once it has said it is ready. */
+async function startAbuser(kind: string, url: string): Promise<Abuser> {
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./abusers.ts", import.meta.url)), kind, url], { stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", (c: Buffer) => {
+      out += c.toString();
+      if (out.includes("ready\n")) resolve();
+    });
+    void gone.then(() => reject(new Error(`abuser ${kind} ended: ${out}`)));
+  });
+  const report = () => {
+    const line = out.split("\n").filter((l) => l.startsWith("{")).at(-1);
+    return line ? (JSON.parse(line) as Record<string, number>) : {};
+  };
+  return {
+    async stop() {
+      child.kill("SIGTERM");
+      await gone;
+      return report();
+    },
+    async done() {
+      await gone;
+      return report();
+    },
+  };
+}
+
+/** Highest memory of the process while `during` runs, sampled every 50 ms. */
+async function peakRss(pid: number, during: Promise<unknown>): Promise<number> {
+  let peak = rssMb(pid);
+  let done = false;
+  void during.finally(() => (done = true));
+  while (!done) {
+    peak = Math.max(peak, rssMb(pid));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return Math.max(peak, rssMb(pid));
+}
+
+/**
+ * Forty signed-in guests post 15 MiB bodies to the upload route at once, over and over: the
+ * server's memory at its highest and wallet/info's p99 for another user, against the same server
+ * idle, in the same run. The server runs with its own limits (the bound of large bodies, one upload
+ * in flight per person, uploads a minute per user).
+ */
+async function signedInPosters(h: Harness): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kelvora-posters-"));
+  const target = await startTarget(dataDir, { KELVORA_READER: "standin", KELVORA_RATE_PER_MINUTE: "0", KELVORA_ANONYMOUS_PER_MINUTE: "0" });
+  try {
+    const access = await guestOf(target.url, "bench-posters-watcher");
+    const body = desCodec(KEY).encrypt("{}");
+    const measure = () => p99Of(target.url + "/api/wallet/info", body, { CorvaneAccessToken: access }, 5);
+    await measure();
+    const idleMeasure = measure();
+    const idleRss = await peakRss(target.pid, idleMeasure);
+    const idle = await idleMeasure;
+    const posters = await startAbuser("signedInPosters", target.url);
+    await new Promise((r) => setTimeout(r, 1000));
+    const loadedMeasure = measure();
+    const loadedRss = await peakRss(target.pid, loadedMeasure);
+    const loaded = await loadedMeasure;
+    const answered = await posters.stop();
+    const again = await measure();
+    const quiet = Math.max(idle, again);
+    h.note(
+      `40 signed-in 15 MiB posters: server memory ${idleRss.toFixed(0)} MB idle, ${loadedRss.toFixed(0)} MB at most under them; wallet/info p99 ${quiet.toFixed(2)} ms idle, ${loaded.toFixed(2)} ms under them; ` +
+        `the posters were answered ${Object.entries(answered).map(([k, v]) => `${k}×${v}`).join(", ")}`,
+    );
+    h.compare({ label: "abuse: server memory during 40 signed-in 15 MiB posters (target <= 1.2x idle)", ours: "idle", peer: "under posters", oursMs: idleRss, peerMs: loadedRss, ratio: idleRss / loadedRss, target: 1 / 1.2 });
+    h.compare({ label: "abuse: wallet/info p99 during 40 signed-in 15 MiB posters (target <= 2x idle)", ours: "under posters", peer: "idle", oursMs: loaded, peerMs: quiet, ratio: quiet / Math.max(loaded, 0.001), target: 0.5 });
+  } finally {
+    await target.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const SIGNED_IN_USERS = 20;
+
+/**
+ * A minute of anonymous token requests from 100 loopback addresses, with the server's own limits:
+ * the tokens granted against the budget, and meanwhile 20 signed-in users asking for tokens and
+ * their wallets as the app does, every one of whose requests must succeed.
+ */
+async function anonymousFlood(h: Harness): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kelvora-flood-"));
+  const budget = readServerSettings({}).anonymousPerMinute;
+  // New guests an hour per address are lifted only so that the 20 users can be made from one address beforehand.
+  const target = await startTarget(dataDir, { KELVORA_READER: "standin", KELVORA_GUESTS_PER_HOUR: "0" });
+  try {
+    const users: string[] = [];
+    for (let i = 0; i < SIGNED_IN_USERS; i++) users.push(await guestOf(target.url, `bench-known-${i}`));
+    const api = apiClient(target.url, KEY);
+    const flood = await startAbuser("anonymousFlood", target.url);
+    const started = performance.now();
+    let asked = 0;
+    let served = 0;
+    const failures = new Map<string, number>();
+    const user = async (access: string, n: number) => {
+      for (let round = 0; performance.now() - started < FLOOD_MS; round++) {
+        const path = round % 4 === n % 4 ? "/api/common/idempotent/createToken" : "/api/wallet/info";
+        const res = await api.call(path, {}, { headers: { CorvaneAccessToken: access } });
+        asked++;
+        if (res.status === 200 && res.record?.code === 1) served++;
+        else failures.set(`${res.status} ${res.record?.msg ?? ""}`, (failures.get(`${res.status} ${res.record?.msg ?? ""}`) ?? 0) + 1);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    };
+    await Promise.all(users.map(user));
+    const answered = await flood.done();
+    const granted = answered["200"] ?? 0;
+    h.note(
+      `a minute of anonymous token requests from ${FLOOD_ADDRESSES} addresses: ${Object.entries(answered).map(([k, v]) => `${k}×${v}`).join(", ")} (budget ${budget} a minute); ` +
+        `${SIGNED_IN_USERS} signed-in users meanwhile: ${served} of ${asked} requests served${failures.size ? `; refused: ${[...failures].map(([k, v]) => `${k}×${v}`).join(", ")}` : ""}`,
+    );
+    h.compare({ label: "abuse: anonymous tokens granted from 100 addresses in a minute (target <= the budget)", ours: "budget", peer: "granted", oursMs: budget, peerMs: granted, ratio: budget / Math.max(granted, 1), target: 1 });
+    h.compare({ label: "abuse: signed-in users' requests succeeding while that flood runs (target 100 %)", ours: "served", peer: "asked", oursMs: served, peerMs: asked, ratio: served / Math.max(asked, 1), target: 1 });
+  } finally {
+    await target.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const SEQUENCES = 50;
+const STEPS = 14;
+
+/**
+ * Fifty random sequences of guests opening an owner's shared envelope, signing in with the owner's
+ * WeChat or another's (merging where the rules let them), and coming back through their old
+ * tokens and their devices: every opening the server pays is held against a model of who is one
+ * person at that moment. An opening by the owner's person, or a second by one person, is a fault.
+ */
+async function mergeSequences(h: Harness): Promise<void> {
+  const server = await startTestServer({ env: { KELVORA_AUDIT_DELAY_MS: "3600000", KELVORA_SHARE_ENVELOPE_OPENERS: "1000" } });
+  try {
+    const c = walletClient(server);
+    const random = seededRandom(20270102);
+    const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
+    let serial = 0;
+    let paid = 0;
+    let refused = 0;
+    let faults = 0;
+    for (let seq = 0; seq < SEQUENCES; seq++) {
+      // The model: each user's person, merged together only where the rules merge.
+      const personOf = new Map<number, number>();
+      const root = (u: number): number => (personOf.has(u) && personOf.get(u) !== u ? root(personOf.get(u)!) : u);
+      const wechatOf = new Map<number, string>();
+      const account = async () => {
+        const profile = { ...PROFILE, openId: `oBenchMerge${++serial}`, unionId: `uBenchMerge${serial}` };
+        const caller = await c.bindWechat(undefined, profile);
+        wechatOf.set(caller.userId, profile.openId);
+        return { caller, profile };
+      };
+      const owner = await account();
+      const other = await account();
+      const recordSn = String(400_000_000_000_000_000n + BigInt(++serial));
+      await server.app.repos.envelopes.award({ recordSn, userId: owner.caller.userId, fen: 300, campaignId: 1, greetings: "" });
+      const opened = new Set<number>();
+      // Each guest's device: its udid and every token it has held (its own, and the accounts it signed in to).
+      const devices = await Promise.all(
+        [0, 1, 2].map(async (d) => {
+          const udid = `bench-merge-${seq}-${d}`;
+          const guest = await c.guest(udid);
+          if (random() < 0.3) {
+            const own = { ...PROFILE, openId: `oBenchOwn${++serial}`, unionId: `uBenchOwn${serial}` };
+            await c.bindWechat(guest, own);
+            wechatOf.set(guest.userId, own.openId);
+          }
+          return { udid, tokens: [guest] };
+        }),
+      );
+      for (let step = 0; step < STEPS; step++) {
+        const device = pick(devices);
+        const roll = random();
+        if (roll < 0.45) {
+          const who = pick(device.tokens);
+          const res = await c.call<{ amount: number }>("temp/api/activity/forwardRedEnvelope2019/open", who, { recordSn });
+          if (res.record?.code === 1) {
+            paid++;
+            const person = root(who.userId);
+            if (person === root(owner.caller.userId) || opened.has(person)) faults++;
+            opened.add(person);
+          } else refused++;
+        } else if (roll < 0.8) {
+          const into = random() < 0.6 ? owner : other;
+          const caller = device.tokens[0];
+          const signedIn = await c.bindWechat(caller, into.profile);
+          // The rules merge a caller holding no WeChat of its own into the account it proves, every
+          // time: whoever proves two accounts from one device is one person with both.
+          if (!wechatOf.has(caller.userId) && root(caller.userId) !== root(signedIn.userId)) personOf.set(root(caller.userId), root(signedIn.userId));
+          device.tokens.push(signedIn);
+        } else {
+          // The device signs in again by its udid: the guest's own user, a new token.
+          device.tokens.push(await c.guest(device.udid));
+        }
+      }
+    }
+    h.note(`${SEQUENCES} random merge sequences of ${STEPS} steps: ${paid} shared-envelope openings paid, ${refused} refused, ${faults} by an owner or a repeat friend`);
+    h.compare({ label: "abuse: shared-envelope openings by an owner or a repeat friend over 50 random merge sequences (target 0)", ours: "faults", peer: "paid", oursMs: faults, peerMs: paid, ratio: faults === 0 ? 1 : 0, target: 1 });
+  } finally {
+    await server.close();
+  }
+}
+
+/** The same numbers on every run, so that a sequence that found a fault can be run again. */
+function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 async function guestOf(url: string, udid: string): Promise<string> {
@@ -178,7 +411,8 @@ async function burstToPhones(h: Harness): Promise<void> {
     }
   })();
   await db.close();
-  const target = await startTarget(dataDir, ENV);
+  // Ten thousand phones from one loopback address: the cap of sockets per address is for a crowd of strangers.
+  const target = await startTarget(dataDir, { ...ENV, KELVORA_PUSH_SOCKETS_PER_ADDRESS: String(PHONES * 2) });
   const sockets: WebSocket[] = [];
   try {
     const before = rssMb(target.pid);

@@ -1,7 +1,13 @@
 // The abusers of bench/abuse.bench.ts, each run as a process of its own until it is killed:
-//   node --import tsx bench/abusers.ts bigBodies|frameFlood <server url>
-import { request } from "node:http";
+//   node --import tsx bench/abusers.ts bigBodies|frameFlood|signedInPosters|anonymousFlood <server url>
+// The last two print "ready" once set up, and what they were answered, as one JSON line, when stopped.
+import { randomBytes } from "node:crypto";
+import { Agent, request } from "node:http";
+import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
+import { desCodec } from "../contract/des";
+import { readServerSettings } from "../server/settings";
+import { apiClient } from "../server/testing";
 
 interface Target {
   url: string;
@@ -52,13 +58,103 @@ export async function frameFlood(target: Target, stop: { now: boolean }): Promis
   }
 }
 
+const KEY = readServerSettings({}).desKey;
+export const POSTERS = 40;
 
-const [kind, url] = process.argv.slice(2);
-const stop = { now: false };
-process.once("SIGTERM", () => {
-  stop.now = true;
-  setTimeout(() => process.exit(0), 200).unref();
-});
-if (kind === "bigBodies") void bigBodies({ url }, stop);
-else if (kind === "frameFlood") void frameFlood({ url }, stop);
-else throw new Error(`unknown abuser ${kind}`);
+/**
+ * Forty signed-in guests posting 15 MiB bodies to the upload route at once, each again as soon as
+ * it is answered: half of them Base64 garbage, half a well-enciphered request whose picture is
+ * 8.25 MB of noise (it must be deciphered to its end before it is refused as too large).
+ */
+export async function signedInPosters(target: Target, stop: { now: boolean }, answered: Map<string, number>): Promise<void> {
+  const api = apiClient(target.url, KEY);
+  const guests: string[] = [];
+  for (let i = 0; i < POSTERS; i++) {
+    const token = (await api.call<{ idempotenttoken: string }>("/api/common/idempotent/createToken")).record!.data.idempotenttoken;
+    const reg = await api.call<{ CorvaneAccessToken: string }>("/api/user/anonymous/registration", { udid: `bench-poster-${i}-${randomBytes(4).toString("hex")}` }, { headers: { idempotenttoken: token } });
+    guests.push(reg.record!.data.CorvaneAccessToken);
+  }
+  const garbage = Buffer.alloc(15 * 1024 * 1024, "A");
+  const heavy = Buffer.from(desCodec(KEY).encrypt(JSON.stringify({ category: "parking", fileBase64Str: randomBytes(8_250_000).toString("base64") })));
+  const url = new URL(target.url);
+  process.stdout.write("ready\n");
+  const poster = async (n: number) => {
+    const body = n % 2 === 0 ? garbage : heavy;
+    while (!stop.now) {
+      const status = await new Promise<string>((resolve) => {
+        const req = request(
+          {
+            host: url.hostname, port: url.port, path: "//api/consumption/credential/upload", method: "POST", agent: false,
+            headers: { "content-type": "application/json;charset=UTF-8", "content-length": body.length, CorvaneAccessToken: guests[n], idempotenttoken: `bench-${n}` },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(String(res.statusCode)));
+            res.on("error", () => resolve("cut"));
+          },
+        );
+        req.on("error", () => resolve("cut"));
+        req.end(body);
+      });
+      answered.set(status, (answered.get(status) ?? 0) + 1);
+    }
+  };
+  await Promise.all(Array.from({ length: POSTERS }, (_, n) => poster(n)));
+}
+
+export const FLOOD_ADDRESSES = 100;
+export const FLOOD_MS = 60_000;
+
+/**
+ * Anonymous token requests from a hundred loopback addresses, ten kept-alive connections each, as
+ * fast as they are answered, for one minute exactly (a request still out then is not counted).
+ */
+export async function anonymousFlood(target: Target, stop: { now: boolean }, answered: Map<string, number>): Promise<void> {
+  const url = new URL(target.url);
+  const body = desCodec(KEY).encrypt("{}");
+  process.stdout.write("ready\n");
+  const end = performance.now() + FLOOD_MS;
+  setTimeout(() => (stop.now = true), FLOOD_MS).unref();
+  const address = async (i: number) => {
+    const localAddress = `127.1.${1 + (i >> 8)}.${1 + (i & 255)}`;
+    const agent = new Agent({ keepAlive: true, maxSockets: 10, localAddress });
+    const connection = async () => {
+      while (!stop.now) {
+        const status = await new Promise<string>((resolve) => {
+          const req = request(
+            { host: url.hostname, port: url.port, path: "//api/common/idempotent/createToken", method: "POST", agent, headers: { "content-type": "application/json;charset=UTF-8", "content-length": body.length } },
+            (res) => {
+              res.resume();
+              res.on("end", () => resolve(String(res.statusCode)));
+              res.on("error", () => resolve("cut"));
+            },
+          );
+          req.on("error", () => resolve("cut"));
+          req.end(body);
+        });
+        if (performance.now() <= end) answered.set(status, (answered.get(status) ?? 0) + 1);
+      }
+    };
+    await Promise.all(Array.from({ length: 10 }, connection));
+    agent.destroy();
+  };
+  await Promise.all(Array.from({ length: FLOOD_ADDRESSES }, (_, i) => address(i)));
+}
+
+// Run as a process of its own; the benchmark imports only its numbers.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [kind, url] = process.argv.slice(2);
+  const stop = { now: false };
+  const answered = new Map<string, number>();
+  const report = () => process.stdout.write(JSON.stringify(Object.fromEntries(answered)) + "\n");
+  process.once("SIGTERM", () => {
+    stop.now = true;
+    if (kind === "signedInPosters" || kind === "anonymousFlood") report();
+    setTimeout(() => process.exit(0), 200).unref();
+  });
+  if (kind === "bigBodies") void bigBodies({ url }, stop);
+  else if (kind === "frameFlood") void frameFlood({ url }, stop);
+  else if (kind === "signedInPosters") void signedInPosters({ url }, stop, answered);
+  else if (kind === "anonymousFlood") void anonymousFlood({ url }, stop, answered).then(() => (report(), process.exit(0)));
+  else throw new Error(`unknown abuser ${kind}`);
+}

@@ -89,7 +89,8 @@ async function throughNginx(h: Harness, cluster: TestPostgres): Promise<void> {
 
 async function metricsUnderSockets(h: Harness): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-metrics-"));
-  const target = await startTarget(dir, { KELVORA_METRICS_TOKEN: TOKEN });
+  // All the sockets come from this one address.
+  const target = await startTarget(dir, { KELVORA_METRICS_TOKEN: TOKEN, KELVORA_PUSH_SOCKETS_PER_ADDRESS: String(SOCKETS * 2) });
   const peers: TestPeer[] = [];
   try {
     const scrape = async () => {

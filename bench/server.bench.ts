@@ -159,6 +159,13 @@ export async function startTarget(dataDir: string, env: Record<string, string> =
   };
 }
 
+/** The settings a benchmark may give its own server; the rest are the server's defaults. */
+const BENCH_SETTINGS = [
+  "KELVORA_RATE_PER_MINUTE", "KELVORA_READER", "KELVORA_ANONYMOUS_PER_MINUTE", "KELVORA_USER_RATE_PER_MINUTE", "KELVORA_SIGNINS_PER_HOUR",
+  "KELVORA_LARGE_BODIES", "KELVORA_PUSH_SOCKETS_PER_ADDRESS", "KELVORA_PUSH_SOCKETS_PER_USER", "KELVORA_UPLOAD_LIMIT",
+  "KELVORA_READING", "KELVORA_METRICS_TOKEN", "KELVORA_PG_POOL",
+];
+
 /** The server as deployed, plus the plain twin of wallet/info that only this benchmark has. */
 async function runTarget(dataDir: string): Promise<void> {
   const settings = readServerSettings({
@@ -172,9 +179,7 @@ async function runTarget(dataDir: string): Promise<void> {
     KELVORA_GUESTS_PER_HOUR: "0",
     ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     // A benchmark may set these for its own server.
-    ...Object.fromEntries(
-      ["KELVORA_RATE_PER_MINUTE", "KELVORA_READER", "KELVORA_READING", "KELVORA_METRICS_TOKEN", "KELVORA_PG_POOL"].filter((k) => process.env[k]).map((k) => [k, process.env[k]]),
-    ),
+    ...Object.fromEntries(BENCH_SETTINGS.filter((k) => process.env[k]).map((k) => [k, process.env[k]])),
   });
   const app = await buildApp(settings);
   await app.register(plainTwin);

@@ -47,6 +47,9 @@ export function operation<Req extends TSchema, Res = unknown, Acc extends TSchem
 }
 
 /** The content type every enciphered request is labelled with (the server reads the body whatever it says). */
+/** The server is too busy to take the request in (503): nothing was done, and the same request may be sent again. */
+export const BUSY = "服务器繁忙，请稍后再试";
+
 export const CONTENT_TYPE = "application/json;charset=UTF-8";
 
 /** The empty request object, sent as "{}"; extra fields are let through untouched. */

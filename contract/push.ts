@@ -20,10 +20,21 @@
  *   message  {type, id, title, body, content, payload}
  *
  * Frames before hello, frames of unknown type and frames of the wrong shape are ignored; a frame
- * larger than MAX_FRAME_BYTES closes the socket.
+ * larger than MAX_FRAME_BYTES closes the socket. The gateway closes a socket with one of
+ * CLOSE_CODES when it makes room for newer ones or its client id went to another user.
  */
 
 export const MAX_FRAME_BYTES = 64 * 1024;
+
+/** Why the gateway closed a socket that did nothing wrong itself: the code and the reason it sends. */
+export const CLOSE_CODES = {
+  /** The user opened more sockets than one user may hold; the oldest go first. */
+  user: { code: 4001, reason: "too many sockets for this user" },
+  /** The address opened more sockets than one address may hold; the oldest go first. */
+  address: { code: 4002, reason: "too many sockets from this address" },
+  /** Another socket of this client id bound it to another user. */
+  rebound: { code: 4003, reason: "client bound to another user" },
+} as const;
 /** Longest alias, sn, tag, cid or token the gateway takes. */
 export const MAX_FIELD_CHARS = 512;
 export const MAX_TAGS = 32;

@@ -9,7 +9,7 @@ import { roadClient } from "../server/api/voucher-test-helpers";
 import { startTestServer } from "../server/testing";
 import { CHROMIUM, openApp } from "../tests/e2e/harness";
 import { drawOn, photoLook, receiptSpec } from "./receiptPhotos";
-import { pickVoucher, receiptPhoto, startOnHome, submitAndWait, until } from "../tests/e2e/roadSteps";
+import { clipPlayedOut, pickVoucher, receiptPhoto, startOnHome, submitAndWait, until } from "../tests/e2e/roadSteps";
 import { composeSheet, settle, walkScreens } from "../tests/e2e/contactSheet";
 
 const DOCS = resolve(fileURLToPath(new URL("..", import.meta.url)), "docs");
@@ -48,6 +48,7 @@ export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
     await page.getByTestId("result-close").click();
 
     await page.getByTestId("claim-row").getByRole("button", { name: "点击领取" }).click();
+    const onVideo = Date.now();
     const video = page.getByTestId("ad-video");
     await video.waitFor({ state: "attached" });
     await until("the video to play", () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused));
@@ -61,6 +62,7 @@ export async function takeRoadScreenshots(outDir = OUT): Promise<string[]> {
     await page.getByTestId("special-caption").click();
     await page.getByTestId("envelope-money").waitFor();
     await save(page, "5-envelope");
+    await clipPlayedOut(onVideo);
     await page.getByTestId("envelope-open").click({ force: true });
     await page.clock.runFor(3000);
     await until("the credited wallet", async () => (await page.getByTestId("home-balance").textContent()) !== "¥0");

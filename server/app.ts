@@ -6,14 +6,16 @@ import { desCodec } from "../contract/des";
 import { calendarIn } from "./calendar";
 import { openDatabase } from "./db/index";
 import { createRepos } from "./db/repos";
-import { installEnvelope, routedUrl } from "./envelope";
+import { badAddress, installEnvelope, routedUrl } from "./envelope";
 import { installGuards } from "./guards";
 import { installHealth } from "./health";
 import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
 import { LAN_QR_PATH, qrSvg } from "./lanQr";
-import { installRateLimit } from "./limits";
+import { installLimits } from "./limits";
+import { installIntake } from "./intake";
 import { installMetrics } from "./metrics";
 import { installShellHeaders } from "./shellHeaders";
+import { privateFolder } from "./privateFiles";
 import { installPushGateway } from "./push/index";
 import type { ServerSettings } from "./settings";
 import type { App } from "./types";
@@ -32,7 +34,8 @@ import consoleRoutes from "./api/console";
 import creditRoutes from "./api/credit";
 import usertaskRoutes from "./api/usertask";
 import recordsRoutes from "./api/records";
-import advertisingRoutes from "./api/advertising";
+import advertisingRoutes, { ASSETS_DIR } from "./api/advertising";
+import { clipLengths } from "./media";
 import consumptionRoutes from "./api/consumption";
 import envelopeRoutes from "./api/envelope";
 import sharedEnvelopeRoutes from "./api/sharedEnvelope";
@@ -100,8 +103,18 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
     // Unique across servers and restarts, so one upload's lines can be found in every process's log.
     genReqId: () => randomBytes(8).toString("hex"),
+    // Fastify's own answer repeats the address it could not decode.
+    frameworkErrors: (_error, req, reply) => badAddress(req, reply),
+  });
+  // Every answer, whatever route or plugin makes it: a browser never guesses a type we did not send,
+  // and the answer names its request, as the log lines about it do.
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("x-request-id", req.id);
   });
 
+  // Pictures of receipts, balances and sign-ins: the data folder is this account's alone.
+  privateFolder(settings.dataDir);
   const db = await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.pgPool });
   app.addHook("onClose", async () => {
     await db.close();
@@ -125,6 +138,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("settings", settings);
   app.decorate("clock", clock);
   app.decorate("calendar", calendarIn(settings.timeZone));
+  app.decorate("clipMs", clipLengths(ASSETS_DIR));
   const scheduler = options.scheduler ?? timerScheduler;
   app.decorate("scheduler", scheduler);
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
@@ -137,12 +151,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     installAuditor(app, scheduler, options.auditor);
     return app;
   }
-  // Every answer names its request, as the log lines about it do.
-  app.addHook("onRequest", async (req, reply) => {
-    reply.header("x-request-id", req.id);
-  });
   installGuards(app);
-  await installRateLimit(app, settings.ratePerMinute);
+  installLimits(app);
+  installIntake(app);
   installHealth(app as App);
   app.get(LAN_INFO_PATH, async (_req, reply) => reply.header("Cache-Control", "no-store").send({ url: options.lanUrl?.() ?? "" } satisfies LanInfo));
   app.get(LAN_QR_PATH, async (_req, reply) => {

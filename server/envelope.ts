@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { desBlockDecipher, type DesCodec } from "../contract/des";
 import type { ResponseRecord } from "../contract/records";
+import { BUSY } from "../contract/operation";
 
 /** A successful answer. */
 export function ok<T>(data: T, msg = "成功"): ResponseRecord<T> {
@@ -104,19 +105,37 @@ export const UNREAD_PAUSE_MS = 1000;
  * other, as fast as each refusal comes back, would otherwise keep the server busy taking in
  * connections; the app only sends large bodies to the uploads, and is held only when refused.
  */
-export async function leaveUnread(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function leaveUnread(req: FastifyRequest, reply: FastifyReply, opts: { hold?: boolean } = {}): Promise<void> {
   const length = Number(req.headers["content-length"] ?? 0);
   const chunked = req.headers["transfer-encoding"] !== undefined;
   if (length > 0 || chunked) reply.header("connection", "close");
+  if (opts.hold === false) return;
   if (length > UNREAD_PAUSE_BYTES || chunked) await new Promise<void>((resolve) => req.server.scheduler.after(UNREAD_PAUSE_MS, resolve));
+}
+
+export const BAD_ADDRESS = "请求地址不正确";
+
+/** A request whose address does not decode: our own 400, the address not repeated. */
+export function badAddress(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.header("x-content-type-options", "nosniff").header("connection", "close").code(400);
+  // Made before any route is found, so the API's enciphering hook is not on its way out.
+  if (isApiPath(req.raw.url ?? "")) return reply.type("text/plain; charset=utf-8").header("cache-control", "no-store").send(req.server.codec.encrypt(JSON.stringify(refuse(BAD_ADDRESS))));
+  return reply.type("text/plain; charset=utf-8").send("400 " + BAD_ADDRESS);
 }
 
 async function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  // A limit's refusal: busy (503) or too many (429), with when to come back.
+  const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
+  if (typeof retryAfterS === "number") {
+    // Refused before its body was read: that body is not read only to be thrown away.
+    if (req.body === undefined) await leaveUnread(req, reply, { hold: (error as { fast?: unknown }).fast !== true });
+    return reply.code(status).header("retry-after", String(retryAfterS)).send(refuse((error as Partial<EnvelopeError>).refusal ?? UNREADABLE));
+  }
   if (status >= 500) {
     // The message and stack stay in the log; the caller learns only that it failed.
     req.log.error({ err: error }, "request failed");
-    return reply.code(500).send(refuse("服务器繁忙，请稍后再试"));
+    return reply.code(500).send(refuse(BUSY));
   }
   if (error.validation) return reply.code(400).send(refuse(validationMessage(error)));
   if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
@@ -177,7 +196,7 @@ export async function decryptInSlices(decipher: (buf: Uint8Array, len: number) =
 }
 
 /** The JSON object a deciphered body holds, or undefined when it is not one. */
-function parseBody(text: string): { text: string; value: Record<string, unknown> } | undefined {
+export function parseBody(text: string): { text: string; value: Record<string, unknown> } | undefined {
   if (nestingDepth(text) > MAX_DEPTH) return undefined;
   let value: unknown;
   try {

@@ -62,7 +62,7 @@ function hookList<H>(h: H | H[] | undefined): H[] {
 function usingToken(app: FastifyInstance, handler: RouteHandlerMethod): RouteHandlerMethod {
   return async function (this: FastifyInstance, req, reply) {
     const token = header(req.headers.idempotenttoken);
-    const bodyHash = createHash("sha256").update(req.plainBody, "utf8").digest("hex");
+    const bodyHash = req.bodyHash ?? createHash("sha256").update(req.plainBody, "utf8").digest("hex");
     const path = operationOf(req.routeOptions.url ?? req.url);
     return app.db.transaction(async () => {
       const use = await app.repos.idempotence.consume(token, req.user?.id ?? null, path, bodyHash);

@@ -1,5 +1,6 @@
-import { mkdir, readFile, readdir, stat, unlink, writeFile } from "node:fs/promises";
+import { readFile, readdir, stat, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { privateFolderAsync, writePrivateFile } from "./privateFiles";
 import type { ServerSettings } from "./settings";
 
 /**
@@ -40,9 +41,9 @@ export function folderPictureStore(dir: string): PictureStore {
   let made: Promise<unknown> | undefined;
   return {
     async put(name, bytes) {
-      made ??= mkdir(dir, { recursive: true });
+      made ??= privateFolderAsync(dir);
       await made;
-      await writeFile(path(name), bytes, { flag: "wx" });
+      await writePrivateFile(path(name), bytes);
     },
     get: (name) =>
       readFile(path(name)).catch((err: NodeJS.ErrnoException) => {

@@ -56,6 +56,16 @@ export interface ServerSettings {
   metricsHost: string;
   /** API requests a minute one address may make without an access token; 0 turns the limit off. */
   ratePerMinute: number;
+  /** Anonymous work a minute for everyone together (token requests, new guests, stand-in sign-ups); 0 lifts it. */
+  anonymousPerMinute: number;
+  /** Token requests, and uploads, a minute one signed-in user may make (each counted on its own); 0 lifts it. */
+  userRatePerMinute: number;
+  /** Sign-ins an hour one device (udid) and one signed-in user may make; 0 lifts it. */
+  signInsPerHour: number;
+  /** Large bodies (past the small body limit) this server reads at once, across all users. */
+  largeBodies: number;
+  /** Base32 secret of the operator console's second factor (TOTP); empty: password only. A secret: never logged. */
+  consoleTotpSecret: string;
   /** Largest body of the routes that do not take pictures, in bytes. */
   smallBodyLimit: number;
   /** Largest picture the auditor decodes, in pixels; a bigger one is refused before it is opened. */
@@ -94,6 +104,10 @@ export interface ServerSettings {
   wechatStandinKey: string;
   /** Further apps the stand-in knows, "appid:secret" joined by commas (tests of foreign codes). */
   wechatStandinApps: string;
+  /** Push sockets one user may hold on this server; past it the oldest is closed. */
+  pushSocketsPerUser: number;
+  /** Push sockets one client address may hold on this server; past it the oldest is closed. */
+  pushSocketsPerAddress: number;
 }
 
 /** Development WeChat app secret and stand-in key, so that sign-in works out of the box against the stand-in. */
@@ -136,6 +150,11 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     metricsPort: env.KELVORA_METRICS_PORT ? intSetting(env, "KELVORA_METRICS_PORT", 0, 0, 65535) : undefined,
     metricsHost: env.KELVORA_METRICS_HOST || "127.0.0.1",
     ratePerMinute: intSetting(env, "KELVORA_RATE_PER_MINUTE", 600, 0, 1_000_000),
+    anonymousPerMinute: intSetting(env, "KELVORA_ANONYMOUS_PER_MINUTE", 1200, 0, 10_000_000),
+    userRatePerMinute: intSetting(env, "KELVORA_USER_RATE_PER_MINUTE", 60, 0, 1_000_000),
+    signInsPerHour: intSetting(env, "KELVORA_SIGNINS_PER_HOUR", 30, 0, 1_000_000),
+    largeBodies: intSetting(env, "KELVORA_LARGE_BODIES", 4, 1, 10_000),
+    consoleTotpSecret: totpSecretSetting(env.KELVORA_CONSOLE_TOTP_SECRET ?? ""),
     smallBodyLimit: intSetting(env, "KELVORA_SMALL_BODY_LIMIT", 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxPixels: intSetting(env, "KELVORA_MAX_PIXELS", 40_000_000, 10_000, 1_000_000_000),
     readThreads: intSetting(env, "KELVORA_READ_THREADS", defaultReadThreads(), 1, 256),
@@ -155,6 +174,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     wechatStandin: switchSetting("KELVORA_WECHAT_STANDIN", env.KELVORA_WECHAT_STANDIN || "on"),
     wechatStandinKey: env.KELVORA_WECHAT_STANDIN_KEY || DEV_WECHAT_STANDIN_KEY,
     wechatStandinApps: env.KELVORA_WECHAT_STANDIN_APPS ?? "",
+    pushSocketsPerUser: intSetting(env, "KELVORA_PUSH_SOCKETS_PER_USER", 8, 1, 10_000),
+    pushSocketsPerAddress: intSetting(env, "KELVORA_PUSH_SOCKETS_PER_ADDRESS", 200, 1, 1_000_000),
   };
 }
 
@@ -242,6 +263,15 @@ function proxiesSetting(text: string): string[] {
 function tokenSetting(name: string, token: string): string {
   if (token !== "" && !/^[\x21-\x7e]{24,256}$/.test(token)) throw new Error(`${name} must be 24 to 256 printable ASCII characters (unset, it is off)`);
   return token;
+}
+
+// Authenticator apps take Base32; fewer than 16 bytes (26 characters) is refused by the TOTP library too.
+function totpSecretSetting(secret: string): string {
+  const bare = secret.replace(/\s+/g, "").replace(/=+$/, "").toUpperCase();
+  if (bare !== "" && !/^[A-Z2-7]{26,}$/.test(bare)) {
+    throw new Error("KELVORA_CONSOLE_TOTP_SECRET must be a Base32 secret of at least 26 characters (unset, the console asks for the password only)");
+  }
+  return bare;
 }
 
 // An operator password guards money: a short one is refused rather than quietly accepted.

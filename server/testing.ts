@@ -37,8 +37,12 @@ export async function startTestServer(
     ...(process.env.KELVORA_TEST_POSTGRES_URL && !opts.env?.DATABASE_URL && !opts.env?.KELVORA_DATA_DIR
       ? { DATABASE_URL: await postgresDatabase(process.env.KELVORA_TEST_POSTGRES_URL) }
       : {}),
-    // Tests send many guest requests from one address; the test of the limit sets its own.
+    // Tests send many guest requests from one address, and race many tokens of one user; the
+    // tests of the limits set their own.
     KELVORA_RATE_PER_MINUTE: "0",
+    KELVORA_ANONYMOUS_PER_MINUTE: "0",
+    KELVORA_USER_RATE_PER_MINUTE: "0",
+    KELVORA_SIGNINS_PER_HOUR: "0",
     ...opts.env,
     PORT: "0",
     HOST: "127.0.0.1",

@@ -3,6 +3,7 @@ import { DEFAULT_DES_KEY } from "../contract/settings";
 import { TOO_MANY_GUESTS } from "./api/user";
 import { readServerSettings } from "./settings";
 import { apiClient, startTestServer, type TestServer } from "./testing";
+import { openPeer, pushUrlOf, type TestPeer } from "./push/testPeer";
 
 let server: TestServer;
 afterEach(async () => server?.close());
@@ -43,6 +44,26 @@ describe("KELVORA_TRUSTED_PROXIES", () => {
     for (let i = 1; i <= 3; i++) tries.push(await newGuest("127.0.0.2", `203.0.113.${i}`));
     expect(tries).toEqual(["ok", "ok", TOO_MANY_GUESTS]);
     expect(await newGuest("127.0.0.3")).toBe("ok");
+  });
+
+  it.each([
+    { name: "counts push sockets at the address a trusted proxy names", proxies: "127.0.0.1", sameAddress: ["203.0.113.9", "203.0.113.9", "203.0.113.9"], closed: true },
+    { name: "counts push sockets of clients a trusted proxy names apart", proxies: "127.0.0.1", sameAddress: ["203.0.113.9", "203.0.113.10", "203.0.113.11"], closed: false },
+    { name: "counts push sockets at their peer when no proxy is trusted", proxies: "", sameAddress: ["203.0.113.9", "203.0.113.10", "203.0.113.11"], closed: true },
+  ])("$name", async ({ proxies, sameAddress, closed }) => {
+    server = await startTestServer({ env: { KELVORA_TRUSTED_PROXIES: proxies, KELVORA_PUSH_SOCKETS_PER_ADDRESS: "2" } });
+    const peers: TestPeer[] = [];
+    for (const forwardedFor of sameAddress) {
+      const peer = await openPeer(pushUrlOf(server.url), { headers: { "X-Forwarded-For": forwardedFor } });
+      peer.send({ type: "hello", cid: "" });
+      await peer.next("welcome");
+      peers.push(peer);
+    }
+    // The newest is always served; the oldest went only if all three came from one address.
+    await peers[2].roundTrip().catch(() => undefined);
+    if (closed) expect(await peers[0].closed).toBe(4002);
+    else expect(peers.map((p) => p.ws.readyState)).toEqual([1, 1, 1]);
+    await Promise.all(peers.map((p) => p.close()));
   });
 
   it.each(["127.0.0.1,10.0.0.0/8", "::1, fd00::/8", " 192.168.1.10 "])("takes %j", (text) => {

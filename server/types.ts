@@ -25,6 +25,8 @@ declare module "fastify" {
     calendar: Calendar;
     /** Runs work later; tests pass their own. */
     scheduler: Scheduler;
+    /** Length in milliseconds of a campaign's clip, by its file name under the media route. */
+    clipMs(file: string): number;
     /** preHandler: refuses a request without a valid `CorvaneAccessToken`. */
     requireUser: preHandlerAsyncHookHandler;
     /** preHandler: uses up the `idempotenttoken` of a write operation, or answers its replay. */

@@ -49,6 +49,9 @@ export const getQuota = operation("/api/wallet/withdrawLimit", "POST", "none", E
 export const getCash = operation("/api/wallet/withdraw", "POST", "need", Withdraw, answer<string>(), { accepts: WithdrawAccepts });
 export const getWalletBalance = operation("/api/wallet/info", "POST", "none", Empty, answer<WalletInfo>());
 export const getHomeMsg = operation("/api/wallet/homePageInfo", "POST", "none", Empty, answer<HomeWallet>());
+/** What the merchant video screen shows for a tap before the clip's end, and what the server answers an opening that early. */
+export const ENVELOPE_TOO_EARLY = "别心急，稍等一下...";
+
 export const getRedBox = operation("/api/envelope/open", "POST", "need", EnvelopeRef, answer<{ money: number }>());
 export const RedBoxRecord = operation("/api/wallet/log/bill", "POST", "none", LedgerPage, answer<PagedRecords<MoneyRecordItem>>());
 export const activityRedBox = operation("temp/api/activity/forwardRedEnvelope2019/open", "POST", "need", EnvelopeRef, answer<{ amount: number }>());

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { LoginData, LoginRecord } from "../../contract/records";
 import { startTestServer, type TestServer } from "../testing";
-import type { DevOutbox } from "./sms";
+import { accountSteps, GUEST_KINDS, type GuestKind, type ProofKind } from "./merge-test-helpers";
 import { SMS_INTERVAL_MS } from "../db/sms";
 import { pushRepo } from "../db/push";
 import { PROFILE, walletClient, type Caller } from "./wallet-test-helpers";
@@ -16,39 +15,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-let serial = 0;
-const nextPhone = () => `139${String(10_000_000 + ++serial).slice(-8)}`;
-const nextWechat = () => ({ ...PROFILE, openId: `oTable${++serial}`, nickName: `表${serial}` });
-const lastCode = () => (server.app.smsOutbox as DevOutbox).sent.at(-1)!.code;
-const asCaller = (record: LoginRecord | { code: number; data: LoginData } | undefined): Caller => ({
-  accessToken: record!.data.CorvaneAccessToken,
-  userId: Number(record!.data.userInfo.id),
+let steps: ReturnType<typeof accountSteps>;
+beforeAll(() => {
+  steps = accountSteps(server, () => (now += SMS_INTERVAL_MS));
 });
-
-/** Ties a phone to the caller through the binding route, proven by its code. */
-async function bindPhone(caller: Caller, phone: string): Promise<void> {
-  const sent = await c.call<string>("/api/user/login", caller, { phone });
-  expect((await c.call("/api/user/login", caller, { phone, code: lastCode(), outId: sent.record!.data })).record?.code).toBe(1);
-}
-
-/** The SMS login screen's two steps, from the caller's device. */
-async function smsLogin(caller: Caller | undefined, phone: string): Promise<Caller> {
-  now += SMS_INTERVAL_MS;
-  const sent = await c.call<string>("/api/user/sms", caller, { phone });
-  const res = await c.call<LoginRecord>("/api/user/sms", caller, { phone, code: lastCode(), outId: sent.record!.data, type: "sms" });
-  expect(res.record?.code).toBe(1);
-  return asCaller(res.record!.data);
-}
-
-type Kind = "guest" | "guest with phone" | "guest with WeChat";
-type ProofKind = "WeChat" | "SMS";
-
-async function caller(kind: Kind): Promise<Caller> {
-  const guest = await c.guest(`table-${++serial}`);
-  if (kind === "guest with phone") await bindPhone(guest, nextPhone());
-  if (kind === "guest with WeChat") return await c.bindWechat(guest, nextWechat());
-  return guest;
-}
+let devices = 0;
+const nextPhone = () => steps.nextPhone();
+const nextWechat = () => steps.nextWechat();
+const smsLogin = (caller: Caller | undefined, phone: string) => steps.smsLogin(caller, phone);
+const caller = (kind: Kind) => steps.guestOf(kind, `table-${++devices}`);
+type Kind = GuestKind;
 
 interface Money {
   id: number;
@@ -57,7 +33,7 @@ interface Money {
   wechat_openid: string | null;
 }
 
-const CASES = (["guest", "guest with phone", "guest with WeChat"] as Kind[]).flatMap((kind) =>
+const CASES = GUEST_KINDS.flatMap((kind) =>
   (["WeChat", "SMS"] as ProofKind[]).flatMap((proof) => [true, false].map((existing) => ({ kind, proof, existing }))),
 );
 

@@ -34,7 +34,8 @@ export default async function activityRoutes(app: App) {
   serve(app, walletOps.activityRedBoxBool, {}, async (req) => {
     const owner = await app.repos.envelopes.ownerOf(req.body.recordSn);
     if (owner === undefined) return refuse("红包不存在");
-    return ok({ isSelf: req.user !== null && owner === req.user.id ? 1 : 0 });
+    const self = req.user !== null && (owner === req.user.id || (await app.repos.users.personOf(owner)) === req.user.personId);
+    return ok({ isSelf: self ? 1 : 0 });
   });
 
   for (const folder of ["pictures", "pages"]) {

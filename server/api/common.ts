@@ -4,8 +4,11 @@ import { ok } from "../envelope";
 import type { App } from "../types";
 
 export default async function commonRoutes(app: App) {
-  // getCommand: a token for the caller's next write operation.
-  serve(app, userOps.getCommand, {}, async (req) =>
-    ok({ idempotenttoken: (await app.repos.idempotence.issue(req.user?.id ?? null)) }),
-  );
+  // getCommand: a token for the caller's next write operation. A stranger's is anonymous work,
+  // a signed-in user's counts for that user alone.
+  serve(app, userOps.getCommand, {}, async (req) => {
+    if (req.user) await app.limits.userWork("tokens", req.user);
+    else await app.limits.anonymousWork();
+    return ok({ idempotenttoken: await app.repos.idempotence.issue(req.user?.id ?? null) });
+  });
 }

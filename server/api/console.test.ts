@@ -1,4 +1,6 @@
+import { request } from "node:http";
 import sharp from "sharp";
+import { generate } from "otplib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { categoryOf } from "../../contract/categories";
 import { commissionFen } from "../commission";
@@ -10,43 +12,69 @@ const PASSWORD = "operator-secret-2026";
 let server: TestServer;
 afterEach(async () => server?.close());
 
+let now = Date.now();
 async function start(env: Record<string, string> = {}) {
-  server = await startTestServer({ env: { KELVORA_CONSOLE_PASSWORD: PASSWORD, KELVORA_AUDIT_MODE: "manual", KELVORA_AUDIT_DELAY_MS: "0", ...env } });
+  server = await startTestServer({ clock: () => now, env: { KELVORA_CONSOLE_PASSWORD: PASSWORD, KELVORA_AUDIT_MODE: "manual", KELVORA_AUDIT_DELAY_MS: "0", ...env } });
   return server;
 }
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 /** A browser's view of the console: its cookie and the form token of the last page. */
-function operator() {
-  let cookie = "";
+/** A browser's view of the console: its cookies and the form token of the last page. */
+function operator(address?: string) {
+  const jar = new Map<string, string>();
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
   let csrf = "";
   return {
     async get(path = "console") {
-      const res = await fetch(server.url + path, { headers: { cookie }, redirect: "manual" });
+      const res = await fetch(server.url + path, { headers: { cookie: cookie() }, redirect: "manual" });
       const text = await res.text();
       csrf = /name="csrf" value="([^"]+)"/.exec(text)?.[1] ?? csrf;
       return { res, text };
     },
     async post(path: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
-      return fetch(server.url + path, {
-        method: "POST",
-        redirect: "manual",
-        headers: { "content-type": "application/x-www-form-urlencoded", cookie, ...headers },
-        body: form(fields),
-      });
+      const init = { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded", cookie: cookie(), ...headers }, body: form(fields) };
+      return address ? postFrom(address, server.url + path, init) : fetch(server.url + path, { ...init, redirect: "manual" });
     },
-    fetch: (url: string) => fetch(url, { headers: { cookie } }),
-    async login(password = PASSWORD) {
-      const res = await this.post("console/login", { password });
-      const set = res.headers.get("set-cookie") ?? "";
-      if (res.status === 303) cookie = set.split(";")[0];
+    fetch: (url: string) => fetch(url, { headers: { cookie: cookie() } }),
+    async login(password = PASSWORD, code?: string) {
+      const res = await this.post("console/login", code === undefined ? { password } : { password, code });
+      if (res.status === 303) {
+        for (const set of res.headers.getSetCookie()) {
+          const [pair] = set.split(";");
+          jar.set(pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1));
+        }
+      }
       return res;
+    },
+    /** Signs out and keeps only what the browser keeps: the mark of a browser that signed in before. */
+    forgetSession() {
+      jar.delete("kelvora_console");
     },
     get csrf() {
       return csrf;
     },
   };
+}
+
+/** A form post from a loopback address of its own (127.0.0.0/8 is all this machine). */
+function postFrom(address: string, url: string, init: { method: string; headers: Record<string, string>; body: string }): Promise<Response> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: init.method, localAddress: address, headers: { ...init.headers, "content-length": Buffer.byteLength(init.body) } }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (text += c));
+      res.on("end", () => {
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) for (const one of Array.isArray(v) ? v : v === undefined ? [] : [v]) headers.append(k, one);
+        resolve(new Response(res.statusCode === 303 || res.statusCode === 204 ? null : text, { status: res.statusCode, headers }));
+      });
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
 }
 
 async function pendingUpload(udid = "console-guest") {
@@ -95,17 +123,77 @@ describe("operator console", () => {
     expect((await op.login("wrong-password-123")).status).toBe(401);
     const res = await op.login();
     expect(res.status).toBe(303);
-    expect(res.headers.get("set-cookie")).toMatch(/^kelvora_console=[\w-]{40,}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    expect(res.headers.getSetCookie()[0]).toMatch(/^kelvora_console=[\w-]{40,}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
     const page = await op.get();
     expect(page.text).toContain("待审核凭证");
     expect(page.res.headers.get("content-security-policy")).toContain("default-src 'none'");
   });
 
-  it("stops taking passwords after five wrong ones in a minute", async () => {
+  it("stops taking passwords from an address after five wrong ones, for longer after each next one", async () => {
     await start();
-    const op = operator();
+    const op = operator("127.0.3.1");
     for (let i = 0; i < 5; i++) expect((await op.login(`guess-number-${i}`)).status).toBe(401);
-    expect((await op.login()).status).toBe(429);
+    const held = await op.login();
+    expect(held.status).toBe(429);
+    expect(await held.text()).toContain("尝试次数过多");
+    expect(Number(held.headers.get("retry-after"))).toBe(1);
+    now += 1000;
+    expect((await op.login("guess-number-5")).status).toBe(401);
+    expect(Number((await op.login()).headers.get("retry-after"))).toBe(2);
+    now += 2000;
+    expect((await op.login()).status).toBe(303);
+    // Another address was never held back by this one.
+    expect((await operator("127.0.3.2").login()).status).toBe(303);
+  });
+
+  it("never holds back the operator's own browser for guesses made elsewhere, even from the operator's address", async () => {
+    await start();
+    const op = operator("127.0.4.1");
+    expect((await op.login()).status).toBe(303);
+    op.forgetSession();
+    // Guessing from twenty-five addresses, and from the operator's own.
+    for (let i = 0; i < 25; i++) await operator(`127.0.5.${i + 1}`).login(`guess-${i}`);
+    const neighbour = operator("127.0.4.1");
+    for (let i = 0; i < 6; i++) await neighbour.login(`guess-again-${i}`);
+    expect((await neighbour.login()).status).toBe(429);
+    // A browser never seen before waits on the account's failures, a minute at most.
+    const fresh = operator("127.0.6.1");
+    const waiting = await fresh.login();
+    expect(waiting.status).toBe(429);
+    expect(Number(waiting.headers.get("retry-after"))).toBeLessThanOrEqual(60);
+    // The browser that signed in before goes straight in.
+    expect((await op.login()).status).toBe(303);
+    now += 60_000;
+    expect((await fresh.login()).status).toBe(303);
+  });
+
+  it("tells the operator on the sign-in page that no second factor is on", async () => {
+    await start();
+    const page = (await operator().get()).text;
+    expect(page).toContain("未开启两步验证");
+    expect(page).toContain("KELVORA_CONSOLE_TOTP_SECRET");
+    expect(page).not.toContain('name="code"');
+  });
+
+  it("asks for the authenticator's code as well once a second factor is set, and takes each code once", async () => {
+    const secret = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
+    await start({ KELVORA_CONSOLE_TOTP_SECRET: secret });
+    const op = operator();
+    const page = (await op.get()).text;
+    expect(page).toContain('name="code"');
+    expect(page).not.toContain("未开启两步验证");
+    const code = await generate({ secret, epoch: Math.floor(now / 1000) });
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (const [password, c] of [[PASSWORD, wrong], ["wrong-password-123", code], [PASSWORD, ""]]) {
+      const res = await op.login(password, c);
+      expect(res.status).toBe(401);
+      expect(await res.text()).toContain("密码或验证码不正确");
+    }
+    expect((await op.login(PASSWORD, code)).status).toBe(303);
+    // The same code a second time, within its 30 seconds, is a replay.
+    expect((await operator().login(PASSWORD, code)).status).toBe(401);
+    now += 30_000;
+    expect((await operator().login(PASSWORD, await generate({ secret, epoch: Math.floor(now / 1000) }))).status).toBe(303);
   });
 
   it("in manual mode holds an upload for the operator and shows its picture only to a session", async () => {
@@ -125,6 +213,13 @@ describe("operator console", () => {
     const picture = await op.fetch(pictureUrl);
     expect(picture.headers.get("content-type")).toBe("image/png");
     expect(Buffer.from(await picture.arrayBuffer()).equals(png(400, 300, "console-guest".length))).toBe(true);
+    // The picture opens in a console page, styled by the console's stylesheet alone.
+    expect(page.text).toContain(`href="/console/vouchers/${voucher.id}/view"`);
+    const viewUrl = `${server.url}console/vouchers/${voucher.id}/view`;
+    expect((await fetch(viewUrl)).status).toBe(403);
+    const view = await (await op.fetch(viewUrl)).text();
+    expect(view).toContain(`src="/console/vouchers/${voucher.id}/picture"`);
+    expect(view).not.toMatch(/style=|<style/);
     await push.peer.close();
   });
 

@@ -1,8 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { pointsOf } from "../../contract/categories";
-import { dashboardPage, errorPage, loginPage, STYLESHEET, trailPage, userEventsPage } from "../console/html";
+import { dashboardPage, errorPage, FAVICON, loginPage, STYLESHEET, trailPage, userEventsPage, voucherPicturesPage } from "../console/html";
 import { consoleQueries } from "../console/queries";
-import { attemptLimiter, COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
+import { COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
+import { DEVICE_COOKIE, DEVICE_MS, secondFactor, signInGuard } from "../console/signInGuard";
 import type { Correction, HandOutcome } from "../jobs/auditor";
 import type { Fields, TrailEntry } from "../db/trail";
 import type { Reading } from "../db/vouchers";
@@ -31,6 +32,13 @@ const HEADERS = {
   "referrer-policy": "same-origin",
 };
 
+// A picture opened on its own is shown by the browser's image viewer, which styles it inline; a
+// picture runs nothing, so its answer allows that and nothing else.
+const PICTURE_HEADERS = {
+  ...HEADERS,
+  "content-security-policy": "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
+};
+
 type Form = Record<string, string>;
 
 /**
@@ -43,7 +51,9 @@ export default async function consoleRoutes(app: App) {
   if (!password) return;
 
   const sessions = sessionStore(app.clock);
-  const limiter = attemptLimiter(app.clock);
+  const guard = signInGuard(app.db, app.repos.limits, app.clock);
+  const totp = secondFactor(app.db, app.settings.consoleTotpSecret, app.clock);
+  const loginForm = (message = "") => loginPage({ message, secondFactor: totp.on });
   const queries = consoleQueries(app.db);
 
   // This plugin's own context: forms arrive URL-encoded, not as the API's enciphered bodies.
@@ -84,7 +94,7 @@ export default async function consoleRoutes(app: App) {
 
   app.get(CONSOLE_PATH, async (req, reply) => {
     const { session } = sessionOf(req);
-    if (!session) return html(reply, loginPage());
+    if (!session) return html(reply, loginForm());
     const flash = session.flash;
     session.flash = undefined;
     return html(
@@ -112,22 +122,40 @@ export default async function consoleRoutes(app: App) {
     reply.headers(HEADERS).header("cache-control", "private, max-age=300").type("text/css; charset=utf-8").send(STYLESHEET),
   );
 
+  app.get(`${CONSOLE_PATH}/favicon.svg`, async (_req, reply) =>
+    reply.headers(HEADERS).header("cache-control", "public, max-age=86400").type("image/svg+xml").send(FAVICON),
+  );
+
   app.post<{ Body: Form }>(`${CONSOLE_PATH}/login`, async (req, reply) => {
     if (!sameOrigin(req)) return html(reply.code(403), errorPage(403, "请求来源不正确"));
-    if (limiter.blocked(req.ip)) return html(reply.code(429), loginPage("尝试次数过多，请一分钟后再试"));
-    const given = typeof req.body?.password === "string" ? req.body.password : "";
-    if (!passwordMatches(given, password)) {
-      limiter.failed(req.ip);
-      return html(reply.code(401), loginPage("密码不正确"));
+    const attempt = { address: req.ip, device: cookieValue(req.headers.cookie, DEVICE_COOKIE) };
+    // A try that must wait is not judged at all, so waiting out a guess tells nothing.
+    const wait = await guard.waitMs(attempt);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return html(reply.code(429).header("retry-after", String(seconds)), loginForm(`尝试次数过多，请 ${seconds} 秒后再试`));
     }
-    limiter.succeeded(req.ip);
+    const given = typeof req.body?.password === "string" ? req.body.password : "";
+    const code = typeof req.body?.code === "string" ? req.body.code.trim() : "";
+    // Both factors are judged every time, and a failure does not say which one failed.
+    const passwordOk = passwordMatches(given, password);
+    const codeOk = !totp.on || (passwordOk && (await totp.accepts(code)));
+    if (!passwordOk || !codeOk) {
+      await guard.failed(attempt);
+      return html(reply.code(401), loginForm(totp.on ? "密码或验证码不正确" : "密码不正确"));
+    }
+    const device = await guard.succeeded(attempt);
     sessions.close(sessionOf(req).id);
     const { id, session } = sessions.open();
     await trail(req, session, { action: "signIn", userId: null, subject: "", was: {}, became: {} });
     return reply
       .code(303)
       .headers(HEADERS)
-      .header("set-cookie", `${COOKIE}=${id}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}`)
+      .header("set-cookie", [
+        `${COOKIE}=${id}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}`,
+        // Marks this browser as the operator's: guesses from elsewhere never make it wait.
+        `${DEVICE_COOKIE}=${device}; Path=${CONSOLE_PATH}/login; HttpOnly; SameSite=Strict; Max-Age=${DEVICE_MS / 1000}`,
+      ])
       .header("location", CONSOLE_PATH)
       .send();
   });
@@ -150,7 +178,15 @@ export default async function consoleRoutes(app: App) {
     const found = /^\d{1,15}$/.test(req.params.id) ? (await queries.voucherFile(Number(req.params.id))) : undefined;
     const bytes = found && (await app.pictures.get(found.file));
     if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
-    return reply.headers(HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(bytes);
+    return reply.headers(PICTURE_HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(bytes);
+  });
+
+  app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/vouchers/:id/view`, async (req, reply) => {
+    if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
+    const found = /^\d{1,15}$/.test(req.params.id) ? await queries.voucherFile(Number(req.params.id)) : undefined;
+    if (!found) return html(reply.code(404), errorPage(404, "凭证不存在"));
+    const read = await queries.readCopy(Number(req.params.id));
+    return html(reply, voucherPicturesPage(Number(req.params.id), found.identification, read !== undefined));
   });
 
   app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/users/:id/events`, async (req, reply) => {
@@ -178,7 +214,7 @@ export default async function consoleRoutes(app: App) {
     const bytes = found && (await app.pictures.get(found.file));
     if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
     const outlined = await outlineLines(bytes, JSON.parse(found.lines) as OcrLine[]);
-    return reply.headers(HEADERS).header("cache-control", "private, max-age=3600").type("image/jpeg").send(outlined);
+    return reply.headers(PICTURE_HEADERS).header("cache-control", "private, max-age=3600").type("image/jpeg").send(outlined);
   });
 
   app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/vouchers/:id/pass`, async (req, reply) => {

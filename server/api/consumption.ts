@@ -8,6 +8,8 @@ import type { Voucher } from "../db/vouchers";
 import { ok, refuse } from "../envelope";
 import { signedIn, type SignedIn } from "../guards";
 import type { App } from "../types";
+import { takeUploadsIn, type StreamedPicture } from "../intake";
+import type { User } from "../db/users";
 
 export const UPLOAD_REFUSALS = {
   ...UPLOAD_CATEGORY_REFUSALS,
@@ -21,27 +23,29 @@ export const UPLOAD_REFUSALS = {
 export const UPLOADED = "上传成功，正在审核";
 
 export default async function consumptionRoutes(app: App) {
-  // uploadFile / upLoadFire
-  serve(app, userOps.uploadFile, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
-    // The category has passed the contract's list by now.
-    const { category } = req.body;
+  // uploadFile / upLoadFire, its body taken in a slice at a time under the bound of large bodies.
+  await app.register(async (uploads) => {
+    takeUploadsIn(uploads, { field: "fileBase64Str", dataUrlPrefix: true, keepBytes: app.settings.uploadLimit + 3 });
+    serve(uploads, userOps.uploadFile, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
+      // The category has passed the contract's list by now.
+      const { category } = req.body;
+      const picture = req.picture;
+      if (!picture || picture.chars === 0) return refuse(UPLOAD_REFUSALS.empty);
+      if (!isBase64(picture)) return refuse(UPLOAD_REFUSALS.base64);
+      // Judged on the text's length, so an oversized picture is never decoded.
+      if (decodedLength(picture) > app.settings.uploadLimit) return refuse(UPLOAD_REFUSALS.tooLarge(app.settings.uploadLimit));
+      const bytes = (await picture.read())!;
+      const mime = pictureType(bytes);
+      if (!mime) return refuse(UPLOAD_REFUSALS.format);
+      if (await overDailyUploads(app, req.user)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
 
-    const text = bareBase64(req.body.fileBase64Str);
-    if (text === "") return refuse(UPLOAD_REFUSALS.empty);
-    if (!isBase64(text)) return refuse(UPLOAD_REFUSALS.base64);
-    // Judged on the text's length, so an oversized picture is never decoded.
-    if (decodedLength(text) > app.settings.uploadLimit) return refuse(UPLOAD_REFUSALS.tooLarge(app.settings.uploadLimit));
-    const bytes = Buffer.from(text, "base64");
-    const mime = pictureType(bytes);
-    if (!mime) return refuse(UPLOAD_REFUSALS.format);
-    if (await overDailyUploads(app, req.user.id)) return refuse(UPLOAD_REFUSALS.daily(app.settings.uploadsPerDay));
-
-    const voucher = await keepVoucher(app, req, category, bytes, mime);
-    await app.repos.credit.uploaded(voucher.userId);
-    // Once the row is in for good: the upload shares its transaction with its token.
-    app.db.afterCommit(() => app.auditor.schedule(voucher));
-    return ok({ identification: voucher.identification }, UPLOADED);
-  }));
+      const voucher = await keepVoucher(app, req, category, bytes, mime);
+      await app.repos.credit.uploaded(voucher.userId);
+      // Once the row is in for good: the upload shares its transaction with its token.
+      app.db.afterCommit(() => app.auditor.schedule(voucher));
+      return ok({ identification: voucher.identification }, UPLOADED);
+    }));
+  });
 }
 
 /**
@@ -78,25 +82,24 @@ export async function keepVoucher(
   }
 }
 
-/** Whether the user has sent the day's allowance of vouchers already (receipts and train tickets together). */
-export async function overDailyUploads(app: App, userId: number): Promise<boolean> {
+/**
+ * Whether the person has sent the day's allowance of vouchers already (receipts and train tickets
+ * together, through all of its merged identities).
+ */
+export async function overDailyUploads(app: App, user: Pick<User, "id" | "personId">): Promise<boolean> {
   const limit = app.settings.uploadsPerDay;
   if (limit === 0) return false;
-  return (await app.repos.vouchers.uploadedSince(userId, app.calendar.dayStart(app.clock()))) >= limit;
+  const person = (await app.repos.users.personOf(user.id)) ?? user.personId;
+  return (await app.repos.vouchers.uploadedSince(person, app.calendar.dayStart(app.clock()))) >= limit;
 }
 
-/** The Base64 text without white space or a data-URL prefix the caller may have left on it. */
-function bareBase64(value: string): string {
-  return value.replace(/^data:[^,]{0,100};base64,/, "").replace(/\s+/g, "");
+// The rules the whole text was judged by: the alphabet, then at most two "=" closing a whole group.
+function isBase64(p: StreamedPicture): boolean {
+  return p.wellFormed && p.chars % 4 !== 1 && (p.padding === 0 || p.chars % 4 === 0);
 }
 
-function isBase64(text: string): boolean {
-  return /^[A-Za-z0-9+/]+={0,2}$/.test(text) && text.length % 4 !== 1 && (!text.includes("=") || text.length % 4 === 0);
-}
-
-function decodedLength(text: string): number {
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  return Math.floor((text.length * 3) / 4) - padding;
+function decodedLength(p: StreamedPicture): number {
+  return Math.floor((p.chars * 3) / 4) - p.padding;
 }
 
 function formatMb(bytes: number): string {

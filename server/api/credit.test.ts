@@ -147,7 +147,7 @@ describe("points earned by the server's own events", () => {
 describe("paging", () => {
   it("keeps the points pages to what page 1 saw while new points arrive, newest first", async () => {
     const guest = await c.guest("device-7");
-    const award = async (n: number) => await server.app.repos.credit.award(guest.userId, { task: "dailyUpload", quantity: n, source: `test:${n}` });
+    const award = async (n: number) => await server.app.repos.credit.award(guest.userId, { task: "voucherPassed", quantity: n, source: `test:${n}` });
     for (let n = 1; n <= 5; n++) await award(n);
     const quantities = async (current: number) => (await pointsPage(guest, current, 2)).map((r) => r.quantity);
     expect(await quantities(1)).toEqual([5, 4]);

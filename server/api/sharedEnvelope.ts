@@ -5,6 +5,7 @@ import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
 import type { App } from "../types";
+import type { User } from "../db/users";
 
 export const SHARED_REFUSALS = {
   unknown: "红包不存在",
@@ -25,16 +26,20 @@ export type SharedOpenOutcome = { ok: true; fen: number } | { ok: false; reason:
 /**
  * A friend opens a red envelope its owner shared: each friend once, a limited number of friends,
  * within a while after the envelope was won, paid from the share activity's budget. The owner's
- * 分享到朋友圈 task of the day is paid with the first opening.
+ * 分享到朋友圈 task of the day is paid with the first opening. Owner and friend are people: a guest
+ * merged into the owner is the owner, and a friend is one friend through all its merged identities.
  */
-export async function openSharedEnvelope(app: App, userId: number, recordSn: string): Promise<SharedOpenOutcome> {
-  const { sharedEnvelopes, wallet, credit } = app.repos;
+export async function openSharedEnvelope(app: App, opener: Pick<User, "id" | "personId">, recordSn: string): Promise<SharedOpenOutcome> {
+  const { sharedEnvelopes, wallet, credit, users } = app.repos;
   const rules = app.settings;
+  const userId = opener.id;
   return app.db.transaction(async (): Promise<SharedOpenOutcome> => {
     const envelope = await sharedEnvelopes.lock(recordSn);
     if (!envelope) return { ok: false, reason: "unknown" };
-    if (envelope.ownerId === userId) return { ok: false, reason: "own" };
-    if (await sharedEnvelopes.openedBy(recordSn, userId)) return { ok: false, reason: "again" };
+    // Read again inside the lock: a merge since the access token was read moves the person.
+    const person = (await users.personOf(userId)) ?? opener.personId;
+    if ((await users.personOf(envelope.ownerId)) === person) return { ok: false, reason: "own" };
+    if (await sharedEnvelopes.openedBy(recordSn, person)) return { ok: false, reason: "again" };
     const now = app.clock();
     if (now - envelope.created > rules.shareEnvelopeWindowMs) return { ok: false, reason: "expired" };
     if ((await sharedEnvelopes.openings(recordSn)) >= rules.shareEnvelopeOpeners) return { ok: false, reason: "full" };
@@ -53,7 +58,7 @@ export default async function sharedEnvelopeRoutes(app: App) {
   // activityRedBox. The app sends whatever one-use token it holds, often a spent one, so none is
   // asked for: each friend opening once is what keeps a replay from paying twice.
   serve(app, walletOps.activityRedBox, { preHandler: [app.requireUser] }, signedIn(async (req) => {
-    const outcome = await openSharedEnvelope(app, req.user.id, req.body.recordSn.trim());
+    const outcome = await openSharedEnvelope(app, req.user, req.body.recordSn.trim());
     if (!outcome.ok) return refuse(SHARED_REFUSALS[outcome.reason]);
     return ok({ amount: fenToYuan(outcome.fen) }, SHARED_OPENED);
   }));

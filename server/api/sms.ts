@@ -132,6 +132,7 @@ export default async function smsRoutes(app: App) {
 
     if (!PHONE.test(phone)) return refuse(SMS_TEXTS.badPhone, SMS_REFUSED);
     if (!CODE.test(String(body.code ?? ""))) return refuse(SMS_TEXTS.badCode, SMS_REFUSED);
+    await app.limits.signIn({ udid: req.user?.udid, user: req.user });
     const checked = await check(body, "login");
     const caller = req.user?.id ?? null;
     if (!checked.ok) {

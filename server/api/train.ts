@@ -5,6 +5,7 @@ import { pictureType } from "../pictureHeader";
 import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import type { App } from "../types";
+import { takeUploadsIn } from "../intake";
 import { keepVoucher, overDailyUploads } from "./consumption";
 
 export { TRAIN_CATEGORY };
@@ -31,21 +32,25 @@ export function pictureByteLimit(settings: { uploadLimit: number; bodyLimit: num
 
 
 export default async function trainRoutes(app: App) {
-  serve(app, trainOps.upload, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
-    const text = req.body.fileBase64Str.replace(/\s+/g, "");
-    if (text === "") return refuse(TRAIN_REFUSALS.empty);
-    if (!isBase64(text)) return refuse(TRAIN_REFUSALS.unreadable);
-    if ((text.length * 3) / 4 > app.settings.uploadLimit + 2) return refuse(TRAIN_REFUSALS.tooLarge);
-    const bytes = Buffer.from(text, "base64");
-    const mime = pictureType(bytes);
-    if (!mime) return refuse(TRAIN_REFUSALS.format);
-    if (await overDailyUploads(app, req.user.id)) return refuse(TRAIN_REFUSALS.daily);
+  // The ticket's picture, its body taken in a slice at a time under the bound of large bodies.
+  await app.register(async (uploads) => {
+    takeUploadsIn(uploads, { field: "fileBase64Str", dataUrlPrefix: false, keepBytes: app.settings.uploadLimit + 3 });
+    serve(uploads, trainOps.upload, { bodyLimit: app.settings.bodyLimit, preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
+      const picture = req.picture;
+      if (!picture || picture.chars === 0) return refuse(TRAIN_REFUSALS.empty);
+      if (!picture.wellFormed || picture.chars % 4 !== 0) return refuse(TRAIN_REFUSALS.unreadable);
+      if ((picture.chars * 3) / 4 > app.settings.uploadLimit + 2) return refuse(TRAIN_REFUSALS.tooLarge);
+      const bytes = (await picture.read())!;
+      const mime = pictureType(bytes);
+      if (!mime) return refuse(TRAIN_REFUSALS.format);
+      if (await overDailyUploads(app, req.user)) return refuse(TRAIN_REFUSALS.daily);
 
-    const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
-    // Once the row is in for good: the upload shares its transaction with its token.
-    app.db.afterCommit(() => app.auditor.schedule(voucher));
-    return ok({ identification: voucher.identification }, TICKET_UPLOADED);
-  }));
+      const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
+      // Once the row is in for good: the upload shares its transaction with its token.
+      app.db.afterCommit(() => app.auditor.schedule(voucher));
+      return ok({ identification: voucher.identification }, TICKET_UPLOADED);
+    }));
+  });
 
   // Asked by the page before it sends a picture, so a photo too large is refused on the phone.
   serve(app, trainOps.limit, {}, async () => ok({ pictureBytes: pictureByteLimit(app.settings) }));
@@ -69,6 +74,3 @@ function envelopeMoney(result: string | null): number | undefined {
   }
 }
 
-function isBase64(text: string): boolean {
-  return /^[A-Za-z0-9+/]+={0,2}$/.test(text) && text.length % 4 === 0;
-}

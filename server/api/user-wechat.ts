@@ -28,6 +28,7 @@ export default async function userWechatRoutes(app: App) {
     const body = req.body;
     if (body.type !== undefined && body.type !== "wechat") return refuse(UNSUPPORTED_LOGIN);
     const caller = req.user?.id ?? null;
+    await app.limits.signIn({ udid: body.udid, user: req.user });
     const exchanged = await app.wechatExchange(body.code ?? "");
     if (!exchanged.ok) {
       await app.repos.security.record(caller, "refusedCode", `微信授权码：${exchanged.reason}`, req.ip);

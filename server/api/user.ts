@@ -10,10 +10,12 @@ export default async function userRoutes(app: App) {
   // tempLoginToken: the device's UUID is the guest's whole identity.
   serve(app, userOps.tempLoginToken, { preHandler: [app.oneUseToken] }, async (req) => {
     const { udid } = req.body;
-    // A device already known signs in again; only new guests count against the address.
-    const limit = app.settings.guestsPerHour;
-    if (limit > 0 && !(await app.repos.users.knowsDevice(udid)) && !(await app.repos.users.guestArrives(req.ip, limit, app.clock()))) {
-      return refuse(TOO_MANY_GUESTS);
+    // Every sign-in counts for its device; a device already known signs in again like a known
+    // user, and only new guests count against the address and against everyone's anonymous work.
+    await app.limits.signIn({ udid });
+    if (!(await app.repos.users.knowsDevice(udid))) {
+      if (!(await app.limits.guestArrives(req.ip))) return refuse(TOO_MANY_GUESTS);
+      await app.limits.anonymousWork();
     }
     const { user } = await app.repos.users.userForDevice(udid);
     const token = await app.repos.users.issueAccessToken(user.id, udid);

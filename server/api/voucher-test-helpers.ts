@@ -132,3 +132,34 @@ export async function pushClientOf(server: Pick<TestServer, "url">, g: Guest, tr
     },
   };
 }
+
+/**
+ * Decides the uploaded voucher with the guest's phone connected to push, as the app receives its
+ * result; resolves once the server has noted the delivery (an envelope's clip is timed from it).
+ */
+export async function decidedOnPhone(server: Pick<TestServer, "url" | "app">, g: Guest, identification: string): Promise<AuditResult> {
+  const phone = await pushClientOf(server, g);
+  try {
+    const voucher = await server.app.repos.vouchers.byIdentification(identification);
+    await server.app.auditor.decide(voucher!.id);
+    const result = await phone.resultOf(identification);
+    const recordSn = result.redEnvelopeOrder?.recordSn;
+    if (recordSn) await waitFor(async () => (await server.app.repos.envelopes.awarded(recordSn))?.delivered != null);
+    return result;
+  } finally {
+    await phone.peer.close();
+  }
+}
+
+async function waitFor(done: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error("waited in vain");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Longest of the campaigns' clips, in milliseconds: past it, any envelope delivered before may open. */
+export function longestClipMs(server: Pick<TestServer, "app">): number {
+  return Math.max(...["ad-breakfast.webm", "ad-ride.webm", "ad-market.webm"].map((f) => server.app.clipMs(f)));
+}

@@ -44,6 +44,7 @@ export default async function walletRoutes(app: App) {
     const now = app.clock();
     const outcome = (await app.repos.wallet.withdraw({
       userId: user.id,
+      personId: (await app.repos.users.personOf(user.id)) ?? user.personId,
       fen,
       app: "wechat",
       openId: user.wechatOpenId,
@@ -77,7 +78,7 @@ export default async function walletRoutes(app: App) {
 
   // getQuota
   serve(app, walletOps.getQuota, { preHandler: [app.requireUser] }, signedIn(async (req) => {
-    const used = await app.repos.wallet.withdrawalsOn(req.user.id, app.calendar.day(app.clock()));
+    const used = await app.repos.wallet.withdrawalsOn(req.user.personId, app.calendar.day(app.clock()));
     const perDay = app.settings.withdrawalsPerDay;
     return ok({
       min: fenToYuan(MIN_WITHDRAW_FEN),

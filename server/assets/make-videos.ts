@@ -5,6 +5,7 @@ import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { findId, lastBlockEnd, readVint } from "../media";
 
 interface Clip {
   file: string;
@@ -46,41 +47,17 @@ async function main(): Promise<void> {
  * size and nothing points at offsets, so growing Info moves nothing that would need fixing.
  */
 export function withDuration(webm: Buffer): Buffer {
-  const segment = findId(webm, 0, 0x18538067);
+  const segment = required(findId(webm, 0, 0x18538067), "Segment");
   const segSize = readVint(webm, segment + 4);
-  const info = findId(webm, segment + 4 + segSize.length, 0x1549a966);
+  const info = required(findId(webm, segment + 4 + segSize.length, 0x1549a966), "Info");
   const infoSize = readVint(webm, info + 4);
   const infoBody = webm.subarray(info + 4 + infoSize.length, info + 4 + infoSize.length + infoSize.value);
-  if (findId(infoBody, 0, 0x4489, false) >= 0) return webm;
-
-  let last = 0;
-  let step = 40;
-  let previous = -1;
-  let cluster = 0;
-  for (let i = info + 4 + infoSize.length + infoSize.value; i < webm.length; ) {
-    const id = readId(webm, i);
-    const size = readVint(webm, i + id.length);
-    const body = i + id.length + size.length;
-    if (id.value === 0x1f43b675) {
-      i = body; // descend: the cluster's size is unknown
-      continue;
-    }
-    if (id.value === 0xe7) cluster = readUint(webm, body, size.value);
-    if (id.value === 0xa3 || id.value === 0xa1) {
-      const track = readVint(webm, body);
-      const t = cluster + webm.readInt16BE(body + track.length);
-      if (previous >= 0 && t > previous) step = t - previous;
-      previous = t;
-      last = Math.max(last, t);
-    }
-    // Block groups are descended into for their block; everything else is skipped whole.
-    i = id.value === 0xa0 ? body : body + size.value;
-  }
+  if (findId(infoBody, 0, 0x4489) >= 0) return webm;
 
   const duration = Buffer.alloc(11);
   duration.writeUIntBE(0x4489, 0, 2);
   duration[2] = 0x88;
-  duration.writeDoubleBE(last + step, 3);
+  duration.writeDoubleBE(lastBlockEnd(webm, info + 4 + infoSize.length + infoSize.value), 3);
   const newInfoBody = Buffer.concat([infoBody, duration]);
   const newInfoSize = Buffer.alloc(8);
   newInfoSize.writeUInt32BE(0x01000000, 0);
@@ -93,42 +70,9 @@ export function withDuration(webm: Buffer): Buffer {
   ]);
 }
 
-function findId(b: Buffer, from: number, wanted: number, required = true): number {
-  for (let i = from; i < b.length; ) {
-    const id = readId(b, i);
-    const size = readVint(b, i + id.length);
-    if (id.value === wanted) return i;
-    i += id.length + size.length + size.value;
-  }
-  if (required) throw new Error(`element ${wanted.toString(16)} not found`);
-  return -1;
-}
-
-function readId(b: Buffer, at: number): { value: number; length: number } {
-  const length = vintLength(b[at]);
-  return { value: b.readUIntBE(at, length), length };
-}
-
-function readVint(b: Buffer, at: number): { value: number; length: number } {
-  const length = vintLength(b[at]);
-  let value = b[at] & (0xff >> length);
-  let unknown = value === 0xff >> length;
-  for (let k = 1; k < length; k++) {
-    value = value * 256 + b[at + k];
-    if (b[at + k] !== 0xff) unknown = false;
-  }
-  return { value: unknown ? Number.POSITIVE_INFINITY : value, length };
-}
-
-function readUint(b: Buffer, at: number, size: number): number {
-  let v = 0;
-  for (let k = 0; k < size; k++) v = v * 256 + b[at + k];
-  return v;
-}
-
-function vintLength(first: number): number {
-  for (let n = 1; n <= 8; n++) if (first & (0x100 >> n)) return n;
-  throw new Error("bad EBML length");
+function required(at: number, what: string): number {
+  if (at < 0) throw new Error(`no ${what} element`);
+  return at;
 }
 
 // Runs in the page: draws a few seconds of animation and hands back the recording as Base64. The

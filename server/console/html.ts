@@ -19,18 +19,25 @@ const yuan = (fen: number) => (fen / 100).toFixed(2);
 function layout(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(title)}</title><link rel="stylesheet" href="/console/console.css"></head>
+<title>${esc(title)}</title><link rel="stylesheet" href="/console/console.css"><link rel="icon" href="/console/favicon.svg" type="image/svg+xml"></head>
 <body>${body}</body></html>`;
 }
 
-export function loginPage(message = ""): string {
+export function loginPage({ message = "", secondFactor }: { message?: string; secondFactor: boolean }): string {
+  const code = secondFactor
+    ? `<label>验证码<input type="text" name="code" inputmode="numeric" pattern="\\d{6}" maxlength="6" autocomplete="one-time-code" required></label>`
+    : "";
+  // Off, the operator is told so where it matters: a password alone guards the money.
+  const note = secondFactor
+    ? `<p class="note">请输入验证器应用中的 6 位验证码。</p>`
+    : `<p class="note warn">未开启两步验证：仅凭密码即可登录。设置 KELVORA_CONSOLE_TOTP_SECRET 后，登录还需输入验证器应用中的 6 位验证码。</p>`;
   return layout(
     "Kelvora 运营后台 · 登录",
     `<main class="login"><h1>Kelvora 运营后台</h1>
 ${message ? `<p class="flash error">${esc(message)}</p>` : ""}
 <form method="post" action="/console/login">
 <label>运营密码<input type="password" name="password" autocomplete="current-password" required autofocus></label>
-<button type="submit">登录</button></form></main>`,
+${code}<button type="submit">登录</button></form>${note}</main>`,
   );
 }
 
@@ -138,13 +145,29 @@ ${d.testCredit ? "" : `<p class="empty">测试入账未开启：只在试用时�
 }
 
 // The copy the auditor read, its lines outlined, once it has read one; the upload as sent before.
+// Both open in a page of the console's own: a picture opened on its own is styled by the browser
+// inline, which the console's policy refuses.
 function pictureOf(v: PendingVoucher): string {
+  const view = `/console/vouchers/${esc(v.id)}/view`;
   const sent = `/console/vouchers/${esc(v.id)}/picture`;
-  const original = `<a href="${sent}" target="_blank" rel="noopener"><img src="${sent}" alt="凭证 ${esc(v.identification)}" loading="lazy"${v.read ? ' class="original"' : ""}></a>`;
+  const original = `<a href="${view}" target="_blank" rel="noopener"><img src="${sent}" alt="凭证 ${esc(v.identification)}" loading="lazy"${v.read ? ' class="original"' : ""}></a>`;
   if (!v.read) return original;
   const read = `/console/vouchers/${esc(v.id)}/read`;
-  return `<a href="${read}" target="_blank" rel="noopener"><img src="${read}" alt="识别结果 ${esc(v.identification)}" loading="lazy"></a>${original}`;
+  return `<a href="${view}" target="_blank" rel="noopener"><img src="${read}" alt="识别结果 ${esc(v.identification)}" loading="lazy"></a>${original}`;
 }
+
+/** One voucher's pictures at full size: the copy the auditor read (once read), then the upload. */
+export function voucherPicturesPage(id: number, identification: string, read: boolean): string {
+  const picture = (path: string, alt: string) => `<figure><img src="/console/vouchers/${esc(id)}/${path}" alt="${esc(alt)}"><figcaption>${esc(alt)}</figcaption></figure>`;
+  return layout(
+    `Kelvora 运营后台 · 凭证 ${identification}`,
+    `<header><h1>凭证 ${esc(identification)}</h1><a href="/console#pending">返回运营后台</a></header>
+<section class="pictures">${read ? picture("read", "识别结果") : ""}${picture("picture", "上传原图")}</section>`,
+  );
+}
+
+/** The console's icon, drawn here so that no request for one goes unanswered. */
+export const FAVICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#e8453c"/><path d="M9 8h4v7l6-7h5l-7 8 7 8h-5l-6-7v7H9z" fill="#fff"/></svg>`;
 
 function readOf(v: PendingVoucher): string {
   if (!v.read) return "<span>未识别</span>";
@@ -169,6 +192,10 @@ header h1{font-size:18px;margin:0;flex:1}
 header .mode{opacity:.9}
 header button{background:#fff;color:#e8453c;border:0}
 header a{color:#fff}
+.pictures{display:flex;flex-wrap:wrap;gap:16px}
+.pictures figure{margin:0;flex:1;min-width:280px}
+.pictures img{width:100%;height:auto;background:#f0f0f0;border-radius:4px}
+.pictures figcaption{color:#666;margin-top:6px}
 section{margin:16px 20px;padding:16px;background:#fff;border-radius:8px;box-shadow:0 1px 2px rgba(0,0,0,.06)}
 h2{font-size:16px;margin:0 0 12px}
 h2 small{color:#888;font-weight:normal;margin-left:6px}
@@ -208,6 +235,9 @@ main.login{max-width:340px;margin:12vh auto;padding:24px;background:#fff;border-
 main.login h1{font-size:20px;margin:0 0 16px}
 main.login form{display:flex;flex-direction:column;gap:12px}
 main.login button{background:#e8453c;border-color:#e8453c;color:#fff}
+main.login label{display:flex;flex-direction:column;gap:4px;color:#555}
+.note{margin:16px 0 0;color:#666;font-size:13px}
+.note.warn{padding:8px 10px;background:#fff8e1;border:1px solid #ffe08a;border-radius:6px;color:#7a5b00}
 @media (max-width:600px){section{margin:10px 8px;padding:10px;overflow-x:auto}table{font-size:12px}th,td{padding:4px}}
 `;
 

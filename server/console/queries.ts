@@ -54,6 +54,7 @@ export interface CampaignBudget {
 export interface VoucherFile {
   file: string;
   mime: string;
+  identification: string;
 }
 
 export interface ReadCopy {
@@ -93,7 +94,7 @@ export function consoleQueries(db: Db): ConsoleQueries {
     "SELECT read_file, read_lines FROM vouchers WHERE id = ? AND read_file IS NOT NULL",
   );
   const pendingCount = db.prepare("SELECT COUNT(*) FROM vouchers WHERE status = 'pending'").pluck();
-  const file = db.prepare<[number], VoucherFile>("SELECT file, mime FROM vouchers WHERE id = ?");
+  const file = db.prepare<[number], VoucherFile>("SELECT file, mime, identification FROM vouchers WHERE id = ?");
   const users = db.prepare<[number], { id: number; nick: string; phone: string | null; wechat_openid: string | null; balance_fen: number | null; pending_fen: number | null; held_fen: number; created: number }>(
     `SELECT u.id, u.nick, u.phone, u.wechat_openid, w.balance_fen, w.pending_fen, u.created,
             (SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals d WHERE d.user_id = u.id AND d.status = 'pending') AS held_fen

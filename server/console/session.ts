@@ -63,21 +63,6 @@ export function sessionStore(now: () => number) {
   };
 }
 
-/** Failed sign-ins per address within a window: enough to stop guessing, not to lock anyone out for long. */
-export function attemptLimiter(now: () => number, max = 5, windowMs = 60_000) {
-  const fails = new Map<string, number[]>();
-  const recent = (ip: string) => (fails.get(ip) ?? []).filter((t) => t > now() - windowMs);
-  return {
-    blocked: (ip: string) => recent(ip).length >= max,
-    failed(ip: string) {
-      fails.set(ip, [...recent(ip), now()]);
-    },
-    succeeded(ip: string) {
-      fails.delete(ip);
-    },
-  };
-}
-
 export function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? "").split(";")) {
     const [k, ...v] = part.trim().split("=");

@@ -41,6 +41,7 @@ export interface AccountsRepo {
 
 interface Identity {
   id: number;
+  person_id: number | null;
   wechat_openid: string | null;
   phone: string | null;
 }
@@ -54,9 +55,9 @@ const NOT_MOVED = new Set([
 ]);
 
 export function accountsRepo(db: Db, wallet: WalletRepo, now: () => number = Date.now): AccountsRepo {
-  const selectIdentity = db.prepare<[number], Identity>(`SELECT id, wechat_openid, phone FROM users WHERE id = ?${db.forUpdate}`);
-  const selectByOpenId = db.prepare<[string], Identity>(`SELECT id, wechat_openid, phone FROM users WHERE wechat_openid = ?${db.forUpdate}`);
-  const selectByPhone = db.prepare<[string], Identity>(`SELECT id, wechat_openid, phone FROM users WHERE phone = ?${db.forUpdate}`);
+  const selectIdentity = db.prepare<[number], Identity>(`SELECT id, person_id, wechat_openid, phone FROM users WHERE id = ?${db.forUpdate}`);
+  const selectByOpenId = db.prepare<[string], Identity>(`SELECT id, person_id, wechat_openid, phone FROM users WHERE wechat_openid = ?${db.forUpdate}`);
+  const selectByPhone = db.prepare<[string], Identity>(`SELECT id, person_id, wechat_openid, phone FROM users WHERE phone = ?${db.forUpdate}`);
   const attachWechat = db.prepare<[string, string, string, number]>(
     "UPDATE users SET wechat_openid = ?, nick = ?, avatar = ? WHERE id = ? AND wechat_openid IS NULL",
   );
@@ -66,6 +67,8 @@ export function accountsRepo(db: Db, wallet: WalletRepo, now: () => number = Dat
   const setWechat = db.prepare<[string, number]>("UPDATE users SET wechat_openid = ? WHERE id = ?");
   const setPhone = db.prepare<[string, number]>("UPDATE users SET phone = ? WHERE id = ?");
   const moveWechatAccount = db.prepare<[number, number]>("UPDATE wechat_accounts SET user_id = ? WHERE user_id = ?");
+  // Everyone who was part of the caller's person is part of the owner's from now on.
+  const joinPerson = db.prepare<[number, number, number]>("UPDATE users SET person_id = ? WHERE id = ? OR person_id = ?");
   const readdressPushes = db.prepare<[string, string]>("UPDATE push_messages SET alias = ? WHERE alias = ?");
   const insertWechatUser = db.prepare<[string, string, string, number], { id: number }>(
     "INSERT INTO users (nick, avatar, udid, wechat_openid, created) VALUES (?, ?, NULL, ?, ?) RETURNING id",
@@ -122,6 +125,11 @@ export function accountsRepo(db: Db, wallet: WalletRepo, now: () => number = Dat
       if (merge) {
         await moveRecords(caller.id, owner.id);
         await moveIdentities(caller, owner);
+        // The caller's user stays (its device signs in to it again), but as the same person: what
+        // a person may do once, it has done through either.
+        const into = owner.person_id ?? owner.id;
+        const from = caller.person_id ?? caller.id;
+        if (into !== from) await joinPerson.run(into, from, from);
       }
       if ("wechat" in proof) {
         await refreshUser.run(proof.wechat.nick, proof.wechat.avatar, owner.id);

@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { PERSON_USERS } from "./users";
 
 export type PictureType = "banner" | "image";
 
@@ -37,8 +38,8 @@ export interface AdvertisingRepo {
   stillPays(campaignId: number, fen?: number): Promise<boolean>;
   /** Records a completed play of a campaign's video; false when there is no such campaign. */
   recordPlay(userId: number, campaignId: number): Promise<boolean>;
-  /** When the user last played the campaign's video to its end; undefined when never. */
-  lastPlay(userId: number, campaignId: number): Promise<number | undefined>;
+  /** When the person, through any of its users, last played the campaign's video to its end; undefined when never. */
+  lastPlay(personId: number, campaignId: number): Promise<number | undefined>;
   /** Every file name the media route may serve. */
   mediaFiles(): Promise<string[]>;
 }
@@ -86,8 +87,8 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
     `INSERT INTO ad_plays (user_id, campaign_id, first_played, last_played) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, campaign_id) DO UPDATE SET last_played = excluded.last_played, plays = ad_plays.plays + 1`,
   );
-  const selectLastPlay = db.prepare<[number, number], number>(
-    "SELECT last_played FROM ad_plays WHERE user_id = ? AND campaign_id = ?",
+  const selectLastPlay = db.prepare<[number, number, number], number | null>(
+    `SELECT MAX(last_played) FROM ad_plays WHERE user_id IN (${PERSON_USERS}) AND campaign_id = ?`,
   ).pluck();
   const selectFiles = db.prepare<[], string>(
     "SELECT file FROM ad_pictures UNION SELECT video FROM campaigns UNION SELECT logo FROM merchants",
@@ -119,7 +120,10 @@ export function advertisingRepo(db: Db, now: () => number): AdvertisingRepo {
       await upsertPlay.run(userId, campaignId, t, t);
       return true;
     },
-    lastPlay: async (userId, campaignId) => await selectLastPlay.get(userId, campaignId),
+    lastPlay: async (personId, campaignId) => {
+      const at = await selectLastPlay.get(personId, personId, campaignId);
+      return at === null || at === undefined ? undefined : Number(at);
+    },
     mediaFiles: async () => await selectFiles.all(),
   };
 }

@@ -1,5 +1,6 @@
 import { calendarIn } from "../calendar";
 import type { Db } from "./db";
+import { PERSON_USERS } from "./users";
 
 export type TimeUnit = "once" | "day";
 
@@ -85,19 +86,31 @@ export function creditRepo(db: Db, now: () => number, opts: { timeZone: string }
      FROM credit_entries e JOIN credit_tasks t ON t.key = e.task_key
      WHERE e.user_id = ? AND e.id <= ? ORDER BY e.id DESC LIMIT ? OFFSET ?`,
   );
-  const countAll = db.prepare<[number, string], number>("SELECT COUNT(*) FROM credit_entries WHERE user_id = ? AND task_key = ?").pluck();
+  // Counted over the person: a task done by a guest merged in since is done.
+  const countAll = db.prepare<[number, number, string], number>(`SELECT COUNT(*) FROM credit_entries WHERE user_id IN (${PERSON_USERS}) AND task_key = ?`).pluck();
   const countOnDay = db
-    .prepare<[number, string, string], number>("SELECT COUNT(*) FROM credit_entries WHERE user_id = ? AND task_key = ? AND day = ?")
+    .prepare<[number, number, string, string], number>(`SELECT COUNT(*) FROM credit_entries WHERE user_id IN (${PERSON_USERS}) AND task_key = ? AND day = ?`)
     .pluck();
+  const personOf = db.prepare<[number], number>("SELECT COALESCE(person_id, id) FROM users WHERE id = ?").pluck();
+  const lockPerson = db.prepare<[number]>(`SELECT id FROM users WHERE id = ?${db.forUpdate}`);
 
-  async function award(userId: number, a: CreditAward, at = now()): Promise<AwardResult> {
+  // A task with a reward of its own (not a voucher's) pays a person once per its time unit: once
+  // ever, or once a day. Under the person's lock, so two of its identities cannot both be first.
+  const award = db.transaction(async (userId: number, a: CreditAward, at: number = now()): Promise<AwardResult> => {
     const task = await selectTask.get(a.task);
     if (!task) return { ok: false, reason: "unknown-task" };
     const quantity = a.quantity ?? task.reward;
     if (!Number.isSafeInteger(quantity) || quantity <= 0) return { ok: false, reason: "bad-quantity" };
-    const row = await insert.get(userId, task.key, quantity, a.icon ?? null, a.source, dayOf(at), at);
+    const day = dayOf(at);
+    if (task.reward > 0) {
+      const person = Number((await personOf.get(userId)) ?? userId);
+      await lockPerson.get(person);
+      const done = task.time_unit === "once" ? await countAll.get(person, person, task.key) : await countOnDay.get(person, person, task.key, day);
+      if (Number(done) > 0) return { ok: false, reason: "already-paid" };
+    }
+    const row = await insert.get(userId, task.key, quantity, a.icon ?? null, a.source, day, at);
     return row ? { ok: true, entryId: row.id, quantity } : { ok: false, reason: "already-paid" };
-  }
+  });
 
   const voucherPassed = (userId: number, voucherId: number | string, points: number, at?: number) =>
     award(userId, { task: "voucherPassed", quantity: points, source: `voucher:${voucherId}` }, at);
@@ -131,7 +144,8 @@ export function creditRepo(db: Db, now: () => number, opts: { timeZone: string }
       const tasks: TaskToday[] = [];
       for (const row of await selectListed.all()) {
         const task = taskOf(row);
-        const completed = task.timeUnit === "once" ? (await countAll.get(userId, task.key))! : (await countOnDay.get(userId, task.key, day))!;
+        const person = Number((await personOf.get(userId)) ?? userId);
+        const completed = Number(task.timeUnit === "once" ? await countAll.get(person, person, task.key) : await countOnDay.get(person, person, task.key, day));
         tasks.push({ ...task, completed });
       }
       return tasks;

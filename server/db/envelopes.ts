@@ -10,6 +10,8 @@ export interface AwardedEnvelope {
   created: number;
   /** When it was opened; null while unopened. */
   opened: number | null;
+  /** When the result carrying it first reached a phone; null until then. */
+  delivered: number | null;
 }
 
 export interface EnvelopesRepo {
@@ -18,7 +20,9 @@ export interface EnvelopesRepo {
   /** Records a red envelope as the user's own. */
   add(recordSn: string, userId: number): Promise<void>;
   /** Records an envelope won by an audit; false when the record number is taken. */
-  award(e: Omit<AwardedEnvelope, "created" | "opened">): Promise<boolean>;
+  award(e: Omit<AwardedEnvelope, "created" | "opened" | "delivered">): Promise<boolean>;
+  /** Notes that the result carrying the envelope reached a phone; the first time is kept. */
+  delivered(recordSn: string): Promise<void>;
   /** The awarded envelope with this record number; undefined for none or for a shared one without money. */
   awarded(recordSn: string): Promise<AwardedEnvelope | undefined>;
   /** Marks an awarded envelope opened; false when it was opened already (or is no such envelope). */
@@ -35,6 +39,7 @@ interface AwardedRow {
   greetings: string;
   created: number;
   opened: number | null;
+  delivered: number | null;
 }
 
 export function envelopesRepo(db: Db, now: () => number): EnvelopesRepo {
@@ -45,12 +50,13 @@ export function envelopesRepo(db: Db, now: () => number): EnvelopesRepo {
      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (record_sn) DO NOTHING`,
   );
   const selectAwarded = db.prepare<[string], AwardedRow>(
-    `SELECT record_sn, user_id, money_fen, campaign_id, greetings, created, opened FROM red_envelopes
+    `SELECT record_sn, user_id, money_fen, campaign_id, greetings, created, opened, delivered FROM red_envelopes
      WHERE record_sn = ? AND money_fen IS NOT NULL`,
   );
   const open = db.prepare<[number, string]>(
     "UPDATE red_envelopes SET opened = ? WHERE record_sn = ? AND money_fen IS NOT NULL AND opened IS NULL",
   );
+  const markDelivered = db.prepare<[number, string]>("UPDATE red_envelopes SET delivered = ? WHERE record_sn = ? AND delivered IS NULL");
   const sumUnopened = db.prepare<[number], number>(
     "SELECT COALESCE(SUM(money_fen), 0) FROM red_envelopes WHERE user_id = ? AND money_fen IS NOT NULL AND opened IS NULL",
   ).pluck();
@@ -73,7 +79,11 @@ export function envelopesRepo(db: Db, now: () => number): EnvelopesRepo {
         greetings: r.greetings,
         created: r.created,
         opened: r.opened,
+        delivered: r.delivered,
       };
+    },
+    async delivered(recordSn) {
+      await markDelivered.run(now(), recordSn);
     },
     markOpened: async (recordSn) => (await open.run(now(), recordSn)).changes === 1,
     unopenedFen: async (userId) => (await sumUnopened.get(userId))!,

@@ -15,6 +15,8 @@ export interface StoredPush {
   body: string;
   content: string;
   payload: string;
+  /** The envelope the message carries, if it carries one. */
+  recordSn: string | null;
 }
 
 export type PushContent = Omit<StoredPush, "id" | "alias">;
@@ -23,7 +25,10 @@ export interface PushRepo {
   /** The client with this id, touched as seen now; a new client when the id is unknown or empty. */
   welcome(cid: string): Promise<PushClient>;
   client(cid: string): Promise<PushClient | undefined>;
-  bindAlias(cid: string, alias: string): Promise<void>;
+  /** Binds the client to the alias; the alias keeps its `keep` most recently seen clients, the others are forgotten. */
+  bindAlias(cid: string, alias: string, keep?: number): Promise<void>;
+  /** Forgets a client that was never bound; a bound one stays. */
+  forgetUnboundClient(cid: string): Promise<void>;
   setTags(cid: string, tags: string[]): Promise<void>;
   setSubscribed(cid: string, on: boolean): Promise<void>;
   /** Keeps a message for the alias until a client bound to it acks; answers the stored message. */
@@ -51,13 +56,19 @@ export function pushRepo(db: Db, now: () => number): PushRepo {
   const updateTags = db.prepare("UPDATE push_clients SET tags = ? WHERE cid = ?");
   const updateSubscribed = db.prepare("UPDATE push_clients SET subscribed = ? WHERE cid = ?");
   const insertMessage = db.prepare(
-    "INSERT INTO push_messages (id, alias, title, body, content, payload, created) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO push_messages (id, alias, title, body, content, payload, record_sn, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   );
   const selectPending = db.prepare<[string], StoredPush>(
-    "SELECT id, alias, title, body, content, payload FROM push_messages WHERE alias = ? ORDER BY seq",
+    "SELECT id, alias, title, body, content, payload, record_sn AS \"recordSn\" FROM push_messages WHERE alias = ? ORDER BY seq",
   );
   const deleteMessage = db.prepare("DELETE FROM push_messages WHERE id = ? AND alias = ?");
   const deleteUnbound = db.prepare("DELETE FROM push_clients WHERE alias IS NULL AND last_seen < ?");
+  const deleteUnboundClient = db.prepare<[string]>("DELETE FROM push_clients WHERE cid = ? AND alias IS NULL");
+  // The clients of an alias past the newest `keep` (the one just bound always among them).
+  const deleteSurplus = db.prepare<[string, string, string, number]>(
+    `DELETE FROM push_clients WHERE alias = ? AND cid <> ? AND cid NOT IN
+       (SELECT cid FROM push_clients WHERE alias = ? ORDER BY last_seen DESC, created DESC LIMIT ?)`,
+  );
 
   const welcome = db.transaction(async (cid: string): Promise<PushClient> => {
     const t = now();
@@ -77,8 +88,12 @@ export function pushRepo(db: Db, now: () => number): PushRepo {
       const row = await selectClient.get(cid);
       return row && toClient(row);
     },
-    async bindAlias(cid, alias) {
+    bindAlias: db.transaction(async (cid: string, alias: string, keep?: number) => {
       await updateAlias.run(alias, cid);
+      if (keep !== undefined) await deleteSurplus.run(alias, cid, alias, keep);
+    }),
+    async forgetUnboundClient(cid) {
+      await deleteUnboundClient.run(cid);
     },
     async setTags(cid, tags) {
       await updateTags.run(JSON.stringify(tags), cid);
@@ -88,7 +103,7 @@ export function pushRepo(db: Db, now: () => number): PushRepo {
     },
     async store(alias, c) {
       const message: StoredPush = { id: randomBytes(12).toString("hex"), alias, ...c };
-      await insertMessage.run(message.id, alias, c.title, c.body, c.content, c.payload, now());
+      await insertMessage.run(message.id, alias, c.title, c.body, c.content, c.payload, c.recordSn, now());
       return message;
     },
     pending: async (alias) => await selectPending.all(alias),

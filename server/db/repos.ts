@@ -15,6 +15,7 @@ import { wechatRepo, type WechatRepo } from "./wechat";
 import { accountsRepo, type AccountsRepo } from "./accounts";
 import { securityRepo, type SecurityRepo } from "./security";
 import { trailRepo, type TrailRepo } from "./trail";
+import { limitsRepo, type LimitsRepo } from "./limits";
 
 /** Every repository, built once per app on its database. */
 export interface Repos {
@@ -35,6 +36,7 @@ export interface Repos {
   credit: CreditRepo;
   /** What operators did in the console. */
   trail: TrailRepo;
+  limits: LimitsRepo;
 }
 
 export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number; timeZone?: string }): Repos {
@@ -57,5 +59,6 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     advertising: advertisingRepo(db, now),
     vouchers: vouchersRepo(db, now),
     trail: trailRepo(db, now),
+    limits: limitsRepo(db, now),
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { PERSON_USERS } from "./users";
 
 /** The share activity's name in `activity_budgets`. */
 export const SHARE_ACTIVITY = "forwardRedEnvelope2019";
@@ -17,8 +18,8 @@ export interface SharedEnvelopesRepo {
   lock(recordSn: string): Promise<SharedEnvelope | undefined>;
   /** How many friends have opened the envelope's share. */
   openings(recordSn: string): Promise<number>;
-  /** Whether this user has opened the envelope's share already. */
-  openedBy(recordSn: string, userId: number): Promise<boolean>;
+  /** Whether this person, through any of its users, has opened the envelope's share already. */
+  openedBy(recordSn: string, personId: number): Promise<boolean>;
   /** Takes `fen` from the activity's budget unless that would pass `limitFen`; false when it would. */
   spend(activity: string, fen: number, limitFen: number): Promise<boolean>;
   /** Records the opening; false when this user has one already. */
@@ -32,8 +33,8 @@ export function sharedEnvelopesRepo(db: Db, now: () => number): SharedEnvelopesR
     `SELECT user_id, created FROM red_envelopes WHERE record_sn = ?${db.forUpdate}`,
   );
   const count = db.prepare<[string], number>("SELECT COUNT(*) FROM shared_envelope_openings WHERE record_sn = ?").pluck();
-  const opened = db.prepare<[string, number], number>(
-    "SELECT 1 FROM shared_envelope_openings WHERE record_sn = ? AND user_id = ?",
+  const opened = db.prepare<[string, number, number], number>(
+    `SELECT 1 FROM shared_envelope_openings WHERE record_sn = ? AND user_id IN (${PERSON_USERS})`,
   ).pluck();
   // The condition is the budget: parallel openings of different envelopes meet on this one row.
   const spend = db.prepare<[number, string, number, number]>(
@@ -50,7 +51,7 @@ export function sharedEnvelopesRepo(db: Db, now: () => number): SharedEnvelopesR
       return row && { ownerId: row.user_id, created: row.created };
     },
     openings: async (recordSn) => Number(await count.get(recordSn)),
-    openedBy: async (recordSn, userId) => (await opened.get(recordSn, userId)) !== undefined,
+    openedBy: async (recordSn, personId) => (await opened.get(recordSn, personId, personId)) !== undefined,
     async spend(activity, fen, limitFen) {
       if (!Number.isSafeInteger(fen) || fen <= 0) throw new RangeError(`an activity pays a positive whole number of fen, got ${fen}`);
       return (await spend.run(fen, activity, fen, limitFen)).changes === 1;

@@ -1,18 +1,26 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { EventEmitter } from "node:events";
-import { mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { privateFile } from "../privateFiles";
 import Database from "better-sqlite3";
 import { openScope, quoteIdent, runAfter, type Db, type Scope, type Statement } from "./db";
 
 /** One embedded SQLite file (created with its folder if needed), or ":memory:". */
 export function openSqlite(file: string): Db {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    // A folder made here holds nobody else's files; one that exists is the operator's to set.
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // SQLite gives its journal files the database file's mode, so a private file keeps them private.
+    privateFile(file);
+    for (const f of journalFiles(file)) if (existsSync(f)) chmodSync(f, 0o600);
+  }
   const raw = new Database(file);
   try {
     raw.pragma("journal_mode = WAL");
     raw.pragma("foreign_keys = ON");
     raw.pragma("busy_timeout = 5000");
+    if (file !== ":memory:") for (const f of journalFiles(file)) if (existsSync(f)) chmodSync(f, 0o600);
   } catch (cause) {
     raw.close();
     throw new Error(`cannot open the database ${file}`, { cause });
@@ -129,4 +137,8 @@ export function openSqlite(file: string): Db {
     },
   };
   return db;
+}
+
+function journalFiles(file: string): string[] {
+  return [`${file}-wal`, `${file}-shm`, `${file}-journal`];
 }

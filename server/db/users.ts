@@ -3,6 +3,11 @@ import { hashSecret, newSecret } from "./secrets";
 
 export interface User {
   id: number;
+  /**
+   * The person the user is part of: its own id, or the user every identity merged into it now
+   * belongs to. What a person may do once is judged on all of its users (see PERSON_USERS).
+   */
+  personId: number;
   nick: string;
   /** Address of the avatar picture, or "null". */
   avatar: string;
@@ -13,6 +18,7 @@ export interface User {
 
 interface UserRow {
   id: number;
+  person_id: number | null;
   nick: string;
   avatar: string;
   udid: string | null;
@@ -30,11 +36,20 @@ export interface UsersRepo {
   userByAccessToken(token: string): Promise<User | undefined>;
   /** Whether a device registered before. */
   knowsDevice(udid: string): Promise<boolean>;
-  /** Counts a new guest from a client address; false (and not counted) when the address had `limit` in the last hour. */
-  guestArrives(address: string, limit: number, at: number): Promise<boolean>;
+  /** The person a user is part of (its own id when it is of no other); undefined for no such user. */
+  personOf(userId: number): Promise<number | undefined>;
+  /**
+   * Holds the person's row until the transaction ends (PostgreSQL), so that two of its identities
+   * judging a once-per-person rule at the same moment take turns.
+   */
+  lockPerson(personId: number): Promise<void>;
 }
 
-const HOUR_MS = 3_600_000;
+/**
+ * The users a person is made of, as a subquery taking the person's id twice:
+ * `user_id IN (${PERSON_USERS})` with parameters (person, person).
+ */
+export const PERSON_USERS = "SELECT id FROM users WHERE id = ? OR person_id = ?";
 
 export function usersRepo(db: Db, now: () => number): UsersRepo {
   const selectById = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
@@ -52,16 +67,8 @@ export function usersRepo(db: Db, now: () => number): UsersRepo {
     "SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE access_tokens.token_hash = ?",
   );
 
-  const countArrivals = db.prepare<[string, number], number>("SELECT COUNT(*) FROM guest_arrivals WHERE address = ? AND created > ?").pluck();
-  const insertArrival = db.prepare<[string, number]>("INSERT INTO guest_arrivals (address, created) VALUES (?, ?)");
-  const forgetArrivals = db.prepare<[number]>("DELETE FROM guest_arrivals WHERE created <= ?");
-  const guestArrives = db.transaction(async (address: string, limit: number, at: number): Promise<boolean> => {
-    await forgetArrivals.run(at - HOUR_MS);
-    if (Number(await countArrivals.get(address, at - HOUR_MS)) >= limit) return false;
-    await insertArrival.run(address, at);
-    return true;
-  });
-
+  const selectPerson = db.prepare<[number], number>("SELECT COALESCE(person_id, id) FROM users WHERE id = ?").pluck();
+  const lockPerson = db.prepare<[number]>(`SELECT id FROM users WHERE id = ?${db.forUpdate}`);
   const userForDevice = db.transaction(async (udid: string): Promise<{ user: User; created: boolean }> => {
     const t = now();
     const known = await selectByDevice.get(udid);
@@ -92,7 +99,13 @@ export function usersRepo(db: Db, now: () => number): UsersRepo {
       return row && toUser(row);
     },
     knowsDevice: async (udid) => (await selectByDevice.get(udid)) !== undefined,
-    guestArrives: (address, limit, at) => guestArrives(address, limit, at),
+    personOf: async (userId) => {
+      const person = await selectPerson.get(userId);
+      return person === undefined ? undefined : Number(person);
+    },
+    async lockPerson(personId) {
+      await lockPerson.get(personId);
+    },
   };
 }
 
@@ -104,6 +117,7 @@ function guestNick(id: number): string {
 function toUser(row: UserRow): User {
   return {
     id: row.id,
+    personId: row.person_id ?? row.id,
     nick: row.nick,
     avatar: row.avatar,
     udid: row.udid,

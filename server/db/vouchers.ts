@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { PERSON_USERS } from "./users";
 
 export type VoucherStatus = "pending" | "passed" | "failed";
 
@@ -96,7 +97,8 @@ export interface VouchersRepo {
   /** What the vouchers passed with this total (fen) on this day ("YYYY-MM-DD") read, to find a second photo of a receipt. */
   passedAlike(totalFen: number, day: string): Promise<PassedReading[]>;
   /** Vouchers the user uploaded since `since`. */
-  uploadedSince(userId: number, since: number): Promise<number>;
+  /** Vouchers the person, through any of its users, uploaded since `since`. */
+  uploadedSince(personId: number, since: number): Promise<number>;
   /** A user's vouchers, newest first, one page. */
   page(userId: number, offset: number, limit: number): Promise<{ vouchers: Voucher[]; total: number }>;
   /** Points the user earned from passed vouchers. */
@@ -172,7 +174,7 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
   const passedAlike = db.prepare<[number, string], PassedRow>(
     "SELECT id, read_merchant, read_total_fen, read_time, read_order FROM vouchers WHERE status = 'passed' AND read_total_fen = ? AND read_time LIKE ?",
   );
-  const uploadedSince = db.prepare<[number, number], number>("SELECT COUNT(*) FROM vouchers WHERE user_id = ? AND created >= ?").pluck();
+  const uploadedSince = db.prepare<[number, number, number], number>(`SELECT COUNT(*) FROM vouchers WHERE user_id IN (${PERSON_USERS}) AND created >= ?`).pluck();
   const selectPage = db.prepare<[number, number, number], VoucherRow>(
     "SELECT * FROM vouchers WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ? OFFSET ?",
   );
@@ -222,7 +224,7 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
     receiptPassed: async (key) => (await receiptPassed.get(key)) !== undefined,
     passedFingerprints: async (since) => (await passedPrints.all(since)).map((r) => ({ ...toPassed(r), fingerprint: r.fingerprint })),
     passedAlike: async (totalFen, day) => (await passedAlike.all(totalFen, `${day}%`)).map(toPassed),
-    uploadedSince: async (userId, since) => Number(await uploadedSince.get(userId, since)),
+    uploadedSince: async (personId, since) => Number(await uploadedSince.get(personId, personId, since)),
     async page(userId, offset, limit) {
       return { vouchers: (await selectPage.all(userId, limit, offset)).map(toVoucher), total: (await countOf.get(userId))! };
     },

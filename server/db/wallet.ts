@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { PERSON_USERS } from "./users";
 
 export interface WalletFen {
   /** Received and withdrawable. */
@@ -17,13 +18,15 @@ export interface LedgerEntry {
 
 export interface WithdrawalRequest {
   userId: number;
+  /** The person the user is part of (the user itself when left out): the daily limit counts all of its users' applications. */
+  personId?: number;
   fen: number;
   app: string;
   /** The WeChat account the money goes to. */
   openId: string;
   /** The applicant's calendar day, for the daily limit. */
   day: string;
-  /** How many applications a user may make on one day. */
+  /** How many applications a person may make on one day. */
   perDay: number;
   /** When the payout is to be decided. */
   due: number;
@@ -52,8 +55,8 @@ export interface WalletRepo {
   ledger(userId: number, offset: number, limit: number): Promise<{ entries: LedgerEntry[]; total: number }>;
   /** Applies for a withdrawal and holds its amount, or refuses it; one transaction, never overdraws. */
   withdraw(req: WithdrawalRequest): Promise<WithdrawOutcome>;
-  /** How many withdrawals a user applied for on a day. */
-  withdrawalsOn(userId: number, day: string): Promise<number>;
+  /** How many withdrawals a person, through any of its users, applied for on a day. */
+  withdrawalsOn(personId: number, day: string): Promise<number>;
   /** Pending withdrawals due by `now`, oldest first. */
   due(now: number): Promise<Withdrawal[]>;
   /** Every pending withdrawal. */
@@ -102,9 +105,10 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     "SELECT id, change_fen, remark, created FROM wallet_ledger WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ? OFFSET ?",
   );
   const countEntries = db.prepare<[number], number>("SELECT COUNT(*) FROM wallet_ledger WHERE user_id = ?").pluck();
-  const countOnDay = db.prepare<[number, string], number>(
-    "SELECT COUNT(*) FROM withdrawals WHERE user_id = ? AND day = ?",
+  const countOnDay = db.prepare<[number, number, string], number>(
+    `SELECT COUNT(*) FROM withdrawals WHERE user_id IN (${PERSON_USERS}) AND day = ?`,
   ).pluck();
+  const lockPerson = db.prepare<[number]>(`SELECT id FROM users WHERE id = ?${db.forUpdate}`);
   const insertWithdrawal = db.prepare<[number, number, string, string, string, number, number], { id: number }>(
     "INSERT INTO withdrawals (user_id, amount_fen, app, open_id, day, created, due) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
   );
@@ -149,7 +153,10 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     // makes the daily count and the balance check one decision.
     await ensure.run(req.userId);
     await lockWallet.get(req.userId);
-    if ((await countOnDay.get(req.userId, req.day))! >= req.perDay) return { ok: false, reason: "daily-limit" };
+    // Another identity of the same person may be applying at this moment from another server.
+    const person = req.personId ?? req.userId;
+    if (person !== req.userId) await lockPerson.get(person);
+    if ((await countOnDay.get(person, person, req.day))! >= req.perDay) return { ok: false, reason: "daily-limit" };
     if ((await takeBalance.run(req.fen, req.userId, req.fen)).changes !== 1) return { ok: false, reason: "balance" };
     const t = now();
     await insertEntry.run(req.userId, -req.fen, WITHDRAW_REMARK, t);
@@ -202,7 +209,7 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
       return { entries, total: (await countEntries.get(userId))! };
     },
     withdraw: async (req) => await withdraw(req),
-    withdrawalsOn: async (userId, day) => (await countOnDay.get(userId, day))!,
+    withdrawalsOn: async (personId, day) => (await countOnDay.get(personId, personId, day))!,
     due: async (now) => (await selectDue.all(now)).map(toWithdrawal),
     pending: async () => (await selectPending.all()).map(toWithdrawal),
     async withdrawal(id) {

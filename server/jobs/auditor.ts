@@ -357,6 +357,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
         title: "凭证审核结果",
         body: `恭喜，您的凭证已审核通过，获得${credit}积分和${c.merchant.name}红包！`,
         content,
+        recordSn,
       });
       decidedNow(v, rule, "passed");
       return result;

@@ -8,7 +8,7 @@ import { openDatabase } from "../db/index";
 import { pushRepo } from "../db/push";
 import { FRAME_BURST, MAX_BUFFERED_BYTES, createPushGateway, type PushGatewayOptions } from "./gateway";
 import { startTestServer, type TestServer } from "../testing";
-import { MAX_FRAME_BYTES } from "../../contract/push";
+import { CLOSE_CODES, MAX_FRAME_BYTES } from "../../contract/push";
 import { openPeer, pushUrlOf, testUser, type TestPeer } from "./testPeer";
 
 let dataDir: string;
@@ -50,27 +50,78 @@ async function client(opts: { cid?: string; token?: string; as?: { alias: string
   return { p, cid };
 }
 
+const clientRow = (cid: string) => server.app.db.prepare<[string], { alias: string | null }>("SELECT alias FROM push_clients WHERE cid = ?").get(cid);
+
 const audit = { title: "审核结果", body: "您的凭证已审核", content: '{"identification":"v1","applyResult":"OK"}', payload: '{"page":"main"}' };
 
 describe("push gateway", () => {
-  it("hands out a new client id for an empty or unknown one and keeps a known one", async () => {
+  it("hands out a new client id for an empty or unknown one, or a known one without a token, and takes a known one up with a user's token", async () => {
     const first = await client();
     expect(first.cid).toMatch(/^[0-9a-f]{32}$/);
+    // Named without a token, an id is nobody's to take up.
     const again = await client({ cid: first.cid });
-    expect(again.cid).toBe(first.cid);
-    const stranger = await client({ cid: "0123456789abcdef0123456789abcdef" });
-    expect(stranger.cid).not.toBe(first.cid);
+    expect(again.cid).not.toBe(first.cid);
+    const stranger = await client({ cid: "0123456789abcdef0123456789abcdef", token: (await testUser(server.app, "udid-s")).token });
     expect(stranger.cid).not.toBe("0123456789abcdef0123456789abcdef");
+    const user = await testUser(server.app, "udid-a");
+    // Not bound yet: a signed-in user's socket takes it up (a page reloaded before it bound).
+    expect((await client({ cid: first.cid, token: user.token })).cid).toBe(first.cid);
+    first.p.send({ type: "bindAlias", alias: user.alias, sn: "b1", token: user.token });
+    await first.p.next("result", (f) => f.sn === "b1");
+    expect((await client({ cid: first.cid, token: user.token })).cid).toBe(first.cid);
   });
 
-  it("forgets, after a day away, a client id that never bound an alias, and keeps a bound one", async () => {
+  it.each([
+    { case: "no token", token: async () => "" },
+    { case: "a token of its own", token: async (s: TestServer) => (await testUser(s.app, "udid-eavesdropper")).token },
+  ])("gives nothing of its owner's to a socket that names a client id before its owner bound it, with $case", async ({ token }) => {
+    const user = await testUser(server.app, "udid-owner");
+    const owner = await client({ token: user.token });
+    const eavesdropper = await client({ cid: owner.cid, token: await token(server) });
+    owner.p.send({ type: "bindAlias", alias: user.alias, sn: "b1", token: user.token });
+    await owner.p.next("result", (f) => f.sn === "b1");
+    const stored = await server.app.push.toAlias(user.alias, audit);
+    expect(await owner.p.next("message")).toMatchObject({ id: stored.id });
+    // Either it never had the id, or it was closed when the id went to a user it did not prove.
+    if (eavesdropper.cid === owner.cid) expect(await eavesdropper.p.closed).toBe(CLOSE_CODES.rebound.code);
+    else await eavesdropper.p.roundTrip();
+    expect(eavesdropper.p.frames.some((f) => f.type === "message")).toBe(false);
+  });
+
+  it("keeps an unbound client's delivery switch for a reload of its page, and forgets one with nothing set", async () => {
+    const user = await testUser(server.app, "udid-switch");
+    const plain = await client({ token: user.token });
+    const off = await client({ token: user.token });
+    off.p.send({ type: "unsubscribe", sn: "u1" });
+    await off.p.next("result", (f) => f.sn === "u1");
+    await plain.p.close();
+    await off.p.close();
+    await expect.poll(() => clientRow(plain.cid)).toBeUndefined();
+    const back = await client({ cid: off.cid, token: user.token });
+    expect(back.cid).toBe(off.cid);
+    await server.app.push.toAlias(user.alias, audit);
+    back.p.send({ type: "bindAlias", alias: user.alias, sn: "b", token: user.token });
+    await back.p.next("result", (f) => f.sn === "b");
+    await back.p.roundTrip();
+    expect(back.p.frames.some((f) => f.type === "message")).toBe(false);
+  });
+
+  it("forgets a client that never bound an alias once its socket is gone, and keeps a bound one across a day away", async () => {
     const idle = await client();
     const user = await testUser(server.app, "udid-a");
     const bound = await client({ as: user });
+    await idle.p.close();
+    await expect.poll(() => clientRow(idle.cid)).toBeUndefined();
     const dayLater = Date.now() + 25 * 3600 * 1000;
     await restart(() => dayLater);
-    expect((await client({ cid: idle.cid })).cid).not.toBe(idle.cid);
     expect((await client({ cid: bound.cid, token: user.token })).cid).toBe(bound.cid);
+  });
+
+  it("forgets, after a day away, an unbound client a stopped server left behind", async () => {
+    const left = await pushRepo(server.app.db, Date.now).welcome("");
+    const dayLater = Date.now() + 25 * 3600 * 1000;
+    await restart(() => dayLater);
+    await expect.poll(() => clientRow(left.cid)).toBeUndefined();
   });
 
   it.each([
@@ -253,6 +304,54 @@ describe("push gateway", () => {
     await expect(openPeer(server.url.replace(/^http/, "ws") + "elsewhere")).rejects.toThrow(/404/);
   });
 });
+
+describe("push gateway under a crowd", () => {
+  it("holds at most the cap of one user's sockets, closing the oldest with a reason, and keeps that many client rows", async () => {
+    await restartWith({ KELVORA_PUSH_SOCKETS_PER_USER: "3" });
+    const user = await testUser(server.app, "udid-many");
+    const opened = [];
+    for (let i = 0; i < 5; i++) opened.push(await client({ as: user }));
+    // The two oldest made room, told why; the three newest are served.
+    for (const old of opened.slice(0, 2)) {
+      expect(await old.p.closed).toBe(CLOSE_CODES.user.code);
+    }
+    const stored = await server.app.push.toAlias(user.alias, audit);
+    for (const live of opened.slice(2)) expect(await live.p.next("message")).toMatchObject({ id: stored.id });
+    const rows = await server.app.db.prepare<[string], string>("SELECT cid FROM push_clients WHERE alias = ?").pluck().all(user.alias);
+    expect(rows.sort()).toEqual(opened.slice(2).map((o) => o.cid).sort());
+    // Another user is not touched by this one's crowd.
+    const other = await client({ as: await testUser(server.app, "udid-other") });
+    await other.p.roundTrip();
+  });
+
+  it("holds at most the cap of one address's sockets, closing the oldest with a reason", async () => {
+    await restartWith({ KELVORA_PUSH_SOCKETS_PER_ADDRESS: "3" });
+    const opened = [];
+    for (let i = 0; i < 5; i++) opened.push(await client());
+    for (const old of opened.slice(0, 2)) expect(await old.p.closed).toBe(CLOSE_CODES.address.code);
+    for (const live of opened.slice(2)) await live.p.roundTrip();
+    // The clients that were pushed out were never bound: their rows went with them.
+    for (const old of opened.slice(0, 2)) await expect.poll(() => clientRow(old.cid)).toBeUndefined();
+  });
+
+  it("closes the other sockets of a client id that is bound to another user", async () => {
+    const first = await testUser(server.app, "udid-first");
+    const phone = await client({ as: first });
+    const twin = await client({ cid: phone.cid, token: first.token });
+    const second = await testUser(server.app, "udid-second");
+    phone.p.send({ type: "bindAlias", alias: second.alias, sn: "b2", token: second.token });
+    await phone.p.next("result", (f) => f.sn === "b2");
+    expect(await twin.p.closed).toBe(CLOSE_CODES.rebound.code);
+    const stored = await server.app.push.toAlias(second.alias, audit);
+    expect(await phone.p.next("message")).toMatchObject({ id: stored.id });
+  });
+});
+
+async function restartWith(env: Record<string, string>): Promise<void> {
+  await Promise.all(peers.splice(0).map((p) => p.close()));
+  await server.close();
+  server = await startTestServer({ env: { KELVORA_DATA_DIR: dataDir, ...env } });
+}
 
 // Long enough that a pong comes back within a beat on a machine busy with other work.
 const HEARTBEAT_MS = 150;

@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { PushContent, PushRepo, StoredPush } from "../db/push";
 import {
+  CLOSE_CODES,
   MAX_FRAME_BYTES,
   encodeFrame,
   parseClientFrame,
@@ -21,6 +22,9 @@ export const FRAME_BURST = 200;
 export const FRAMES_PER_SECOND = 20;
 /** A socket whose unsent answers pass this many bytes (it does not read) is dropped. */
 export const MAX_BUFFERED_BYTES = 1 << 20;
+/** Sockets one user, and one address, may hold on this server unless the options say otherwise. */
+export const SOCKETS_PER_USER = 8;
+export const SOCKETS_PER_ADDRESS = 200;
 
 export interface PushGatewayOptions {
   repo: PushRepo;
@@ -35,6 +39,14 @@ export interface PushGatewayOptions {
   announce?(alias: string): Promise<void>;
   /** Holds back the sending until the transaction storing the message has committed. */
   afterCommit?(fn: () => void): void;
+  /** Live sockets one alias may have here; past it the oldest is closed. */
+  socketsPerUser?: number;
+  /** Live sockets one client address may have here; past it the oldest is closed. */
+  socketsPerAddress?: number;
+  /** The client's address of an upgrade (behind a proxy, the one it names); unset, the socket's peer. */
+  addressOf?(req: IncomingMessage): string;
+  /** A message carrying an envelope was sent to a phone (the first time counts; later calls are harmless). */
+  delivered?(m: StoredPush): void;
 }
 
 /** What is handed to `toAlias`: the texts of one message. */
@@ -58,9 +70,17 @@ export interface PushGateway {
 
 interface Conn {
   ws: WebSocket;
+  /** The client address the socket came from. */
+  address: string;
+  /** Order of arrival: the lowest is the oldest. */
+  serial: number;
   cid: string;
   alias: string | null;
+  /** The user whose access token the hello carried, if it carried a valid one. */
+  proven: string | null;
   subscribed: boolean;
+  /** Tags or delivery off were set: the client's row is kept for it to come back to. */
+  customised: boolean;
   alive: boolean;
   /** A hello came in (it may still be on its way through the database). */
   greeted: boolean;
@@ -83,13 +103,18 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Conn>();
   const now = opts.now ?? Date.now;
+  const perUser = opts.socketsPerUser ?? SOCKETS_PER_USER;
+  const perAddress = opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS;
+  let serials = 0;
 
-  wss.on("connection", (ws: WebSocket) => {
+  wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
     const conn: Conn = {
-      ws, cid: "", alias: null, subscribed: false, alive: true, greeted: false,
+      ws, address: opts.addressOf?.(req) ?? req.socket.remoteAddress ?? "", serial: ++serials, cid: "", alias: null, proven: null, subscribed: false, customised: false, alive: true, greeted: false,
       allowance: FRAME_BURST, counted: now(), sent: new Set(), queue: Promise.resolve(),
     };
     conns.add(conn);
+    // One address opening socket after socket pushes its own oldest out, nobody else's.
+    closeOldest((c) => c.address === conn.address, perAddress, CLOSE_CODES.address);
     ws.on("pong", () => (conn.alive = true));
     ws.on("message", (data: RawData, isBinary: boolean) => {
       // Any frame shows the socket is alive, whatever the heartbeat last saw.
@@ -106,16 +131,39 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         ws.close(1011, "server error");
       });
     });
-    ws.on("close", () => conns.delete(conn));
+    ws.on("close", () => gone(conn));
     // Oversized frames and protocol errors surface here; ws closes the socket itself.
-    ws.on("error", () => conns.delete(conn));
+    ws.on("error", () => gone(conn));
   });
+
+  // A client that never bound an alias and holds no setting of its own is nothing to come back
+  // to: its row goes with its last socket (a reconnect simply gets a new one).
+  function gone(conn: Conn): void {
+    if (!conns.delete(conn)) return;
+    if (!conn.cid || conn.alias !== null || conn.customised) return;
+    const cid = conn.cid;
+    conn.queue = conn.queue
+      .then(async () => {
+        if (conn.alias === null && ![...sameClient(cid)].length) await repo.forgetUnboundClient(cid);
+      })
+      .catch((err: unknown) => opts.log?.warn({ err }, "push: forgetting a client failed"));
+  }
+
+  /** Closes the oldest sockets matching `which` until at most `limit` are left, telling each why. */
+  function closeOldest(which: (c: Conn) => boolean, limit: number, why: { code: number; reason: string }): void {
+    const matching = [...conns].filter(which).sort((a, b) => a.serial - b.serial);
+    for (const c of matching.slice(0, Math.max(0, matching.length - limit))) {
+      conns.delete(c);
+      c.ws.close(why.code, why.reason);
+      if (c.cid && c.alias === null && !c.customised && ![...sameClient(c.cid)].length) void repo.forgetUnboundClient(c.cid).catch(() => undefined);
+    }
+  }
 
   const heartbeat = setInterval(() => {
     for (const conn of conns) {
       if (!conn.alive) {
         conn.ws.terminate();
-        conns.delete(conn);
+        gone(conn);
         continue;
       }
       conn.alive = false;
@@ -134,13 +182,23 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         if (!frame.token || (await opts.userIdForToken(frame.token)) !== frame.alias) {
           return answer(conn, "bindAlias", frame.sn, false);
         }
-        await repo.bindAlias(conn.cid, frame.alias);
-        for (const c of sameClient(conn.cid)) c.alias = frame.alias;
+        await repo.bindAlias(conn.cid, frame.alias, perUser);
+        for (const c of sameClient(conn.cid)) {
+          if (c === conn) continue;
+          // Another socket of this client speaks for this user only if it proved this user's token.
+          if (c.proven !== frame.alias) {
+            conns.delete(c);
+            c.ws.close(CLOSE_CODES.rebound.code, CLOSE_CODES.rebound.reason);
+          } else c.alias = frame.alias;
+        }
+        conn.alias = frame.alias;
+        closeOldest((c) => c.alias === frame.alias, perUser, CLOSE_CODES.user);
         answer(conn, "bindAlias", frame.sn, true);
         return flush(conn);
       }
       case "setTag":
         await repo.setTags(conn.cid, frame.tags);
+        for (const c of sameClient(conn.cid)) c.customised = true;
         return answer(conn, "setTag", frame.sn, true);
       case "subscribe":
       case "unsubscribe": {
@@ -149,7 +207,10 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         const changed = conn.subscribed !== on;
         if (changed) {
           await repo.setSubscribed(conn.cid, on);
-          for (const c of sameClient(conn.cid)) c.subscribed = on;
+          for (const c of sameClient(conn.cid)) {
+            c.subscribed = on;
+            c.customised = true;
+          }
         }
         answer(conn, frame.type, frame.sn ?? "", true);
         if (on && changed) for (const c of sameClient(conn.cid)) await flush(c);
@@ -163,14 +224,25 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
 
   async function hello(conn: Conn, cid: string, token: string): Promise<void> {
     if (conn.cid) return;
-    // A client id is no credential: one bound to a user speaks for that user only with the user's
-    // token; anyone else is a new client.
-    const known = cid ? await repo.client(cid) : undefined;
-    const proven = known?.alias ? Boolean(token) && (await opts.userIdForToken(token)) === known.alias : true;
-    const client = await repo.welcome(proven ? cid : "");
+    // A client id is no credential. One bound to a user is taken up only with that user's token;
+    // one not bound yet only with some user's token, and a socket of it that proved another user
+    // than the one it is then bound to is closed (it could otherwise listen in on what its owner
+    // binds next). A hello without a token naming an id is a new client.
+    const user = token ? ((await opts.userIdForToken(token)) ?? null) : null;
+    const known = cid && user !== null ? await repo.client(cid) : undefined;
+    const takenUp = known !== undefined && (known.alias === null || known.alias === user);
+    const client = await repo.welcome(takenUp ? cid : "");
     conn.cid = client.cid;
     conn.alias = client.alias;
+    conn.proven = user;
     conn.subscribed = client.subscribed;
+    conn.customised = takenUp && (!client.subscribed || client.tags.length > 0);
+    if (!conns.has(conn)) {
+      // Closed while the database answered: nobody will take this client up.
+      if (client.alias === null && !conn.customised && ![...sameClient(client.cid)].length) await repo.forgetUnboundClient(client.cid);
+      return;
+    }
+    if (client.alias !== null) closeOldest((c) => c.alias === client.alias, perUser, CLOSE_CODES.user);
     send(conn, { type: "welcome", cid: client.cid });
     await flush(conn);
   }
@@ -183,22 +255,23 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   function deliver(conn: Conn, m: StoredPush): void {
     if (conn.sent.has(m.id)) return;
     conn.sent.add(m.id);
-    send(conn, { type: "message", id: m.id, title: m.title, body: m.body, content: m.content, payload: m.payload });
+    if (send(conn, { type: "message", id: m.id, title: m.title, body: m.body, content: m.content, payload: m.payload })) opts.delivered?.(m);
   }
 
   function answer(conn: Conn, op: ResultOp, sn: string, ok: boolean): void {
     send(conn, ok ? { type: "result", op, sn, ok } : { type: "result", op, sn, ok, reason: "forbidden" });
   }
 
-  function send(conn: Conn, frame: ServerFrame): void {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
+  function send(conn: Conn, frame: ServerFrame): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
     // A socket that does not read would keep every answer in this server's memory.
     if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       conn.ws.terminate();
-      conns.delete(conn);
-      return;
+      gone(conn);
+      return false;
     }
     conn.ws.send(encodeFrame(frame));
+    return true;
   }
 
   // A token bucket: a burst at connect (hello, bind, subscribe, a backlog of acks) is fine, a flood is not.
@@ -229,6 +302,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         body: msg.body ?? "",
         content: msg.content,
         payload: msg.payload ?? "",
+        recordSn: msg.recordSn ?? null,
       });
       // A message rolled back with its transaction never reaches a phone.
       const send = () => {

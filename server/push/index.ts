@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { clientAddressOf } from "../clientAddress";
 import { pushRepo } from "../db/push";
 import { createPushGateway, type PushGateway } from "./gateway";
 
@@ -29,6 +30,13 @@ export function installPushGateway(app: FastifyInstance, opts: { heartbeatMs?: n
     log: app.log,
     announce: app.db.dialect === "postgres" ? (alias) => app.db.notify(PUSH_CHANNEL, alias) : undefined,
     afterCommit: (fn) => app.db.afterCommit(fn),
+    socketsPerUser: app.settings.pushSocketsPerUser,
+    socketsPerAddress: app.settings.pushSocketsPerAddress,
+    addressOf: clientAddressOf(app.settings.trustedProxies),
+    // The clip of an envelope's campaign plays from here on, so its opening is timed from now.
+    delivered: (m) => {
+      if (m.recordSn) void app.repos.envelopes.delivered(m.recordSn).catch((err: unknown) => app.log.warn({ err }, "push: noting a delivery failed"));
+    },
   });
   app.decorate("push", gateway);
 
@@ -46,7 +54,7 @@ export function installPushGateway(app: FastifyInstance, opts: { heartbeatMs?: n
     if (gateway.handleUpgrade(req, socket, head)) return;
     // Nobody else takes upgrades: answer rather than leave the socket hanging.
     if (app.server.listenerCount("upgrade") === 1) {
-      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\n\r\n");
     }
   });
   // Before the listener closes: open sockets would keep it from ever finishing.

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashSecret } from "../db/secrets";
 import type { App } from "../types";
+import { isLimitError } from "../limits";
 import { STANDIN_PREFIX } from "../../contract/wechat";
 
 /** A code is good this long after it was issued, as with WeChat. */
@@ -22,6 +23,9 @@ export const ERR = {
 } as const;
 
 const BODY_LIMIT = 16 * 1024;
+/** An account whose code no server ever exchanged is forgotten after this long: nobody signed in with it. */
+export const UNUSED_ACCOUNT_MS = 3600 * 1000;
+const FORGET_EVERY_MS = 60 * 1000;
 const SESSION_CHARS = /^[A-Za-z0-9_-]{32,128}$/;
 
 interface Signed {
@@ -84,6 +88,9 @@ export default async function standinWechat(app: App): Promise<void> {
     "UPDATE wechat_standin_accounts SET nick = @nick, avatar = @avatar, gender = @gender, city = @city, province = @province, country = @country WHERE id = @id",
   );
   const forgetSpent = db.prepare<[number]>("DELETE FROM wechat_standin_spent_codes WHERE expires < ?");
+  const markExchanged = db.prepare<[number, number]>("UPDATE wechat_standin_accounts SET exchanged = ? WHERE id = ? AND exchanged IS NULL");
+  const forgetUnused = db.prepare<[number]>("DELETE FROM wechat_standin_accounts WHERE exchanged IS NULL AND created < ?");
+  let forgotten = 0;
   const spend = db.prepare<[string, number]>("INSERT INTO wechat_standin_spent_codes (nonce, expires) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING");
 
   const sign = (claims: Signed): string => {
@@ -91,11 +98,18 @@ export default async function standinWechat(app: App): Promise<void> {
     return `${body}.${mac(key, body)}`;
   };
 
-  const authorize = db.transaction(async (body: AuthorizeBody) => {
+  const authorize = db.transaction(async (body: AuthorizeBody, address: string) => {
     let session = typeof body.session === "string" && SESSION_CHARS.test(body.session) ? body.session : "";
     let account = session ? await selectBySession.get(hashSecret(session)) : undefined;
     if (!account) {
-      // Unknown or no session: the phone signs up for a stand-in account of its own.
+      // Unknown or no session: the phone signs up for a stand-in account of its own, which is
+      // a stranger's work like a token request; a known session is a known user and goes on.
+      if (app.settings.ratePerMinute > 0) await app.limits.fromAddress(address);
+      await app.limits.anonymousWork();
+      if (now() - forgotten > FORGET_EVERY_MS) {
+        forgotten = now();
+        await forgetUnused.run(now() - UNUSED_ACCOUNT_MS);
+      }
       session = randomBytes(32).toString("base64url");
       const { id } = (await insertAccount.get(hashSecret(session), "", "", now()))!;
       account = { id, nick: "", avatar: "", gender: 0, city: "", province: "", country: "" };
@@ -124,13 +138,20 @@ export default async function standinWechat(app: App): Promise<void> {
         done(null, {});
       }
     });
-    provider.setErrorHandler((_error, _req, reply) => reply.code(400).send({ errcode: -1, errmsg: "bad request" }));
+    provider.setErrorHandler((error, _req, reply) => {
+      // WeChat's own words for a busy system (-1) and a spent minute quota (45011).
+      if (isLimitError(error)) {
+        const busy = error.statusCode === 503;
+        return reply.code(error.statusCode).header("retry-after", String(error.retryAfterS)).send(busy ? refusal(-1, "system busy") : refusal(45011, "api minute-quota reach limit"));
+      }
+      return reply.code(400).send({ errcode: -1, errmsg: "bad request" });
+    });
 
     // What the consent sheet calls once the user agreed: a code for the app, and the profile.
     provider.post<{ Body: AuthorizeBody }>("/connect/authorize", async (req) => {
       const body = req.body ?? {};
       if (typeof body.appid !== "string" || !apps.has(body.appid)) return refusal(ERR.invalidAppId, "invalid appid");
-      const { session, profile } = await authorize(body);
+      const { session, profile } = await authorize(body, req.ip);
       const code = sign({ k: "code", a: body.appid, s: profile.id, n: randomBytes(12).toString("base64url"), e: now() + CODE_VALID_MS });
       return { session, code, ...publicProfile(key, body.appid, profile) };
     });
@@ -147,6 +168,7 @@ export default async function standinWechat(app: App): Promise<void> {
       if (now() >= claims.e) return refusal(ERR.codeExpired, "code timeout");
       await forgetSpent.run(now() - CODE_VALID_MS);
       if ((await spend.run(claims.n, claims.e)).changes !== 1) return refusal(ERR.codeUsed, "code been used");
+      await markExchanged.run(now(), claims.s);
       const ids = accountIds(key, appid, claims.s);
       return {
         access_token: sign({ k: "token", a: appid, s: claims.s, n: "", e: now() + ACCESS_TOKEN_VALID_MS }),

@@ -5,7 +5,7 @@ import { fakeKit } from "../kit/fake";
 import { fakeApiServer, RawAnswer } from "../kit/fake/server";
 import { webHttp } from "../kit/http/web";
 import { fakeStorage } from "../kit/storage/fake";
-import { call, codec, CONTENT_TYPE, deskey, http, NETWORK_ERROR, PATH_API } from "./commonservice";
+import { BUSY, call, codec, CONTENT_TYPE, deskey, http, NETWORK_ERROR, PATH_API } from "./commonservice";
 import { desCodec } from "../../contract/des";
 import { thirdLoginWechat } from "./userself";
 import { getCash } from "./wallet";
@@ -105,6 +105,17 @@ describe("answers", () => {
     kit.http.handler = () => ({ ok: false, reason });
     expect(await call(kit, "/a", "POST", "none", {})).toBeUndefined();
     expect(kit.ui.toasts).toEqual([{ title: NETWORK_ERROR, icon: "none", duration: 1500 }]);
+  });
+});
+
+describe("a busy server", () => {
+  it("shows the busy toast once for a 503, enciphered or not, and delivers nothing", async () => {
+    for (const body of [desCodec(deskey).encrypt('{"code":0,"msg":"服务器繁忙，请稍后再试","data":null}'), "<html>503</html>"]) {
+      const kit = fakeKit();
+      kit.http.handler = () => ({ ok: true, status: 503, body });
+      expect(await call(kit, "/a", "POST", "none", {})).toBeUndefined();
+      expect(kit.ui.toasts).toEqual([{ title: BUSY, icon: "none", duration: 1500 }]);
+    }
   });
 });
 

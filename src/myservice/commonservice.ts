@@ -3,7 +3,7 @@ import type { HttpMethod, HttpRequest } from "../kit/http";
 import type { ResponseRecord } from "../types";
 import { apiBase, REQUEST_TIMEOUT_MS, settings } from "../config";
 import { desCodec, type DesCodec } from "../../contract/des";
-import { CONTENT_TYPE, type AnswerOf, type HeaderMode, type OperationSpec, type RequestOf } from "../../contract/operation";
+import { BUSY, CONTENT_TYPE, type AnswerOf, type HeaderMode, type OperationSpec, type RequestOf } from "../../contract/operation";
 
 /** The API base; every operation's path is appended to it as written. */
 export const PATH_API: string = apiBase();
@@ -15,6 +15,7 @@ export type { HeaderMode };
 
 export { CONTENT_TYPE };
 export const NETWORK_ERROR = "网络错误，请稍后再试！";
+export { BUSY };
 
 /**
  * Sends one enciphered request and resolves with the answer's body, whatever its status.
@@ -33,6 +34,11 @@ export async function http(
   const res = await kit.http.request(req);
   if (!res.ok) {
     kit.ui.toast(NETWORK_ERROR, { icon: "none" });
+    return undefined;
+  }
+  // Busy: the server took nothing in, so the screen stays as it was for the user to try again.
+  if (res.status === 503) {
+    kit.ui.toast(BUSY, { icon: "none" });
     return undefined;
   }
   return res.body;

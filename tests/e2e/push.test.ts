@@ -131,7 +131,7 @@ describe("push in the built app", () => {
 
       // Bind as the home screen does, from a second socket under the app's own client id and token.
       const peer = await openPeer(pushUrlOf(server.url));
-      peer.send({ type: "hello", cid });
+      peer.send({ type: "hello", cid, token: record.data.CorvaneAccessToken });
       await peer.next("welcome");
       peer.send({ type: "bindAlias", alias, sn: "1", token: record.data.CorvaneAccessToken });
       expect(await peer.next("result")).toMatchObject({ ok: true });

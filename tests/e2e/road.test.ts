@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
 import { shot, storedValues } from "./harness";
 import { sessionsPerTest } from "./session";
-import { claimFrom, photo, pickVoucher, receiptPhoto, startOnHome, submitAndWait, uploadToClaimZone } from "./roadSteps";
+import { claimFrom, clipPlayedOut, photo, pickVoucher, receiptPhoto, startOnHome, submitAndWait, uploadToClaimZone } from "./roadSteps";
 
 describe("the reimbursement road in the browser", () => {
   const open = sessionsPerTest();
@@ -47,6 +47,7 @@ describe("the reimbursement road in the browser", () => {
     const reports: Request[] = [];
     page.on("request", (r) => void (new URL(r.url()).pathname.startsWith("/api/advertising/onDemand/") && reports.push(r)));
     await claimFrom(row);
+    const onVideo = Date.now();
 
     await expect.poll(() => page.getByTestId("special-caption").textContent()).toContain("看完视频即可领取红包");
     await page.getByTestId("special-envelope").click();
@@ -83,6 +84,7 @@ describe("the reimbursement road in the browser", () => {
     await shot(page, "road-5-envelope");
     // Under the installed clock Playwright's frame-by-frame stability wait never settles here, though
     // the envelope has no animation left (checked: no running animations, the same box twice).
+    await clipPlayedOut(onVideo);
     await page.getByTestId("envelope-open").click({ force: true });
     await expect.poll(() => page.getByRole("status").textContent()).toContain("领取成功");
     await page.clock.runFor(2000);

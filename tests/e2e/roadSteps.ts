@@ -1,5 +1,9 @@
 // Steps of the reimbursement road in the browser, shared by its test and the screenshots script.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { ASSETS_DIR } from "../../server/api/advertising";
+import { webmDurationMs } from "../../server/media";
 import sharp from "sharp";
 import type { LoginRecord } from "../../contract/records";
 import { drawOn, photoLook, receiptSpec, type ReceiptSpec } from "../../scripts/receiptPhotos";
@@ -156,8 +160,20 @@ export async function claimFrom(row: Locator): Promise<void> {
   await row.getByRole("button", { name: "点击领取" }).click();
 }
 
+/** Longest of the campaigns' clips, as the server reads them from the files it serves. */
+export const LONGEST_CLIP_MS = Math.max(...["ad-breakfast.webm", "ad-ride.webm", "ad-market.webm"].map((f) => webmDurationMs(readFileSync(join(ASSETS_DIR, f))) ?? 0));
+
+/**
+ * The tests skip a clip to its end; the server opens its envelope only once the clip could have
+ * played since its result arrived, which was before the video screen opened at `since`.
+ */
+export async function clipPlayedOut(since: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, since + LONGEST_CLIP_MS - Date.now())));
+}
+
 /** On the merchant video screen: the clip let run to its end, then the envelope opened. */
 export async function watchAndOpen(page: Page): Promise<void> {
+  const onVideo = Date.now();
   const video = page.getByTestId("ad-video");
   await video.waitFor({ state: "attached" });
   await video.evaluate((v: HTMLVideoElement) => new Promise((r) => (v.readyState >= 1 ? r(null) : v.addEventListener("loadedmetadata", r, { once: true }))));
@@ -165,6 +181,7 @@ export async function watchAndOpen(page: Page): Promise<void> {
   await page.getByTestId("special-caption").getByText("马上领取").waitFor({ timeout: 15000 });
   await page.emulateMedia({ reducedMotion: "reduce" });
   await page.getByTestId("special-envelope").click();
+  await clipPlayedOut(onVideo);
   await page.getByTestId("envelope-open").click({ force: true });
 }
 

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ASSETS_DIR } from "../../server/api/advertising";
 import { png, pushClientOf, roadClient } from "../../server/api/voucher-test-helpers";
+import { webmDurationMs } from "../../server/media";
 import { walletClient, type Caller } from "../../server/api/wallet-test-helpers";
 import { openDatabase, type Db } from "../../server/db/index";
 import { NO_POSTGRES, postgresBinDir, startTestPostgres, type TestPostgres } from "../../server/db/postgresTesting";
@@ -64,8 +66,15 @@ if (!installed) console.warn(NO_POSTGRES);
     const phone = await pushClientOf(at(0), g);
     const result = await phone.resultOf(await road.send(g, png(420, 300, 4)));
     await phone.peer.close();
-    expect((await road.played(g, result.contentAdvertising!.id)).status).toBe(200);
     const recordSn = result.redEnvelopeOrder!.recordSn;
+    // These servers run on the real clock: the clip's length is waited out from the delivery they noted.
+    const delivered = db.prepare<[string], number | null>("SELECT delivered FROM red_envelopes WHERE record_sn = ?").pluck();
+    await expect.poll(() => delivered.get(recordSn), { timeout: 10_000 }).not.toBeNull();
+    const video = await db.prepare<[number], string>("SELECT video FROM campaigns WHERE id = ?").pluck().get(result.contentAdvertising!.id);
+    const clip = webmDurationMs(readFileSync(join(ASSETS_DIR, video!)))!;
+    const openable = Number(await delivered.get(recordSn)) + clip;
+    await new Promise((r) => setTimeout(r, Math.max(0, openable - Date.now() + 50)));
+    expect((await road.played(g, result.contentAdvertising!.id)).status).toBe(200);
     const money = result.redEnvelopeOrder!.money;
 
     const tokens = await Promise.all(Array.from({ length: PARALLEL }, () => road.oneUseToken(g)));

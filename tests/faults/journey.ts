@@ -1,4 +1,5 @@
 import { png } from "../../server/api/voucher-test-helpers";
+import { webmDurationMs } from "../../server/media";
 import { openPeer, pushUrlOf } from "../../server/push/testPeer";
 import { apiClient } from "../../server/testing";
 import { standinAuthorize } from "../../server/wechat/standinClient";
@@ -76,8 +77,11 @@ export async function fullRun(url: string, key: string, smsCodeSent: () => Promi
     const identification = expectOk("upload", upload.record).data.identification;
     const pushed = await peer.next("message", (f) => f.content.includes(identification));
     peer.send({ type: "ack", id: pushed.id });
-    const result = JSON.parse(pushed.content) as { applyResult: string; redEnvelopeOrder?: { recordSn: string }; contentAdvertising?: { id: number } };
+    const result = JSON.parse(pushed.content) as { applyResult: string; redEnvelopeOrder?: { recordSn: string }; contentAdvertising?: { id: number; url: string } };
     if (result.applyResult !== "OK") throw new Error(`audit did not pass: ${pushed.content}`);
+    // The phone plays the clip to its end: as long as the clip the server serves.
+    const clip = webmDurationMs(Buffer.from(await (await fetch(result.contentAdvertising!.url)).arrayBuffer())) ?? 0;
+    await new Promise((resolve) => setTimeout(resolve, clip + 50));
     await fetch(`${url}api/advertising/onDemand/${result.contentAdvertising!.id}`, { headers: { CorvaneAccessToken: access } });
     const opened = await api.call("/api/envelope/open", { recordSn: result.redEnvelopeOrder!.recordSn }, as(access, { idempotenttoken: await token(access) }));
     expectOk("envelope", opened.record);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { png, pushClientOf, roadClient } from "../../server/api/voucher-test-helpers";
+import { longestClipMs, png, pushClientOf, roadClient } from "../../server/api/voucher-test-helpers";
 import { walletClient, type Caller } from "../../server/api/wallet-test-helpers";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { figure } from "./support";
@@ -7,8 +7,10 @@ import { figure } from "./support";
 const PARALLEL = 50;
 
 let server: TestServer;
+// Moves the server's clock on past a clip's length, rather than waiting it out.
+let skew = 0;
 beforeEach(async () => {
-  server = await startTestServer({ env: { KELVORA_AUDIT_DELAY_MS: "0", KELVORA_WITHDRAWALS_PER_DAY: "1000" } });
+  server = await startTestServer({ clock: () => Date.now() + skew, env: { KELVORA_AUDIT_DELAY_MS: "0", KELVORA_WITHDRAWALS_PER_DAY: "1000" } });
 });
 afterEach(async () => server?.close());
 
@@ -20,6 +22,8 @@ async function envelopeReady(udid: string) {
   const result = await push.resultOf(await road.send(g, png(400, 300, udid.length)));
   await push.peer.close();
   expect(result.applyResult).toBe("OK");
+  await expect.poll(async () => (await server.app.repos.envelopes.awarded(result.redEnvelopeOrder!.recordSn))?.delivered).not.toBeNull();
+  skew += longestClipMs(server);
   expect((await road.played(g, result.contentAdvertising!.id)).status).toBe(200);
   return { road, g, recordSn: result.redEnvelopeOrder!.recordSn, money: result.redEnvelopeOrder!.money };
 }

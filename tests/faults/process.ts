@@ -19,11 +19,11 @@ export interface ServerProcess {
  * Starts the server on a free port with its data in `dataDir`; resolves once it says it is
  * listening. A static folder of its own stands in for the built app, which these tests do not need.
  */
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}, opts: { umask?: string } = {}): Promise<ServerProcess> {
   const staticDir = join(dataDir, "static");
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Kelvora</title>");
-  return spawnEntry("main", /Kelvora is running: open (http:\/\/[^\s/]+\/)/, { PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...env });
+  return spawnEntry("main", /Kelvora is running: open (http:\/\/[^\s/]+\/)/, { PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...env }, opts);
 }
 
 /** `npm run reader`, compiled: resolves once it says it runs; its url is "". */
@@ -31,8 +31,11 @@ export async function spawnReader(dataDir: string, env: Record<string, string> =
   return spawnEntry("reader", /Kelvora reader is running()/, { KELVORA_DATA_DIR: dataDir, ...env });
 }
 
-async function spawnEntry(entry: string, ready: RegExp, env: Record<string, string>): Promise<ServerProcess> {
-  const proc = spawn(process.execPath, ["--enable-source-maps", join(inject("serverBuild"), `${entry}.js`)], {
+async function spawnEntry(entry: string, ready: RegExp, env: Record<string, string>, opts: { umask?: string } = {}): Promise<ServerProcess> {
+  const args = ["--enable-source-maps", join(inject("serverBuild"), `${entry}.js`)];
+  // A umask is a property of the process: a shell sets it, then becomes node.
+  const [command, argv] = opts.umask === undefined ? [process.execPath, args] : ["/bin/sh", ["-c", `umask ${opts.umask} && exec "$0" "$@"`, process.execPath, ...args]];
+  const proc = spawn(command, argv, {
     cwd: ROOT,
     env: { ...process.env, ...STANDIN_READING, ...env },
     stdio: ["ignore", "pipe", "pipe"],

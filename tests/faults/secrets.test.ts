@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -21,10 +21,12 @@ let log: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "kelvora-secrets-"));
+  // A folder another account can read, and a process that would make every file world-writable.
+  chmodSync(dataDir, 0o755);
   server = await spawnServer(dataDir, {
     KELVORA_DES_KEY: KEY, KELVORA_LOG_LEVEL: "info", KELVORA_AUDIT_DELAY_MS: "0", KELVORA_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
     KELVORA_WECHAT_APP_SECRET: WECHAT_SECRET, KELVORA_WECHAT_STANDIN_KEY: STANDIN_KEY,
-  });
+  }, { umask: "000" });
   let codesSeen = 0;
   const smsCodeSent = async () => {
     for (;;) {
@@ -83,6 +85,18 @@ describe("after a full run", () => {
       const bytes = readFileSync(file).toString("latin1");
       for (const s of secrets) expect(bytes.includes(s), `${s.slice(0, 4)}… in ${file}`).toBe(false);
     }
+  });
+
+  it("keeps the data folder, the database and the pictures to the server's account, whatever the umask", () => {
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    expect(mode(dataDir)).toBe("700");
+    expect(mode(join(dataDir, "vouchers"))).toBe("700");
+    const pictures = readdirSync(join(dataDir, "vouchers"));
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const name of pictures) expect(mode(join(dataDir, "vouchers", name)), name).toBe("600");
+    const database = readdirSync(dataDir).filter((n) => n.startsWith("kelvora.db"));
+    expect(database).toContain("kelvora.db");
+    for (const name of database) expect(mode(join(dataDir, name)), name).toBe("600");
   });
 
   it("never writes the key, a token or the operator password to the log", () => {

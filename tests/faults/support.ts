@@ -68,9 +68,12 @@ function bare(path: string): string {
 }
 
 /** A fingerprint of every row of every table: equal fingerprints, unchanged database. */
+// The limits count what strangers ask for: that count is meant to change under a flood of refusals.
+const LIMIT_BOOKKEEPING = new Set(["rate_events", "upload_leases"]);
+
 export async function dbFingerprint(db: Db): Promise<string> {
   const hash = createHash("sha256");
-  const tables = (await db.tables()).sort();
+  const tables = (await db.tables()).filter((t) => !LIMIT_BOOKKEEPING.has(t)).sort();
   for (const table of tables) {
     hash.update(table);
     // Sorted as text so that a table without a rowid fingerprints the same way.
@@ -88,7 +91,7 @@ export interface FaultApp {
 }
 
 /** The fault suite sends made-up pictures by the hundred: they read as receipts, and no daily limit stops them. */
-export const STANDIN_READING = { KELVORA_READER: "standin", KELVORA_UPLOADS_PER_DAY: "0", KELVORA_GUESTS_PER_HOUR: "0" };
+export const STANDIN_READING = { KELVORA_READER: "standin", KELVORA_UPLOADS_PER_DAY: "0", KELVORA_GUESTS_PER_HOUR: "0", KELVORA_USER_RATE_PER_MINUTE: "0" };
 
 /** The real server, not listening, on a database of its own. */
 export async function faultApp(env: Record<string, string> = {}): Promise<FaultApp> {

@@ -70,16 +70,30 @@ const pending = (alias: string) => pushRepo(server.app.db, Date.now).pending(ali
 const audit = { title: "审核结果", body: "凭证已审核", content: '{"identification":"v1","applyResult":"OK"}', payload: '{"n":1}' };
 
 describe("push client against the gateway", () => {
-  it("reports the gateway's client id, keeps it, and presents it again next time", async () => {
+  it("reports the gateway's client id, keeps it, and presents it again next time, taken up once it is bound", async () => {
+    const user = await testUser(server.app, "udid-a");
     const storage = fakeStorage();
-    const first = rig({ storage });
+    const first = rig({ storage, token: user.token });
     const cid = await first.push.clientId();
     expect(cid).toMatch(/^[0-9a-f]{32}$/);
     expect(storage.dump()[CID_KEY]).toBe(cid);
+    expect(await first.push.bindAlias(user.alias)).toBe(true);
+    first.push.close();
+
+    const again = rig({ storage, token: user.token });
+    expect(await again.push.clientId()).toBe(cid);
+  });
+
+  it("gets a new client id next time for one that was never bound", async () => {
+    const storage = fakeStorage();
+    const first = rig({ storage });
+    const cid = await first.push.clientId();
     first.push.close();
 
     const again = rig({ storage });
-    expect(await again.push.clientId()).toBe(cid);
+    const next = await again.push.clientId();
+    expect(next).not.toBe(cid);
+    expect(storage.dump()[CID_KEY]).toBe(next);
   });
 
   it("binds the user's alias with the user's token, and is refused with another's", async () => {

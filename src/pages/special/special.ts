@@ -3,13 +3,14 @@ import type { VideoPlayer } from "../../kit/video";
 import type { Unsubscribe } from "../../kit/lifecycle";
 import { pathWith } from "../../../contract/operation";
 import { adPlayed } from "../../../contract/operations/activity";
+import { ENVELOPE_TOO_EARLY } from "../../../contract/operations/wallet";
 import { CONTENT_TYPE, PATH_API } from "../../myservice/commonservice";
 import { decodeColumn, findResult, type ContentAdvertising } from "../../myservice/messageStore";
 import { REQUEST_TIMEOUT_MS } from "../../config";
 import { slowNotice } from "../common/slowWait";
 
 export const TEXTS = {
-  wait: "别心急，稍等一下...",
+  wait: ENVELOPE_TOO_EARLY,
   videoFailed: "视频加载失败，请检查网络后再试",
   noVideo: "没有找到这条报销的广告视频",
 } as const;

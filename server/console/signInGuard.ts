@@ -1,0 +1,105 @@
+import { createHash, randomBytes } from "node:crypto";
+import { verify } from "otplib";
+import type { Db } from "../db/db";
+import type { LimitsRepo } from "../db/limits";
+
+export const DEVICE_COOKIE = "kelvora_console_device";
+/** How long a browser that signed in stays known. */
+export const DEVICE_MS = 90 * 24 * 3600 * 1000;
+/** Failures are remembered this long. */
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Failures one address, or one known browser, may make before each next try waits. */
+export const FREE_PER_ADDRESS = 5;
+/** Failures of all browsers not known together before each next try of theirs waits. */
+export const FREE_PER_ACCOUNT = 20;
+const MAX_WAIT_MS = { address: 15 * 60 * 1000, account: 60 * 1000 };
+
+/** Who is trying to sign in: the address, and the browser's cookie when it signed in before. */
+export interface Attempt {
+  address: string;
+  device?: string;
+}
+
+/**
+ * Backoff of the console's sign-in, kept in the database so that servers sharing it share it. A
+ * browser that signed in before is judged on its own failures alone, so guesses from elsewhere,
+ * even from the operator's own address, never lock the operator out; every other browser waits
+ * after the failures of its address and after those of the account (the console's one password).
+ * Each wait doubles with every failure past the free ones, up to a cap.
+ */
+export function signInGuard(db: Db, limits: LimitsRepo, now: () => number) {
+  const selectDevice = db.prepare<[string, number], number>("SELECT 1 FROM console_devices WHERE id_hash = ? AND created > ?").pluck();
+  const insertDevice = db.prepare<[string, number, number]>("INSERT INTO console_devices (id_hash, created, last_used) VALUES (?, ?, ?)");
+  const touchDevice = db.prepare<[number, string]>("UPDATE console_devices SET last_used = ? WHERE id_hash = ?");
+  const forgetDevices = db.prepare<[number]>("DELETE FROM console_devices WHERE created <= ?");
+  const hash = (id: string) => createHash("sha256").update(id, "utf8").digest("hex");
+
+  async function known(device: string | undefined): Promise<string | undefined> {
+    if (!device) return undefined;
+    const h = hash(device);
+    return (await selectDevice.get(h, now() - DEVICE_MS)) === undefined ? undefined : h;
+  }
+
+  const buckets = async (a: Attempt) => {
+    const device = await known(a.device);
+    return device ? [{ bucket: `console:device:${device}`, free: FREE_PER_ADDRESS, cap: MAX_WAIT_MS.address }]
+      : [
+          { bucket: `console:address:${a.address}`, free: FREE_PER_ADDRESS, cap: MAX_WAIT_MS.address },
+          { bucket: "console:account", free: FREE_PER_ACCOUNT, cap: MAX_WAIT_MS.account },
+        ];
+  };
+
+  return {
+    /** Milliseconds this attempt must wait before its password is even looked at; 0 when it may go. */
+    async waitMs(a: Attempt): Promise<number> {
+      let wait = 0;
+      for (const b of await buckets(a)) {
+        const { count, last } = await limits.recent(b.bucket, FAILURE_WINDOW_MS);
+        if (count < b.free || last === undefined) continue;
+        const backoff = Math.min(b.cap, 1000 * 2 ** Math.min(30, count - b.free));
+        wait = Math.max(wait, last + backoff - now());
+      }
+      return Math.max(0, wait);
+    },
+    async failed(a: Attempt): Promise<void> {
+      for (const b of await buckets(a)) await limits.note(b.bucket, FAILURE_WINDOW_MS);
+    },
+    /** Clears the address's and the browser's failures and answers the browser's cookie value, new or kept. */
+    async succeeded(a: Attempt): Promise<string> {
+      await limits.clear(`console:address:${a.address}`);
+      const device = await known(a.device);
+      if (device) {
+        await limits.clear(`console:device:${device}`);
+        await touchDevice.run(now(), device);
+        return a.device!;
+      }
+      await forgetDevices.run(now() - DEVICE_MS);
+      const id = randomBytes(32).toString("base64url");
+      await insertDevice.run(hash(id), now(), now());
+      return id;
+    },
+  };
+}
+
+/**
+ * The console's second factor: a six-digit TOTP code from the operator's authenticator app, each
+ * time step taken once (a code seen over a shoulder or replayed within its 30 s is refused).
+ */
+export function secondFactor(db: Db, secret: string, now: () => number) {
+  const selectStep = db.prepare<[], number>("SELECT value FROM console_state WHERE name = 'totpStep'").pluck();
+  const keepStep = db.prepare<[number, number]>(
+    "INSERT INTO console_state (name, value) VALUES ('totpStep', ?) ON CONFLICT (name) DO UPDATE SET value = ? WHERE console_state.value < excluded.value",
+  );
+  return {
+    on: secret !== "",
+    async accepts(code: string): Promise<boolean> {
+      if (!secret || !/^\d{6}$/.test(code)) return false;
+      const last = await selectStep.get();
+      const result = await verify({ secret, token: code, epoch: Math.floor(now() / 1000), epochTolerance: 30, afterTimeStep: last === undefined ? undefined : Number(last) });
+      const step = result.valid && "timeStep" in result ? result.timeStep : undefined;
+      if (step === undefined) return false;
+      // Two servers judging one code at once: only the one that moves the step on accepts it.
+      return (await keepStep.run(step, step)).changes === 1;
+    },
+  };
+}
