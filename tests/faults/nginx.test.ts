@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AuditResult } from "../../contract/records";
+import { ASSETS_DIR } from "../../server/api/advertising";
 import { TOO_MANY_GUESTS } from "../../server/api/user";
+import { webmDurationMs } from "../../server/media";
 import { png, pushClientOf, roadClient } from "../../server/api/voucher-test-helpers";
 import { PROFILE, walletClient, type Caller } from "../../server/api/wallet-test-helpers";
 import { openDatabase, type Db } from "../../server/db/index";
@@ -73,16 +76,41 @@ for (const why of missing) console.warn(why);
     return /<p class="flash">([^<]+)<\/p>/.exec((await send(nginx.url + "console", { headers: { cookie } }, t)).text)?.[1] ?? "";
   }
 
-  /** One voucher from upload to opened envelope, through nginx; answers the money. */
-  async function uploadToEnvelope(caller: Caller, push: Awaited<ReturnType<typeof pushClientOf>>, seed: number): Promise<number> {
+  /** Vouchers from upload to opened envelope, through nginx; answers the money. */
+  async function uploadsToEnvelopes(caller: Caller, push: Awaited<ReturnType<typeof pushClientOf>>, seeds: number[]): Promise<number> {
     const road = roadClient(edge(), phone());
-    const identification = await road.send(caller, png(400 + seed, 300, 500 + seed));
-    const result = await push.resultOf(identification);
-    expect(result).toMatchObject({ identification, applyResult: "OK" });
-    expect((await road.played(caller, result.contentAdvertising!.id)).status).toBe(200);
-    const opened = await road.open(caller, result.redEnvelopeOrder!.recordSn);
-    expect(opened.record?.code, opened.raw).toBe(1);
-    return result.redEnvelopeOrder!.money;
+    const results: AuditResult[] = [];
+    let last = -1;
+    for (const seed of seeds) {
+      const identification = await road.send(caller, png(400 + seed, 300, 500 + seed));
+      const result = await push.resultOf(identification);
+      expect(result).toMatchObject({ identification, applyResult: "OK" });
+      results.push(result);
+      // nginx takes turns: a token request and an upload each time could send every upload to one
+      // server. One more request shifts the turn whenever two uploads in a row went to the same one.
+      const tookIt = () => servers.findIndex((s) => logLines(s.log()).some((l) => l.msg === "voucher uploaded" && l.voucher === identification));
+      await expect.poll(tookIt).toBeGreaterThanOrEqual(0);
+      if (tookIt() === last) await road.api.call("/api/credit/info", {}, { method: "GET", headers: { CorvaneAccessToken: caller.accessToken } });
+      last = tookIt();
+    }
+    // The servers run on the real clock: each clip's length is waited out from the delivery they noted.
+    const delivered = db.prepare<[string], number | null>("SELECT delivered FROM red_envelopes WHERE record_sn = ?").pluck();
+    const video = db.prepare<[number], string>("SELECT video FROM campaigns WHERE id = ?").pluck();
+    let openable = 0;
+    for (const r of results) {
+      await expect.poll(() => delivered.get(r.redEnvelopeOrder!.recordSn), { timeout: 10_000 }).not.toBeNull();
+      const clip = webmDurationMs(readFileSync(join(ASSETS_DIR, (await video.get(r.contentAdvertising!.id))!)))!;
+      openable = Math.max(openable, Number(await delivered.get(r.redEnvelopeOrder!.recordSn)) + clip);
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, openable - Date.now() + 50)));
+    let money = 0;
+    for (const r of results) {
+      expect((await road.played(caller, r.contentAdvertising!.id)).status).toBe(200);
+      const opened = await road.open(caller, r.redEnvelopeOrder!.recordSn);
+      expect(opened.record?.code, opened.raw).toBe(1);
+      money += r.redEnvelopeOrder!.money;
+    }
+    return money;
   }
 
   it("walks upload, pushed result, envelope and withdrawal through it; with one server stopped the walk goes on through the other and nothing is lost", async () => {
@@ -92,8 +120,7 @@ for (const why of missing) console.warn(why);
     const road = roadClient(edge(), phone());
 
     // Several uploads, so both servers take some in; the one reader decides them all.
-    let money = 0;
-    for (let i = 0; i < 4; i++) money += await uploadToEnvelope(caller, push, i);
+    let money = await uploadsToEnvelopes(caller, push, [0, 1, 2, 3]);
     expect(await testCredit(caller.userId, "60")).toContain(`用户 ${caller.userId} 已入账 60.00 元`);
     expect((await wallet.withdraw(caller, "50.0")).record?.code).toBe(1);
 
@@ -123,7 +150,7 @@ for (const why of missing) console.warn(why);
     // The phone's socket may have been on the stopped server: it connects again, as the app does.
     await push.peer.close();
     push = await pushClientOf(edge(), caller, phone());
-    money += await uploadToEnvelope(caller, push, 10);
+    money += await uploadsToEnvelopes(caller, push, [10]);
     // The console moves to the other server: a new sign-in there.
     expect(await testCredit(caller.userId, "40")).toContain("已入账 40.00 元");
     expect((await wallet.withdraw(caller, "50.0")).record?.code).toBe(1);
