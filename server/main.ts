@@ -2,7 +2,8 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
-import { lanAddress, readLanSettings, serverCertificate, terminalQr } from "./lan";
+import { lanAddress, readLanSettings, serverCertificate } from "./lan";
+import { terminalQr } from "./lanQr";
 import { loadEnvFiles } from "../scripts/dotenv";
 
 // Reads the environment, builds the server and listens; everything else lives in app.ts.

@@ -11,6 +11,7 @@ import type { PayoutProvider } from "./jobs/payouts";
 import type { Reader } from "./reading/pool";
 import pg from "pg";
 import { readServerSettings } from "./settings";
+import { send, type Transport } from "./transportTesting";
 
 export interface TestServer {
   /** Root of the server, ending in "/": the app's API base. */
@@ -101,17 +102,15 @@ export interface ApiCallOptions {
 }
 
 /** Talks to the server the way the app does: base + path with no normalisation, bodies enciphered. */
-export function apiClient(url: string, key: string) {
+export function apiClient(url: string, key: string, transport: Transport = {}) {
   const codec = desCodec(key);
   return {
     async call<T = unknown>(path: string, body: unknown = {}, opts: ApiCallOptions = {}): Promise<ApiAnswer<T>> {
       const method = opts.method ?? "POST";
-      const res = await fetch(url + path, {
-        method,
-        headers: { "Content-Type": CONTENT_TYPE, ...opts.headers },
-        body: method === "GET" ? undefined : (opts.rawBody ?? codec.encrypt(JSON.stringify(body))),
-      });
-      const raw = await res.text();
+      const payload = method === "GET" ? undefined : (opts.rawBody ?? codec.encrypt(JSON.stringify(body)));
+      const headers = { "Content-Type": CONTENT_TYPE, ...opts.headers };
+      const res = await send(url + path, { method, headers, body: payload }, transport);
+      const raw = res.text;
       const text = codec.decrypt(raw);
       let record: ResponseRecord<T> | undefined;
       try {
@@ -123,3 +122,4 @@ export function apiClient(url: string, key: string) {
     },
   };
 }
+

@@ -8,6 +8,7 @@ import { compareVersions } from "../../contract/versions";
 import { isPackageVersion } from "../../contract/package";
 import { ok } from "../envelope";
 import type { App } from "../types";
+import { PROJECT_DIR } from "../files";
 
 /** Where release packages are served; the update route hands out addresses under it. */
 export const RELEASES_PATH = "/releases/";
@@ -102,6 +103,6 @@ async function readManifest(dir: string, name: string): Promise<(OfferedRelease 
 }
 
 function serverVersion(): string {
-  const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
+  const pkg = JSON.parse(readFileSync(path.join(PROJECT_DIR, "package.json"), "utf8")) as { version: string };
   return pkg.version;
 }

@@ -13,6 +13,8 @@ export interface NewVoucher {
   size: number;
   sha256: string;
   origin: string;
+  /** The id of the request that uploaded it, as its log lines carry it. */
+  requestId?: string | null;
 }
 
 /** What the auditor read on a voucher. */
@@ -32,6 +34,7 @@ export interface Reading {
 
 export interface Voucher extends NewVoucher {
   id: number;
+  requestId: string | null;
   status: VoucherStatus;
   failMsg: string | null;
   credit: number;
@@ -121,6 +124,7 @@ interface VoucherRow {
   size: number;
   sha256: string;
   origin: string;
+  request_id: string | null;
   status: VoucherStatus;
   fail_msg: string | null;
   credit: number;
@@ -145,9 +149,9 @@ interface VoucherRow {
 }
 
 export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
-  const insert = db.prepare<[string, number, string, string, string, number, string, string, number], VoucherRow>(
-    `INSERT INTO vouchers (identification, user_id, category, file, mime, size, sha256, origin, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  const insert = db.prepare<[string, number, string, string, string, number, string, string, string | null, number], VoucherRow>(
+    `INSERT INTO vouchers (identification, user_id, category, file, mime, size, sha256, origin, request_id, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
   );
   const selectById = db.prepare<[number], VoucherRow>("SELECT * FROM vouchers WHERE id = ?");
   const selectByIdent = db.prepare<[string], VoucherRow>("SELECT * FROM vouchers WHERE identification = ?");
@@ -200,7 +204,7 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
   ).pluck();
 
   return {
-    add: async (v) => toVoucher((await insert.get(v.identification, v.userId, v.category, v.file, v.mime, v.size, v.sha256, v.origin, now()))!),
+    add: async (v) => toVoucher((await insert.get(v.identification, v.userId, v.category, v.file, v.mime, v.size, v.sha256, v.origin, v.requestId ?? null, now()))!),
     async byId(id) {
       const row = await selectById.get(id);
       return row && toVoucher(row);
@@ -267,6 +271,7 @@ function toVoucher(r: VoucherRow): Voucher {
     size: r.size,
     sha256: r.sha256,
     origin: r.origin,
+    requestId: r.request_id,
     status: r.status,
     failMsg: r.fail_msg,
     credit: r.credit,

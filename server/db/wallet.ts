@@ -79,6 +79,8 @@ export interface WalletRepo {
   stopPayout(id: number): Promise<void>;
   /** Puts a stopped withdrawal back to be paid at once, its tries counted from 0; false for any other. */
   requeuePayout(id: number): Promise<boolean>;
+  /** One withdrawal, whatever became of it. */
+  withdrawal(id: number): Promise<Withdrawal | undefined>;
   /** Money of a user's withdrawals still waiting for their payout. */
   heldFen(userId: number): Promise<number>;
   /** Decides a pending withdrawal; a refusal gives the held money back. False when it was already decided. */
@@ -259,6 +261,10 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
       await stopPayout.run(now(), id);
     },
     requeuePayout: async (id) => (await requeuePayout.run(now(), id)).changes === 1,
+    async withdrawal(id) {
+      const row = await selectWithdrawal.get(id);
+      return row && toWithdrawal(row);
+    },
     heldFen: async (userId) => (await selectHeld.get(userId))!,
     settle: async (id, outcome) => await settle(id, outcome),
     mergeInto: async (fromUserId, toUserId) => await mergeInto(fromUserId, toUserId),

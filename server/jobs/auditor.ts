@@ -41,7 +41,11 @@ export interface Auditor {
   drain(boundMs: number): Promise<void>;
 }
 
-/** PostgreSQL channel carrying the id of a voucher a stopping server hands back. */
+/**
+ * PostgreSQL channel carrying the id of a voucher for the servers that read to take up: one a
+ * stopping server hands back, or an upload taken in by a server that does not read
+ * (KELVORA_READING=off). A missed one is found by their look through the queue.
+ */
 export const QUEUE_CHANNEL = "kelvora_audit";
 
 export const AUDIT_MSG_TYPE = "audit";
@@ -163,8 +167,15 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
   let closed = false;
 
   function schedule(v: Pick<Voucher, "id" | "created"> & { nextTry?: number | null }): void {
+    if (!app.settings.reading) {
+      app.db.notify(QUEUE_CHANNEL, String(v.id)).catch((err: unknown) => app.log.warn({ err, voucherId: v.id }, "audit: the readers were not told of an upload"));
+      return;
+    }
     arm(v.id, Math.max(v.created + app.settings.auditDelayMs, v.nextTry ?? 0));
   }
+
+  // The auditor's lines about a voucher carry the id of the request that uploaded it.
+  const logOf = (v: Pick<Voucher, "identification" | "requestId">) => app.log.child({ reqId: v.requestId ?? undefined, voucher: v.identification });
 
   function arm(id: number, due: number): void {
     if (timers.stopped) handBack.add(id);
@@ -187,9 +198,9 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
   // its picture is gone for good, the voucher is refused and waits in the console as failed work.
   async function failedTry(id: number, err: unknown): Promise<void> {
     if (closed) return;
-    app.log.error({ err, voucher: id }, "audit failed");
     try {
       const v = await app.repos.vouchers.byId(id);
+      (v ? logOf(v) : app.log).error({ err, voucherId: id }, "audit failed");
       if (!v || v.status !== "pending") return;
       const gone = err instanceof PictureGone;
       const next = nextTryAt(app.clock(), v.attempts + 1);
@@ -214,8 +225,11 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
       arm(v.id, app.clock() + LEASE_MS);
       return undefined;
     }
+    const started = performance.now();
     try {
-      return await judged(v);
+      const result = await judged(v);
+      if (result) app.metrics.decision.observe((performance.now() - started) / 1000);
+      return result;
     } finally {
       await app.repos.vouchers.release(v.id).catch(() => undefined);
     }
@@ -227,6 +241,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     // In manual mode every upload waits for the operator, who sees what was read.
     if (app.settings.auditMode === "manual") {
       await app.repos.vouchers.toReview(v.id, "manual");
+      logOf(v).info({ rule: "manual" }, "voucher waits for the operator");
       return undefined;
     }
     if ("refused" in reading) return fail(v, reading.refused, reading.rule);
@@ -236,6 +251,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
       // An unsure reading waits for the operator when there is one; else the user is asked for a better photo.
       if (app.settings.consolePassword === "") return fail(v, AUDIT_FAILURES[verdict.review], verdict.review);
       await app.repos.vouchers.toReview(v.id, verdict.review);
+      logOf(v).info({ rule: verdict.review }, "voucher waits for the operator");
       return undefined;
     }
     return award(v, verdict.fen, "passed");
@@ -269,8 +285,13 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     // A burst of uploads is decoded a few at a time: each decoded picture may hold up to
     // KELVORA_MAX_PIXELS pixels in memory, and the readers take only so many at once anyway.
     await decoding.acquire();
+    const started = performance.now();
     try {
-      return await readNow(v);
+      const read = await readNow(v);
+      const seconds = (performance.now() - started) / 1000;
+      app.metrics.read.observe(seconds);
+      logOf(v).info({ ms: Math.round(seconds * 1000), lines: "lines" in read ? read.lines.length : 0 }, "voucher read");
+      return read;
     } finally {
       decoding.release();
     }
@@ -381,8 +402,18 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
         content,
         recordSn,
       });
+      decidedNow(v, rule, "passed");
       return result;
     })();
+  }
+
+  // Counted and logged once the decision has committed: a decision rolled back was never made.
+  function decidedNow(v: Voucher, rule: Rule | keyof typeof WORK_RULES, outcome: "passed" | "failed"): void {
+    app.db.afterCommit(() => {
+      app.metrics.decided.inc({ rule, outcome });
+      app.metrics.wait.observe(Math.max(0, app.clock() - v.created) / 1000);
+      logOf(v).info({ rule, outcome, user: v.userId }, "voucher decided, result stored for push");
+    });
   }
 
   async function fail(v: Voucher, reason: string, rule: Rule | keyof typeof WORK_RULES): Promise<AuditResult | undefined> {
@@ -391,6 +422,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
       const content = JSON.stringify(result);
       if (!(await app.repos.vouchers.decide(v.id, { status: "failed", failMsg: reason, result: content, rule }))) throw new Decided();
       await app.push.toAlias(String(v.userId), { title: "凭证审核结果", body: `很抱歉，您的凭证未通过审核：${reason}`, content });
+      decidedNow(v, rule, "failed");
       return result;
     })();
   }
@@ -452,13 +484,15 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
   app.decorate("auditor", auditor);
 
   app.addHook("onReady", async () => {
+    // A server that does not read leaves the queue to the readers.
+    if (!app.settings.reading) return;
     // An SQLite file has one server: what it held when it stopped, nobody holds now. Servers
     // sharing PostgreSQL wait for a dead one's hold to run out.
     if (app.db.dialect === "sqlite") await app.repos.vouchers.releaseAll();
     for (const v of (await app.repos.vouchers.pending())) schedule(v);
     // On a shared PostgreSQL, uploads that came in through a server that died since are taken
     // over by the others: each looks through the queue now and then, and at once when a stopping
-    // server hands its queue back.
+    // server hands its queue back or a server that does not read takes one in.
     if (app.db.dialect === "postgres") {
       sweep();
       stopListening = await app.db.listen(QUEUE_CHANNEL, (payload) => void takeOver(Number(payload)));

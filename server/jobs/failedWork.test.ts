@@ -123,6 +123,8 @@ describe("a voucher whose audit keeps failing", () => {
     reader.mend();
     expect((await op.post(`console/vouchers/${v.id}/requeue`)).status).toBe(303);
     expect(await s.app.repos.vouchers.byId(v.id)).toMatchObject({ status: "pending", attempts: 0 });
+    // The press is on the operator's trail.
+    expect((await s.app.repos.trail.list({ limit: 5 }))[0]).toMatchObject({ action: "retry", userId: g.userId, subject: identification, became: { status: "pending" } });
     manualOf(s).waits.at(-1)!.run();
     await vi.waitFor(async () => expect((await s.app.repos.vouchers.byId(v.id))!.status).toBe("passed"));
     const results = () => push.peer.frames.flatMap((f) => (f.type === "message" ? [(JSON.parse(f.content) as { applyResult: string }).applyResult] : []));
@@ -182,6 +184,7 @@ describe("a payout that keeps failing", () => {
     time.waits.at(-1)!.run();
     await vi.waitFor(async () => expect(await s.app.repos.wallet.pending()).toEqual([]));
     expect(provider.calls).toEqual([held.id, held.id, held.id]);
+    expect((await s.app.repos.trail.list({ limit: 5 }))[0]).toMatchObject({ action: "retry", userId: user.userId, subject: String(held.id) });
   });
 });
 

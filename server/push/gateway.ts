@@ -44,6 +44,8 @@ export interface PushGatewayOptions {
   socketsPerUser?: number;
   /** Live sockets one client address may have here; past it the oldest is closed. */
   socketsPerAddress?: number;
+  /** The client's address of an upgrade (behind a proxy, the one it names); unset, the socket's peer. */
+  addressOf?(req: IncomingMessage): string;
   /** A message carrying an envelope was sent to a phone (the first time counts; later calls are harmless). */
   delivered?(m: StoredPush): void;
 }
@@ -66,6 +68,8 @@ export interface PushGateway {
    * service restart), and new ones are turned away, so phones dial a server that stays.
    */
   drain(): void;
+  /** Sockets open now. */
+  sockets(): number;
   /** Drops every socket and stops the heartbeat. */
   close(): void;
 }
@@ -112,7 +116,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
 
   wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
     const conn: Conn = {
-      ws, address: req.socket.remoteAddress ?? "", serial: ++serials, cid: "", alias: null, proven: null, subscribed: false, customised: false, alive: true, greeted: false,
+      ws, address: opts.addressOf?.(req) ?? req.socket.remoteAddress ?? "", serial: ++serials, cid: "", alias: null, proven: null, subscribed: false, customised: false, alive: true, greeted: false,
       allowance: FRAME_BURST, counted: now(), sent: new Set(), queue: Promise.resolve(),
     };
     conns.add(conn);
@@ -332,6 +336,7 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
       draining = true;
       for (const c of conns) c.ws.close(SERVICE_RESTART, "service restart");
     },
+    sockets: () => conns.size,
     close() {
       clearInterval(heartbeat);
       clearInterval(forgetting);

@@ -1,5 +1,7 @@
 import { availableParallelism } from "node:os";
+import { pathToFileURL } from "node:url";
 import { Piscina } from "piscina";
+import { serverFile } from "../files";
 import type { OcrLine } from "./extract";
 
 /** What reads the text of a picture: the OCR pool, or a stand-in that tests pass. */
@@ -20,7 +22,7 @@ export function defaultReadThreads(): number {
  */
 export function ocrPool(threads = defaultReadThreads()): Reader {
   const pool = new Piscina({
-    filename: new URL("./ocrWorker.mjs", import.meta.url).href,
+    filename: pathToFileURL(serverFile("reading", "ocrWorker.mjs")).href,
     minThreads: 0,
     maxThreads: threads,
     // Workers are costly to start: an idle one stays a minute.
