@@ -22,7 +22,7 @@ const TEST_HELPERS = ["src/**/testing.ts", "src/**/*Testing.ts", "src/**/*Fixtur
 const INTEGRATION_TESTS = ["src/kit/push/web.test.ts"];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "data/**", "**/*.d.ts", "src/static/**", "public/**"] },
+  { ignores: ["dist/**", "build/**", "backups/**", "node_modules/**", "data/**", "**/*.d.ts", "src/static/**", "public/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs["flat/recommended"],
@@ -58,9 +58,21 @@ export default tseslint.config(
     ["^node:", "contract/ runs in the browser as well as in Node."],
   ], ["contract/**/*.test.ts"]),
   layer(["server/**"], [NOT_SRC]),
-  // A route behind the login guard takes its caller from signedIn(), typed as known.
+  // A route behind the login guard takes its caller from signedIn(), typed as known. The server also
+  // runs compiled from build/, so its own files are found through server/files.ts, never beside a module.
   {
     files: ["server/**/*.ts"],
+    ignores: ["server/**/*.test.ts", "server/files.ts", "server/**/*-test-helpers.ts", "server/assets/make-videos.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "TSNonNullExpression > MemberExpression[property.name='user']", message: "Wrap the handler in signedIn() from server/guards.ts." },
+        { selector: "MetaProperty[meta.name='import'][property.name='meta']", message: "The compiled server runs from build/: find the server's files with serverFile() or PROJECT_DIR (server/files.ts)." },
+      ],
+    },
+  },
+  {
+    files: ["server/**/*.test.ts", "server/**/*-test-helpers.ts"],
     rules: {
       "no-restricted-syntax": ["error", { selector: "TSNonNullExpression > MemberExpression[property.name='user']", message: "Wrap the handler in signedIn() from server/guards.ts." }],
     },

@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["tests/faults/**/*.test.ts"],
+    globalSetup: ["tests/faults/serverBuild.ts"],
     environment: "node",
     testTimeout: 180000,
     hookTimeout: 60000,

@@ -194,7 +194,7 @@ async function startProcess(env: Record<string, string>): Promise<Target> {
 const BENCH_SETTINGS = [
   "KELVORA_RATE_PER_MINUTE", "KELVORA_READER", "KELVORA_ANONYMOUS_PER_MINUTE", "KELVORA_USER_RATE_PER_MINUTE", "KELVORA_SIGNINS_PER_HOUR",
   "KELVORA_LARGE_BODIES", "KELVORA_PUSH_SOCKETS_PER_ADDRESS", "KELVORA_PUSH_SOCKETS_PER_USER", "KELVORA_UPLOAD_LIMIT",
-  "KELVORA_READ_THREADS",
+  "KELVORA_READING", "KELVORA_METRICS_TOKEN", "KELVORA_PG_POOL", "KELVORA_READ_THREADS",
 ];
 
 /** The server as deployed, plus the plain twin of wallet/info that only this benchmark has. */

@@ -21,10 +21,13 @@
  *
  * Frames before hello, frames of unknown type and frames of the wrong shape are ignored; a frame
  * larger than MAX_FRAME_BYTES closes the socket. The gateway closes a socket with one of
- * CLOSE_CODES when it makes room for newer ones or its client id went to another user.
+ * CLOSE_CODES when it makes room for newer ones or its client id went to another user, and with
+ * SERVICE_RESTART when it is being stopped.
  */
 
 export const MAX_FRAME_BYTES = 64 * 1024;
+/** Close code of a gateway going away on purpose (a restart, a deploy): the client dials again at once. */
+export const SERVICE_RESTART = 1012;
 
 /** Why the gateway closed a socket that did nothing wrong itself: the code and the reason it sends. */
 export const CLOSE_CODES = {

@@ -1,4 +1,6 @@
-// Browser tests drive Debian's chromium. Install it when we may; otherwise say how, and stop.
+// Browser tests drive Debian's chromium, and the receipt photos they read are drawn with Debian's
+// CJK fonts: without them the drawn receipts come out as boxes and are refused as unreadable, far
+// from the cause. Install both when we may; otherwise say how, and stop.
 import { execSync } from "node:child_process";
 
 function which(cmd) {
@@ -9,15 +11,25 @@ function which(cmd) {
   }
 }
 
-if (!process.env.CHROMIUM_PATH && !which("chromium")) {
+function hasCjkFonts() {
+  try {
+    return /Noto (Sans|Serif) CJK/.test(execSync("fc-list :lang=zh family", { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+  } catch {
+    return false;
+  }
+}
+
+const missing = [
+  ...(!process.env.CHROMIUM_PATH && !which("chromium") ? ["chromium"] : []),
+  ...(!hasCjkFonts() ? ["fonts-noto-cjk"] : []),
+];
+if (missing.length > 0) {
   if (process.getuid?.() === 0 && which("apt-get")) {
-    console.log("Installing Debian's chromium for the browser tests...");
-    execSync("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk", {
-      stdio: "inherit",
-      shell: "/bin/sh",
-    });
+    console.log(`Installing Debian's ${missing.join(" and ")} for the browser tests...`);
+    execSync(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(" ")}`, { stdio: "inherit", shell: "/bin/sh" });
   } else {
-    console.error("The browser tests need Debian's chromium. Install it with:\n  sudo apt-get install -y chromium fonts-noto-cjk");
+    const why = missing.includes("chromium") ? "The browser tests need Debian's chromium and its CJK fonts" : "The browser tests draw Chinese receipts and need Debian's CJK fonts";
+    console.error(`${why}. Install them with:\n  sudo apt-get install -y ${missing.join(" ")}`);
     process.exit(1);
   }
 }

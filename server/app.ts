@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from "fastify";
@@ -12,6 +13,7 @@ import { LAN_INFO_PATH, type LanInfo } from "../contract/lan";
 import { LAN_QR_PATH, qrSvg } from "./lanQr";
 import { installLimits } from "./limits";
 import { installIntake } from "./intake";
+import { installMetrics } from "./metrics";
 import { installShellHeaders } from "./shellHeaders";
 import { privateFolder } from "./privateFiles";
 import { installPushGateway } from "./push/index";
@@ -39,7 +41,8 @@ import envelopeRoutes from "./api/envelope";
 import sharedEnvelopeRoutes from "./api/sharedEnvelope";
 import shareRoutes from "./api/share";
 import { installAuditor, type AuditorOptions } from "./jobs/auditor";
-import { installPayouts } from "./jobs/payouts";
+import { installPayouts, type PayoutProvider } from "./jobs/payouts";
+import { installDrain } from "./drain";
 import { timerScheduler, type Scheduler } from "./jobs/scheduler";
 import { folderPictureStore, sweepPictures, vouchersDir, type PictureStore } from "./pictures";
 import { ocrPool, type Reader } from "./reading/pool";
@@ -77,6 +80,10 @@ export interface BuildOptions {
   lanUrl?: () => string;
   /** What reads receipts; unset, the one the settings name (the OCR pool). */
   reader?: Reader;
+  /** Where withdrawals are paid out; unset, the stand-in that pays every one. */
+  payouts?: PayoutProvider;
+  /** "reader": only the audit queue (`npm run reader`): no routes, nothing to listen on but the metrics port. */
+  role?: "server" | "reader";
 }
 
 /** The whole server, ready to listen; nothing is listening yet. */
@@ -94,12 +101,20 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // Some fields of the app's requests come as a number or a text, depending on the caller.
     ajv: { customOptions: { allowUnionTypes: true } },
     rewriteUrl: (req) => routedUrl(req.url ?? "/"),
+    // Behind nginx the client's address is the one the trusted proxies name last in X-Forwarded-For;
+    // what a client writes there itself, before them, counts for nothing.
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
+    // Unique across servers and restarts, so one upload's lines can be found in every process's log.
+    genReqId: () => randomBytes(8).toString("hex"),
     // Fastify's own answer repeats the address it could not decode.
     frameworkErrors: (_error, req, reply) => badAddress(req, reply),
   });
-  // Every answer, whatever route or plugin makes it: a browser never guesses a type we did not send.
-  app.addHook("onRequest", (_req, reply, done) => {
+  // Every answer, whatever route or plugin makes it: a browser never guesses a type we did not send,
+  // and the answer names its request, as the log lines about it do. A callback, like every hook that
+  // runs on each request: the async form costs a promise or two each time.
+  app.addHook("onRequest", (req, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
+    reply.header("x-request-id", req.id);
     done();
   });
 
@@ -133,6 +148,14 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorate("scheduler", scheduler);
   app.decorate("smsOutbox", options.smsOutbox ?? devOutbox(options.logger ? (line) => console.log(line) : () => {}));
 
+  installMetrics(app);
+  if (options.role === "reader") {
+    // Decisions are pushed through the database: the server holding the phone's socket sends them.
+    installPushGateway(app);
+    installReader(app, settings, options);
+    installAuditor(app, scheduler, options.auditor);
+    return app;
+  }
   installGuards(app);
   installLimits(app);
   installIntake(app);
@@ -141,17 +164,15 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.get(LAN_QR_PATH, async (_req, reply) => {
     const url = options.lanUrl?.() ?? "";
     if (!url) return reply.code(404).header("Cache-Control", "no-store").send({ code: 0, msg: "未开启局域网访问", data: null });
-    return reply.header("Cache-Control", "no-store").type("image/svg+xml").send(qrSvg(url));
+    return reply.header("Cache-Control", "no-store").type("image/svg+xml").send(await qrSvg(url));
   });
   installEnvelope(app, { codec: app.codec, desKey: settings.desKey });
   installPushGateway(app);
   installWechatExchange(app, options.https?.cert);
-  const reader = options.reader ?? (settings.reader === "standin" ? standinReader(clock, settings.timeZone) : ocrPool(settings.readThreads));
-  app.decorate("reader", reader);
-  // A reader the caller passed is the caller's to close.
-  if (!options.reader) app.addHook("onClose", () => reader.close());
+  installReader(app, settings, options);
   installAuditor(app, scheduler, options.auditor);
-  installPayouts(app, scheduler);
+  installPayouts(app, scheduler, options.payouts);
+  installDrain(app);
 
   for (const routes of ROUTES) await app.register(routes);
 
@@ -182,12 +203,20 @@ function isHashedAsset(root: string, file: string): boolean {
   return relative(root, file).split(sep)[0] === "assets";
 }
 
+// The OCR pool starts no thread before its first picture, so a server that does not read pays nothing for it.
+function installReader(app: FastifyInstance, settings: ServerSettings, options: BuildOptions): void {
+  const reader = options.reader ?? (settings.reader === "standin" ? standinReader(app.clock, settings.timeZone) : ocrPool(settings.readThreads));
+  app.decorate("reader", reader);
+  // A reader the caller passed is the caller's to close.
+  if (!options.reader) app.addHook("onClose", () => reader.close());
+}
+
 // Logs method, path and status only: bodies, query strings (the activity page carries the access
 // token in one) and headers stay out, and the settings object is never handed to the logger.
 function requestLogger(level: string) {
   return {
     level,
-    redact: ["req.headers", "settings", "desKey", "*.desKey", "releaseKey", "*.releaseKey", "consolePassword", "*.consolePassword", "wechatAppSecret", "*.wechatAppSecret", "wechatStandinKey", "*.wechatStandinKey"],
+    redact: ["req.headers", "settings", "desKey", "*.desKey", "releaseKey", "*.releaseKey", "consolePassword", "*.consolePassword", "wechatAppSecret", "*.wechatAppSecret", "wechatStandinKey", "*.wechatStandinKey", "metricsToken", "*.metricsToken"],
     serializers: {
       // The path as it came, before the API's two arrival forms were made one.
       req(req: { method: string; url: string; originalUrl?: string }) {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
+import { hostname } from "node:os";
 import { open, readFile, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { IncomingMessage } from "node:http";
@@ -55,14 +56,43 @@ declare module "fastify" {
   }
 }
 
+/** Removes the intake folders of this machine's server processes that are no longer running. */
+function clearStoppedIntakes(root: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  const host = hostname();
+  for (const name of names) {
+    const m = /^(.*)-(\d+)-[0-9a-f]+$/.exec(name);
+    // Files of the single folder used before, and folders of stopped processes here, go.
+    if (m && (m[1] !== host || running(Number(m[2])))) continue;
+    rmSync(join(root, name), { recursive: true, force: true });
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Someone else's process is running all the same.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /** The per-server bound on large bodies read at once. Installed once, before the routes. */
 export function installIntake(app: FastifyInstance): void {
   app.decorateRequest("picture", null);
   app.decorateRequest("bodyHash", null);
-  // Pictures being taken in wait here, in the data folder (private like the rest); a stopped
-  // server's leftovers go at the next start.
-  const dir = join(app.settings.dataDir, "intake");
-  rmSync(dir, { recursive: true, force: true });
+  // Pictures being taken in wait here, in the data folder (private like the rest), a folder for each
+  // server process: servers sharing the data folder must not clear each other's uploads in flight,
+  // as a restart in a rolling deploy would. A stopped server's leftovers go at a later start on its machine.
+  const root = join(app.settings.dataDir, "intake");
+  clearStoppedIntakes(root);
+  const dir = join(root, `${hostname()}-${process.pid}-${randomBytes(4).toString("hex")}`);
   privateFolder(dir);
   app.decorate("intakeDir", dir);
   // A server alone on its database holds every lease there: those left by its last run are void.
@@ -99,7 +129,8 @@ export function takeUploadsIn(scope: FastifyInstance, picture: PictureFieldOptio
       for (const release of releases.splice(0)) await release();
     };
     // Let go once the answer is on its way (in time for whoever comes next), or when the client gave up.
-    reply.raw.once("close", () => void releaseAll());
+    // A connection cut off as the server stops closes after the database did: its lease then runs out.
+    reply.raw.once("close", () => void releaseAll().catch((err: unknown) => req.log.warn({ err }, "upload lease not let go")));
     // The picture's file goes once the answer has gone, whatever became of the upload.
     const files: string[] = [];
     (req as RequestWithFiles)[SPOOLED] = files;

@@ -95,9 +95,3 @@ function covers(pem: string, hosts: string[], until: number): boolean {
 function isIp(host: string): boolean {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(":");
 }
-
-/** The QR code of `text` as terminal lines. */
-export async function terminalQr(text: string): Promise<string> {
-  const { default: qrcode } = await import("qrcode-terminal");
-  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
-}

@@ -15,6 +15,6 @@ describe("the phone address's QR code", () => {
     expect([res.status, res.headers.get("content-type")?.split(";")[0], res.headers.get("cache-control")]).toEqual([status, type, "no-store"]);
     const body = await res.text();
     // Version 2 (25 modules) holds the address; the picture adds four modules of margin each side.
-    if (status === 200) expect(body).toMatch(/^<svg [^>]*viewBox="0 0 33 33"[\s\S]*<path d="M4 4h1v1h-1z/);
+    if (status === 200) expect(body).toMatch(/^<svg [^>]*viewBox="0 0 33 33"[\s\S]*<path stroke="#000000" d="M4 4.5h7m/);
   });
 });

@@ -168,7 +168,8 @@ describe("npm start -- --lan", () => {
     const printed = server.output();
     if (phone) {
       expect(printed).toContain(`On a phone on the same Wi-Fi, open ${told.url}`);
-      expect(printed).toMatch(/[▀▄█]{20,}/);
+      // The QR code: rows of half blocks, two modules to a character.
+      expect(printed.split("\n").filter((line) => (line.match(/[▀▄█]/g) ?? []).length >= 10).length).toBeGreaterThanOrEqual(10);
     } else {
       expect(printed).toContain("No local network address found");
     }

@@ -2,7 +2,8 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
-import { lanAddress, readLanSettings, serverCertificate, terminalQr } from "./lan";
+import { lanAddress, readLanSettings, serverCertificate } from "./lan";
+import { terminalQr } from "./lanQr";
 import { loadEnvFiles } from "../scripts/dotenv";
 
 // Reads the environment, builds the server and listens; everything else lives in app.ts.
@@ -28,16 +29,21 @@ async function main(): Promise<void> {
   const app = await buildApp(settings, { staticDir, logger: true, https: tls, lanUrl: phoneUrl });
 
   let closing = false;
+  // A deploy's stop: drain first (in-flight work finishes, phones are sent elsewhere), then close.
+  // A second signal is not caught, so it ends the process at once.
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(`Stopping on ${signal} failed:`, err);
-        process.exit(1);
-      },
-    );
+    app
+      .drain()
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(`Stopping on ${signal} failed:`, err);
+          process.exit(1);
+        },
+      );
   };
   process.once("SIGINT", () => stop("SIGINT"));
   process.once("SIGTERM", () => stop("SIGTERM"));

@@ -23,6 +23,9 @@ describe("server settings", () => {
     { env: { KELVORA_DES_KEY: "" }, expected: { desKey: DEFAULT_DES_KEY } },
     { env: {}, expected: { pgPool: 10 } },
     { env: { KELVORA_PG_POOL: "20" }, expected: { pgPool: 20 } },
+    { env: {}, expected: { reading: true, testCredit: false, metricsToken: "", metricsPort: undefined, trustedProxies: [] } },
+    { env: { KELVORA_READING: "off", DATABASE_URL: "postgres://k@127.0.0.1/k" }, expected: { reading: false } },
+    { env: { KELVORA_TEST_CREDIT: "on", KELVORA_METRICS_PORT: "9464" }, expected: { testCredit: true, metricsPort: 9464, metricsHost: "127.0.0.1" } },
   ])("follow the environment: $env", ({ env, expected }) => {
     expect(readServerSettings(env)).toMatchObject(expected);
   });
@@ -40,5 +43,13 @@ describe("server settings", () => {
       expect.objectContaining({ message: expect.not.stringContaining(key) }),
     );
     expect(() => readServerSettings({ KELVORA_DES_KEY: key })).toThrow(/KELVORA_DES_KEY must be/);
+  });
+
+  it.each([
+    { env: { KELVORA_READING: "off" }, message: /KELVORA_READING=off needs DATABASE_URL/ },
+    { env: { KELVORA_TEST_CREDIT: "yes" }, message: /KELVORA_TEST_CREDIT must be "on" or "off"/ },
+    { env: { KELVORA_METRICS_TOKEN: "short" }, message: /KELVORA_METRICS_TOKEN must be 24 to 256/ },
+  ])("refuse $env", ({ env, message }) => {
+    expect(() => readServerSettings(env)).toThrow(message);
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { join } from "node:path";
 import { DEFAULT_DES_KEY, DEV_WECHAT_APP_ID } from "../contract/settings";
 import { commissionTable } from "./commission";
@@ -9,6 +10,8 @@ export interface ServerSettings {
   port: number;
   /** Address to listen on. */
   host: string;
+  /** Addresses or ranges (CIDR) of the proxies whose X-Forwarded-For names the client; empty, nobody's. */
+  trustedProxies: string[];
   /** Folder for the database and uploaded files. */
   dataDir: string;
   /** SQLite database file. */
@@ -31,6 +34,12 @@ export interface ServerSettings {
   logLevel: string;
   /** How long a withdrawal waits before its (simulated) payout is decided. */
   payoutDelayMs: number;
+  /** Tries an audit gets before its voucher is refused as failed work. */
+  auditAttempts: number;
+  /** Tries a payout gets before its withdrawal waits in the console as failed work. */
+  payoutAttempts: number;
+  /** How long a stopping server lets requests and reads in flight finish before it cuts them off. */
+  drainMs: number;
   /** Withdrawal applications a user may make on one calendar day. */
   withdrawalsPerDay: number;
   /** Folder that `npm run release` writes packages to and the update route serves them from. */
@@ -43,6 +52,14 @@ export interface ServerSettings {
   auditMode: "auto" | "manual";
   /** Password of the operator console; empty (the default) keeps the console off. A secret: never logged. */
   consolePassword: string;
+  /** Whether the console's 测试入账 may put money into wallets (for trying the road; off in production). */
+  testCredit: boolean;
+  /** Bearer token that opens `/metrics` on the server's own port; empty keeps it closed. A secret: never logged. */
+  metricsToken: string;
+  /** A port of its own serving `/metrics` without a token; undefined for none. */
+  metricsPort: number | undefined;
+  /** Address the metrics port listens on. */
+  metricsHost: string;
   /** API requests a minute one address may make without an access token; 0 turns the limit off. */
   ratePerMinute: number;
   /** Anonymous work a minute for everyone together (token requests, new guests, stand-in sign-ups); 0 lifts it. */
@@ -61,6 +78,8 @@ export interface ServerSettings {
   maxPixels: number;
   /** Worker threads reading receipts. */
   readThreads: number;
+  /** Whether this server reads and decides uploads itself; off, readers (`npm run reader`) on its PostgreSQL do. */
+  reading: boolean;
   /** "ocr": the OCR engine reads each picture; "standin": every picture reads as one made-up receipt (tests only). */
   reader: "ocr" | "standin";
   /** A receipt dated more days ago than this is refused. */
@@ -114,6 +133,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   return {
     port: intSetting(env, "PORT", 8080, 0, 65535),
     host: env.HOST || "127.0.0.1",
+    trustedProxies: proxiesSetting(env.KELVORA_TRUSTED_PROXIES ?? ""),
     dataDir,
     dbFile: env.KELVORA_DB || join(dataDir, "kelvora.db"),
     databaseUrl: env.DATABASE_URL || undefined,
@@ -126,11 +146,18 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     logLevel: env.KELVORA_LOG_LEVEL || "warn",
     payoutDelayMs: intSetting(env, "KELVORA_PAYOUT_DELAY_MS", 60 * 1000, 0, 7 * 24 * 3600 * 1000),
     withdrawalsPerDay: intSetting(env, "KELVORA_WITHDRAWALS_PER_DAY", 1, 1, 1000),
+    auditAttempts: intSetting(env, "KELVORA_AUDIT_ATTEMPTS", 5, 1, 100),
+    payoutAttempts: intSetting(env, "KELVORA_PAYOUT_ATTEMPTS", 5, 1, 100),
+    drainMs: intSetting(env, "KELVORA_DRAIN_MS", 10_000, 0, 10 * 60 * 1000),
     releasesDir: env.KELVORA_RELEASES_DIR || join(dataDir, "releases"),
     releaseKey: env.KELVORA_RELEASE_KEY || DEV_RELEASE_KEY,
     timeZone: timeZoneSetting(env.KELVORA_TIME_ZONE || "Asia/Shanghai"),
     auditMode: auditModeSetting(env.KELVORA_AUDIT_MODE || "auto"),
     consolePassword: consolePasswordSetting(env.KELVORA_CONSOLE_PASSWORD ?? ""),
+    testCredit: switchSetting("KELVORA_TEST_CREDIT", env.KELVORA_TEST_CREDIT || "off"),
+    metricsToken: tokenSetting("KELVORA_METRICS_TOKEN", env.KELVORA_METRICS_TOKEN ?? ""),
+    metricsPort: env.KELVORA_METRICS_PORT ? intSetting(env, "KELVORA_METRICS_PORT", 0, 0, 65535) : undefined,
+    metricsHost: env.KELVORA_METRICS_HOST || "127.0.0.1",
     ratePerMinute: intSetting(env, "KELVORA_RATE_PER_MINUTE", 600, 0, 1_000_000),
     anonymousPerMinute: intSetting(env, "KELVORA_ANONYMOUS_PER_MINUTE", 1200, 0, 10_000_000),
     userRatePerMinute: intSetting(env, "KELVORA_USER_RATE_PER_MINUTE", 60, 0, 1_000_000),
@@ -140,6 +167,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     smallBodyLimit: intSetting(env, "KELVORA_SMALL_BODY_LIMIT", 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxPixels: intSetting(env, "KELVORA_MAX_PIXELS", 40_000_000, 10_000, 1_000_000_000),
     readThreads: intSetting(env, "KELVORA_READ_THREADS", defaultReadThreads(), 1, 256),
+    reading: readingSetting(env.KELVORA_READING || "on", env.DATABASE_URL || ""),
     reader: readerSetting(env.KELVORA_READER || "ocr"),
     receiptMaxAgeDays: intSetting(env, "KELVORA_RECEIPT_MAX_AGE_DAYS", 30, 1, 3650),
     uploadsPerDay: intSetting(env, "KELVORA_UPLOADS_PER_DAY", 20, 0, 1_000_000),
@@ -203,6 +231,13 @@ function switchSetting(name: string, text: string): boolean {
   return text === "on";
 }
 
+// Readers share the queue with the API servers through PostgreSQL: alone on an SQLite file, nothing would decide.
+function readingSetting(text: string, databaseUrl: string): boolean {
+  const on = switchSetting("KELVORA_READING", text);
+  if (!on && !databaseUrl) throw new Error("KELVORA_READING=off needs DATABASE_URL: the readers (npm run reader) take the uploads from a shared PostgreSQL");
+  return on;
+}
+
 function readerSetting(reader: string): "ocr" | "standin" {
   if (reader !== "ocr" && reader !== "standin") throw new Error(`KELVORA_READER must be "ocr" or "standin", got "${reader}"`);
   return reader;
@@ -216,6 +251,27 @@ function commissionSetting(text: string): string {
 function auditModeSetting(mode: string): "auto" | "manual" {
   if (mode !== "auto" && mode !== "manual") throw new Error(`KELVORA_AUDIT_MODE must be "auto" or "manual", got "${mode}"`);
   return mode;
+}
+
+// Each an address or a range: a typo trusting everybody would let any client name its own address.
+function proxiesSetting(text: string): string[] {
+  const list = text.split(",").map((x) => x.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split("/");
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (!family || !okBits || extra !== undefined) {
+      throw new Error(`KELVORA_TRUSTED_PROXIES must list addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, joined by commas; got "${entry}"`);
+    }
+  }
+  return list;
+}
+
+// A token anyone could guess would make the metrics public after all.
+function tokenSetting(name: string, token: string): string {
+  if (token !== "" && !/^[\x21-\x7e]{24,256}$/.test(token)) throw new Error(`${name} must be 24 to 256 printable ASCII characters (unset, it is off)`);
+  return token;
 }
 
 // Authenticator apps take Base32; fewer than 16 bytes (26 characters) is refused by the TOTP library too.

@@ -7,9 +7,11 @@ import { CONTENT_TYPE } from "../contract/operation";
 import type { ResponseRecord } from "../contract/records";
 import { buildApp } from "./app";
 import type { Scheduler } from "./jobs/scheduler";
+import type { PayoutProvider } from "./jobs/payouts";
 import type { Reader } from "./reading/pool";
 import pg from "pg";
 import { readServerSettings } from "./settings";
+import { send, type Transport } from "./transportTesting";
 
 export interface TestServer {
   /** Root of the server, ending in "/": the app's API base. */
@@ -24,7 +26,7 @@ export interface TestServer {
  * (or KELVORA_DB) in `env` reuses that folder, which outlives close(), to test a restart.
  */
 export async function startTestServer(
-  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number; scheduler?: Scheduler; reader?: Reader; lanUrl?: () => string; https?: { cert: string; key: string } } = {},
+  opts: { staticDir?: string; env?: Record<string, string>; clock?: () => number; scheduler?: Scheduler; reader?: Reader; payouts?: PayoutProvider; lanUrl?: () => string; https?: { cert: string; key: string } } = {},
 ): Promise<TestServer> {
   const ownDir = opts.env?.KELVORA_DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), "kelvora-test-"));
   const settings = readServerSettings({
@@ -46,7 +48,7 @@ export async function startTestServer(
     PORT: "0",
     HOST: "127.0.0.1",
   });
-  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock, scheduler: opts.scheduler, reader: opts.reader, lanUrl: opts.lanUrl, https: opts.https });
+  const app = await buildApp(settings, { staticDir: opts.staticDir, clock: opts.clock, scheduler: opts.scheduler, reader: opts.reader, payouts: opts.payouts, lanUrl: opts.lanUrl, https: opts.https });
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
   } catch (cause) {
@@ -100,17 +102,15 @@ export interface ApiCallOptions {
 }
 
 /** Talks to the server the way the app does: base + path with no normalisation, bodies enciphered. */
-export function apiClient(url: string, key: string) {
+export function apiClient(url: string, key: string, transport: Transport = {}) {
   const codec = desCodec(key);
   return {
     async call<T = unknown>(path: string, body: unknown = {}, opts: ApiCallOptions = {}): Promise<ApiAnswer<T>> {
       const method = opts.method ?? "POST";
-      const res = await fetch(url + path, {
-        method,
-        headers: { "Content-Type": CONTENT_TYPE, ...opts.headers },
-        body: method === "GET" ? undefined : (opts.rawBody ?? codec.encrypt(JSON.stringify(body))),
-      });
-      const raw = await res.text();
+      const payload = method === "GET" ? undefined : (opts.rawBody ?? codec.encrypt(JSON.stringify(body)));
+      const headers = { "Content-Type": CONTENT_TYPE, ...opts.headers };
+      const res = await send(url + path, { method, headers, body: payload }, transport);
+      const raw = res.text;
       const text = codec.decrypt(raw);
       let record: ResponseRecord<T> | undefined;
       try {
@@ -122,3 +122,4 @@ export function apiClient(url: string, key: string) {
     },
   };
 }
+

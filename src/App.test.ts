@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { createApp, SERVER_UNREACHABLE, shareRecordSn, shareTitles, STORAGE_PERMISSIONS } from "./App";
 import { fakeKit, type FakeKit } from "./kit/fake";
-import { fakeApiServer, type RouteHandler } from "./kit/fake/server";
+import { fakeApiServer, RawAnswer, type RouteHandler } from "./kit/fake/server";
+import { desCodec } from "../contract/des";
+import { getRedBox, getWalletBalance } from "./myservice/wallet";
 import { fakePush } from "./kit/push/fake";
 import { fakeStorage } from "./kit/storage/fake";
 import { fakeClipboard } from "./kit/clipboard/fake";
@@ -283,5 +285,54 @@ describe("requestPermission", () => {
     const permissions = fakePermissions();
     await createApp(fakeKit({ permissions, device: fakeDevice({ platform: "ios" }) })).handle.requestPermission();
     expect(permissions.requests).toEqual([]);
+  });
+});
+
+describe("a session the server no longer knows", () => {
+  const WALLET_PATH = "//api/wallet/info";
+  const OPEN_PATH = "//api/envelope/open";
+  const STALE = { code: 1, msg: "登录成功", data: { CorvaneAccessToken: "acc-gone", userInfo: { id: 7, nick: "游客1007", avatar: "null" } } };
+  const unknown = () => new RawAnswer(desCodec(deskey).encrypt(JSON.stringify({ code: 0, msg: "请先登录", data: null })), 401);
+  // Answers as the server does: a token it issued is known, any other is not.
+  const knowing = (answer: object) => (_body: unknown, req: { headers: Record<string, string> }) => (req.headers.CorvaneAccessToken === "acc-1" ? answer : unknown());
+  const wallet = { code: 1, msg: "", data: { balance: 0, accalimed: 0, bindWeChat: false } };
+
+  it("registers the device again under the same UUID, binds the push client to the new user and sends the request again", async () => {
+    const push = fakePush();
+    const { kit, server } = setUp({ userInfo: STALE, myUuid: UUID }, { [WALLET_PATH]: knowing(wallet) }, { push });
+    expect(await getWalletBalance(kit, {})).toEqual(wallet);
+    expect(server.requests.map((r) => [r.path, r.headers.CorvaneAccessToken])).toEqual([
+      [WALLET_PATH, "acc-gone"],
+      [TOKEN_PATH, "acc-gone"],
+      [REGISTER_PATH, "acc-gone"],
+      [WALLET_PATH, "acc-1"],
+    ]);
+    expect(server.to(REGISTER_PATH)[0].body).toEqual({ udid: UUID });
+    expect(kit.storage.dump().userInfo).toEqual(LOGIN);
+    await vi.waitFor(() => expect(push.calls).toContainEqual({ op: "bindAlias", alias: "42" }));
+    expect(kit.ui.toasts).toEqual([]);
+  });
+
+  it("registers once for all the requests that met the unknown token together", async () => {
+    const { kit, server } = setUp({ userInfo: STALE }, { [WALLET_PATH]: knowing(wallet) });
+    const answers = await Promise.all([getWalletBalance(kit, {}), getWalletBalance(kit, {}), getWalletBalance(kit, {})]);
+    expect(answers).toEqual([wallet, wallet, wallet]);
+    expect(server.to(REGISTER_PATH)).toHaveLength(1);
+  });
+
+  it("sends a write again with the one-use token it was given, not the one the registration used", async () => {
+    const { kit, server } = setUp({ userInfo: STALE, idempotenttoken: "idem-for-the-write" }, { [OPEN_PATH]: knowing({ code: 1, msg: "", data: { money: 1.5 } }) });
+    expect((await getRedBox(kit, { recordSn: SN }))?.code).toBe(1);
+    expect(server.to(OPEN_PATH).map((r) => [r.headers.CorvaneAccessToken, r.headers.idempotenttoken])).toEqual([
+      ["acc-gone", "idem-for-the-write"],
+      ["acc-1", "idem-for-the-write"],
+    ]);
+  });
+
+  it("hands the refusal over as it came when the server still does not know the new login, registering only once", async () => {
+    const { kit, server } = setUp({ userInfo: STALE }, { [WALLET_PATH]: () => unknown() });
+    expect(await getWalletBalance(kit, {})).toEqual({ code: 0, msg: "请先登录", data: null });
+    expect(server.to(WALLET_PATH)).toHaveLength(2);
+    expect(server.to(REGISTER_PATH)).toHaveLength(1);
   });
 });

@@ -3,6 +3,8 @@ import type { Kit } from "./kit";
 import { getCommand, tempLoginToken } from "./myservice/userself";
 import { activityRedBoxBool } from "./myservice/wallet";
 import { setSQL, setSQLAfter, storePushedResult } from "./myservice/messageStore";
+import { healSessionsWith } from "./myservice/commonservice";
+import { bindAliasAndTag } from "./myservice/pushBinding";
 
 /** What every screen reaches as `this.app`. */
 export interface AppHandle {
@@ -42,7 +44,8 @@ export interface AppOptions {
 export function createApp(kit: Kit, options: AppOptions = {}): KelvoraApp {
   const store = reactive({ pushMessage: "" as unknown });
   const storedWatchers = new Set<() => void>();
-  let registering: Promise<void> | undefined;
+  let registering: Promise<boolean> | undefined;
+  let renewing: Promise<boolean> | undefined;
 
   const handle: AppHandle = {
     store,
@@ -71,19 +74,46 @@ export function createApp(kit: Kit, options: AppOptions = {}): KelvoraApp {
     },
   };
 
-  async function register(): Promise<void> {
+  /** The anonymous registration of a first start; resolves whether a login record was stored. */
+  async function register(): Promise<boolean> {
     const command = await getCommand(kit, {});
-    if (!command) return;
-    if (command.code !== 1) return kit.ui.toast(SERVER_UNREACHABLE, { icon: "none" });
+    if (!command) return false;
+    if (command.code !== 1) {
+      kit.ui.toast(SERVER_UNREACHABLE, { icon: "none" });
+      return false;
+    }
     await kit.storage.set("idempotenttoken", tokenOf(command.data));
-    if (!(await kit.storage.get("idempotenttoken"))) return;
+    if (!(await kit.storage.get("idempotenttoken"))) return false;
     const info = await kit.device.info();
-    if (!info.ok) return;
+    if (!info.ok) return false;
     await kit.storage.set("myUuid", info.uuid);
-    if (!info.uuid) return;
+    if (!info.uuid) return false;
     const record = await tempLoginToken(kit, { udid: info.uuid });
-    if (record?.code === 1) await kit.storage.set("userInfo", record);
+    if (record?.code !== 1) return false;
+    await kit.storage.set("userInfo", record);
+    return true;
   }
+
+  // The server no longer knows the stored access token: the device registers again as on a first
+  // start (the same UUID), and the push client is bound to the user it now is. Requests that met
+  // the unknown token at the same moment share the one registration.
+  function renewSession(): Promise<boolean> {
+    renewing ??= register()
+      .then((stored) => {
+        if (stored) settle(bindToStoredUser());
+        return stored;
+      })
+      .finally(() => (renewing = undefined));
+    return renewing;
+  }
+
+  async function bindToStoredUser(): Promise<void> {
+    const record = await kit.storage.get("userInfo");
+    const id = record ? record.data?.userInfo?.id : undefined;
+    if (id === undefined || id === null) return;
+    await bindAliasAndTag(kit, id, await kit.push.clientId());
+  }
+  healSessionsWith(kit, renewSession);
 
   async function checkShareText(): Promise<void> {
     const text = await kit.clipboard.read();
@@ -122,7 +152,7 @@ export function createApp(kit: Kit, options: AppOptions = {}): KelvoraApp {
       if (!userInfo) {
         // Two quick trips to the foreground must not register the device twice.
         registering ??= register().finally(() => (registering = undefined));
-        work.push(registering);
+        work.push(registering.then(() => undefined));
       } else {
         if (userInfo.code === 0) settle(kit.ui.modal({ title: "提示", content: String(userInfo.msg ?? ""), showCancel: false }));
         work.push(checkShareText());

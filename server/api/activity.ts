@@ -2,17 +2,17 @@ import * as activityOps from "../../contract/operations/activity";
 import * as walletOps from "../../contract/operations/wallet";
 import { serve } from "../route";
 import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { activitiesRepo, type Activity } from "../db/activities";
 import { ok, refuse } from "../envelope";
 import type { App } from "../types";
 import { originOf } from "./consumption";
 import trainRoutes from "./train";
+import { serverFile } from "../files";
 
 
 /** Pictures and pages of the activities that this server carries itself. */
-export const ACTIVITY_FILES_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "activity");
+export const ACTIVITY_FILES_DIR = serverFile("activity");
 
 const TYPES: Record<string, string> = {
   svg: "image/svg+xml",

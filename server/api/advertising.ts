@@ -1,7 +1,5 @@
 import * as activityOps from "../../contract/operations/activity";
 import { serve } from "../route";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import { MEDIA_PREFIX } from "../jobs/auditor";
 import type { PictureType } from "../db/advertising";
@@ -9,8 +7,9 @@ import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import type { App } from "../types";
 import { originOf } from "./consumption";
+import { serverFile } from "../files";
 
-export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "assets");
+export const ASSETS_DIR = serverFile("assets");
 
 export const AD_REFUSALS = {
   type: "广告类型不正确",

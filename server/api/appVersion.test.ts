@@ -99,3 +99,35 @@ describe("releases the server has offered", () => {
     }
   });
 });
+
+describe("releases that can be installed", () => {
+  const download = async (url: string) => {
+    const res = await fetch(new URL(url, server.url));
+    return { status: res.status, body: Buffer.from(await res.arrayBuffer()).toString() };
+  };
+
+  it("keeps serving a release's package from its record after its files were moved away", async () => {
+    offer("1.3.4", { contents: "the 1.3.4 package" });
+    const { downloadUrl } = (await check()).record!.data;
+    for (const name of ["kelvora-1.3.4.kpkg", "kelvora-1.3.4.json"]) unlinkSync(join(releasesDir, name));
+
+    expect((await check()).record?.data).toEqual({ current_version: "1.3.4", downloadUrl });
+    expect(await download(downloadUrl)).toEqual({ status: 200, body: "the 1.3.4 package" });
+  });
+
+  it("offers the newest installable release when a newer one's package was never kept, and no update when none is", async () => {
+    // A record from before packages were kept with it, whose files are gone: nothing can install it.
+    await server.app.db.prepare("INSERT INTO releases (version, file, manifest, created) VALUES (?, ?, ?, ?)").run("2.0.0", "kelvora-2.0.0.kpkg", "{}", 1);
+    expect((await check()).record?.data).toEqual({ current_version: "1.3.3", downloadUrl: "" });
+
+    offer("1.5.0");
+    expect((await check()).record?.data).toEqual({ current_version: "1.5.0", downloadUrl: "/releases/kelvora-1.5.0.kpkg" });
+    expect((await download("/releases/kelvora-2.0.0.kpkg")).status).toBe(404);
+  });
+
+  it("does not offer a package that does not match its manifest's digest", async () => {
+    writeFileSync(join(releasesDir, "kelvora-1.6.0.kpkg"), "half writ");
+    writeFileSync(join(releasesDir, "kelvora-1.6.0.json"), JSON.stringify({ version: "1.6.0", file: "kelvora-1.6.0.kpkg", sha256: "ab".repeat(32), signature: "" }));
+    expect((await check()).record?.data.current_version).toBe("1.3.3");
+  });
+});

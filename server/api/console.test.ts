@@ -317,7 +317,7 @@ describe("operator console", () => {
     { amount: "10000.01", fen: 0, flash: "入账金额须在" },
     { amount: "50; DROP TABLE wallets", fen: 0, flash: "入账金额须在" },
   ])("credits a test wallet $amount yuan from a session, with its ledger entry in fen", async ({ amount, fen, flash }) => {
-    await start();
+    await start({ KELVORA_TEST_CREDIT: "on" });
     const wallet = walletClient(server);
     const caller = await wallet.guest("test-wallet");
     const op = operator();
@@ -327,11 +327,30 @@ describe("operator console", () => {
     expect((await op.get()).text).toContain(flash);
     expect((await server.app.repos.wallet.of(caller.userId)).balanceFen).toBe(fen);
     const { entries } = await server.app.repos.wallet.ledger(caller.userId, 0, 10);
-    expect(entries.map((e) => [e.changeFen, e.remark])).toEqual(fen ? [[fen, "运营测试入账"]] : []);
+    expect(entries.map((e) => [e.changeFen, e.remark])).toEqual(fen ? [[fen, "测试资金（运营测试入账）"]] : []);
+  });
+
+  it("takes no test credit unless KELVORA_TEST_CREDIT is on, and says to keep it off in production", async () => {
+    await start();
+    const caller = await walletClient(server).guest("no-test-credit");
+    const op = operator();
+    await op.login();
+    const page = (await op.get()).text;
+    expect(page).not.toContain(`/console/users/${caller.userId}/credit`);
+    expect(page).toContain("生产环境请保持关闭");
+    expect((await op.post(`console/users/${caller.userId}/credit`, { csrf: op.csrf, amount: "50" })).status).toBe(303);
+    expect((await op.get()).text).toContain("测试入账未开启");
+    expect((await server.app.repos.wallet.of(caller.userId)).balanceFen).toBe(0);
+    expect((await server.app.repos.trail.list({ limit: 10 })).map((r) => r.action)).toEqual(["signIn"]);
+
+    await server.close();
+    await start({ KELVORA_TEST_CREDIT: "on" });
+    await op.login();
+    expect((await op.get()).text).toContain("生产环境请关闭");
   });
 
   it("credits nothing without the session's form token or for a user that does not exist", async () => {
-    await start();
+    await start({ KELVORA_TEST_CREDIT: "on" });
     const caller = await walletClient(server).guest("test-wallet-2");
     const op = operator();
     await op.login();
@@ -384,5 +403,83 @@ describe("operator console", () => {
     expect((await server.app.repos.vouchers.byId(voucher.id))!.reading).toMatchObject({ merchant: "改正的商店", totalFen: 4800 });
     expect((await op.get()).text).toContain("商户：改正的商店 · 金额：48.00");
     await push.peer.close();
+  });
+});
+
+describe("operator trail", () => {
+  it("keeps every console action with its session, time and the fields before and after, listed newest first and by user", async () => {
+    await start({ KELVORA_TEST_CREDIT: "on", KELVORA_WITHDRAWALS_PER_DAY: "5" });
+    const wallet = walletClient(server);
+    const payee = await wallet.bindWechat(await wallet.guest("trail-payee"));
+    const first = await pendingUpload("trail-pass");
+    const second = await pendingUpload("trail-rejected");
+    const op = operator();
+    await op.login();
+    await op.get();
+    await op.post(`console/users/${payee.userId}/credit`, { csrf: op.csrf, amount: "120" });
+    expect((await wallet.withdraw(payee, "100.0")).record?.code).toBe(1);
+    const withdrawal = (await server.app.repos.wallet.pending())[0];
+    await op.post(`console/withdrawals/${withdrawal.id}/settle`, { csrf: op.csrf, outcome: "paid" });
+    await op.post(`console/vouchers/${first.voucher.id}/pass`, { csrf: op.csrf, credit: "7", campaignId: "2", merchant: "更正后的店", total: "48.00", time: "", orderNo: "" });
+    await op.post(`console/vouchers/${second.voucher.id}/reject`, { csrf: op.csrf, reason: "非消费凭证" });
+    // Refused actions leave nothing: a second decision, a payout already made.
+    await op.post(`console/vouchers/${second.voucher.id}/reject`, { csrf: op.csrf, reason: "又一次" });
+    await op.post(`console/withdrawals/${withdrawal.id}/settle`, { csrf: op.csrf, outcome: "refunded" });
+    await op.post("console/logout", { csrf: op.csrf });
+
+    const rows = await server.app.repos.trail.list({ limit: 50 });
+    const session = rows[0].session;
+    expect(session).toMatch(/^[0-9a-f]{8}$/);
+    expect(rows.every((r) => r.session === session && r.address === "127.0.0.1")).toBe(true);
+    const passed = (await server.app.repos.vouchers.byId(first.voucher.id))!;
+    expect(rows.map(({ action, userId, subject, was, became }) => ({ action, userId, subject, was, became }))).toEqual([
+      { action: "signOut", userId: null, subject: "", was: {}, became: {} },
+      { action: "reject", userId: second.g.userId, subject: second.identification, was: { status: "pending", rule: "manual" }, became: { status: "failed", reason: "非消费凭证" } },
+      {
+        action: "pass",
+        userId: first.g.userId,
+        subject: first.identification,
+        was: { status: "pending", rule: "manual" },
+        became: { status: "passed", credit: 7, envelopeFen: commissionFen(4800, categoryOf("cateringTakeaway")!), campaignId: 2, recordSn: passed.recordSn },
+      },
+      {
+        action: "correct",
+        userId: first.g.userId,
+        subject: first.identification,
+        was: { merchant: first.voucher.reading!.merchant, totalFen: 2350, time: first.voucher.reading!.time, orderNo: first.voucher.reading!.orderNo },
+        became: { merchant: "更正后的店", totalFen: 4800, time: first.voucher.reading!.time, orderNo: first.voucher.reading!.orderNo },
+      },
+      { action: "payout", userId: payee.userId, subject: String(withdrawal.id), was: { status: "pending", amountFen: 10_000 }, became: { status: "paid", balanceFen: 2_000 } },
+      { action: "testCredit", userId: payee.userId, subject: "", was: { balanceFen: 0 }, became: { balanceFen: 12_000, creditFen: 12_000 } },
+      { action: "signIn", userId: null, subject: "", was: {}, became: {} },
+    ]);
+    expect(rows.map((r) => r.created)).toEqual([...rows.map((r) => r.created)].sort((a, b) => b - a));
+
+    // The page needs a session of its own; it lists the same, one user's alone when filtered.
+    expect((await fetch(server.url + "console/trail")).status).toBe(403);
+    const reader = operator();
+    await reader.login();
+    const all = (await reader.get("console/trail")).text;
+    const actions = (text: string) => [...text.matchAll(/<\/code><\/td><td>[^<]*<\/td><td class="nowrap">([^<]+)<\/td>/g)].map((m) => m[1]);
+    expect(actions(all)).toEqual(["登录后台", "退出后台", "驳回凭证", "通过凭证", "更正识别结果", "标记已打款", "测试入账", "登录后台"]);
+    expect(all).toContain("<s>0.00 元</s> → 120.00 元");
+    expect(all).toContain("商户：<s>");
+    const ofPayee = (await reader.get(`console/trail?user=${payee.userId}`)).text;
+    expect(actions(ofPayee)).toEqual(["标记已打款", "测试入账"]);
+    expect((await reader.get("console/trail?user=x1")).res.status).toBe(400);
+  });
+
+  it("pages through a long trail, oldest last", async () => {
+    await start();
+    for (let i = 0; i < 130; i++) await server.app.repos.trail.record({ session: "s", address: "", action: "signIn", userId: i % 2, subject: String(i), was: {}, became: {} });
+    const op = operator();
+    await op.login();
+    const first = (await op.get("console/trail")).text;
+    const next = /href="\/console\/trail\?before=(\d+)"/.exec(first)![1];
+    const second = (await op.get(`console/trail?before=${next}`)).text;
+    const subjects = (text: string) => [...text.matchAll(/<code>(\d+)<\/code>/g)].map((m) => Number(m[1]));
+    expect(subjects(first)).toHaveLength(99); // and the operator's own sign-in
+    expect(subjects(second)).toEqual(Array.from({ length: 31 }, (_, i) => 30 - i));
+    expect(second).not.toContain("更早的记录");
   });
 });

@@ -63,7 +63,7 @@ export async function keepVoucher(
   const file = `${identification}${mime === "image/png" ? ".png" : ".jpg"}`;
   await app.pictures.put(file, bytes);
   try {
-    return (await app.repos.vouchers.add({
+    const voucher = await app.repos.vouchers.add({
       identification,
       userId: req.user.id,
       category,
@@ -72,7 +72,10 @@ export async function keepVoucher(
       size: bytes.length,
       sha256: createHash("sha256").update(bytes).digest("hex"),
       origin: originOf(req),
-    }));
+      requestId: req.id,
+    });
+    app.db.afterCommit(() => req.log.info({ voucher: identification }, "voucher uploaded"));
+    return voucher;
   } catch (err) {
     await app.pictures.remove(file);
     throw err;

@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyReply } from "fastify";
 import { LINK_SHARE_TASK, SHARE_DEVICE_HEADER, SHARE_PATH, SHARE_PITCH, SHARE_VISIT_SUFFIX, type ShareVisitAnswer } from "../../contract/share";
 import { SHARE_CODE } from "../db/shareLinks";
 import type { App } from "../types";
+import { PROJECT_DIR } from "../files";
 
 export const LANDING_TITLE = "Kelvora";
 export const OPEN_APP = "打开Kelvora";
@@ -147,7 +149,7 @@ ${appIcon()}
 // The app's own icon, drawn once for the app's manifest; the page goes without it where it is missing.
 function appIcon(): string {
   try {
-    const svg = readFileSync(new URL("../../public/icons/icon.svg", import.meta.url), "utf8");
+    const svg = readFileSync(join(PROJECT_DIR, "public", "icons", "icon.svg"), "utf8");
     return svg.replace("<svg ", '<svg class="icon" role="img" aria-label="Kelvora" ');
   } catch {
     return "";

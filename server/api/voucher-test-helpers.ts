@@ -7,6 +7,7 @@ import type { LoginData } from "../../contract/records";
 import type { AuditResult } from "../../contract/records";
 import { openPeer, pushUrlOf, type TestPeer } from "../push/testPeer";
 import { apiClient, type TestServer } from "../testing";
+import { send, type Transport } from "../transportTesting";
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "fixtures");
 
@@ -64,8 +65,8 @@ export interface Guest {
 }
 
 /** Speaks to a test server as the app does along the voucher's road. */
-export function roadClient(server: Pick<TestServer, "url">) {
-  const api = apiClient(server.url, DEFAULT_DES_KEY);
+export function roadClient(server: Pick<TestServer, "url">, transport: Transport = {}) {
+  const api = apiClient(server.url, DEFAULT_DES_KEY, transport);
   const auth = (g?: Guest): Record<string, string> => (g ? { CorvaneAccessToken: g.accessToken } : {});
 
   async function oneUseToken(g?: Guest): Promise<string> {
@@ -100,10 +101,8 @@ export function roadClient(server: Pick<TestServer, "url">) {
     },
     /** The play report: a plain GET with the access token, as the video screen sends it. */
     async played(g: Guest | undefined, id: number | string): Promise<{ status: number; body: string }> {
-      const res = await fetch(`${server.url}api/advertising/onDemand/${id}`, {
-        headers: { "Content-Type": "application/json;charset=UTF-8", ...auth(g) },
-      });
-      return { status: res.status, body: await res.text() };
+      const res = await send(`${server.url}api/advertising/onDemand/${id}`, { headers: { "Content-Type": "application/json;charset=UTF-8", ...auth(g) } }, transport);
+      return { status: res.status, body: res.text };
     },
     async info(g: Guest) {
       const res = await api.call<{ balance: number; accalimed: number }>("/api/wallet/info", {}, { headers: auth(g) });
@@ -116,8 +115,8 @@ export function roadClient(server: Pick<TestServer, "url">) {
 }
 
 /** A push client bound to the guest, as the home screen binds it. */
-export async function pushClientOf(server: Pick<TestServer, "url">, g: Guest) {
-  const peer: TestPeer = await openPeer(pushUrlOf(server.url));
+export async function pushClientOf(server: Pick<TestServer, "url">, g: Guest, transport: Transport = {}) {
+  const peer: TestPeer = await openPeer(pushUrlOf(server.url), { ca: transport.ca, localAddress: transport.from });
   peer.send({ type: "hello", cid: "" });
   await peer.next("welcome");
   peer.send({ type: "bindAlias", alias: String(g.userId), sn: "bind", token: g.accessToken });

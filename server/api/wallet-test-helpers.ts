@@ -2,6 +2,7 @@ import { DEFAULT_DES_KEY } from "../../contract/settings";
 import type { LoginData, WalletInfo } from "../../contract/records";
 import { apiClient, type ApiAnswer, type TestServer } from "../testing";
 import { standinPhones } from "../wechat/standinClient";
+import type { Transport } from "../transportTesting";
 
 export interface Caller {
   accessToken: string;
@@ -21,10 +22,10 @@ export const PROFILE = {
 };
 
 /** Speaks to a test server the way the app's screens do, one helper per step they take. */
-export function walletClient(server: Pick<TestServer, "url">) {
-  const api = apiClient(server.url, DEFAULT_DES_KEY);
+export function walletClient(server: Pick<TestServer, "url">, transport: Transport = {}) {
+  const api = apiClient(server.url, DEFAULT_DES_KEY, transport);
   // Each openId a test names stands for one WeChat account of the stand-in provider.
-  const wechatPhone = standinPhones(server.url);
+  const wechatPhone = standinPhones(server.url, transport);
   const auth = (caller?: Caller): Record<string, string> => (caller ? { CorvaneAccessToken: caller.accessToken } : {});
 
   async function oneUseToken(caller?: Caller): Promise<string> {

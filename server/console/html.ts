@@ -1,8 +1,10 @@
 import { categoryOf } from "../../contract/categories";
 import type { Calendar } from "../calendar";
 import { RULES, type Rule } from "../jobs/auditor";
-import type { CampaignBudget, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
+import { WORK_RULES } from "../jobs/retry";
+import type { CampaignBudget, FailedWork, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
 import type { SecurityEvent, SecurityKind } from "../db/security";
+import type { Fields, OperatorAction, TrailRow } from "../db/trail";
 
 /** Text made safe for HTML content and quoted attribute values. */
 export function esc(value: unknown): string {
@@ -48,6 +50,8 @@ export interface Dashboard {
   csrf: string;
   flash?: string;
   auditMode: "auto" | "manual";
+  /** Whether 测试入账 is on (KELVORA_TEST_CREDIT). */
+  testCredit: boolean;
   pending: PendingVoucher[];
   pendingTotal: number;
   /** The latest decisions, with the rule that made each. */
@@ -55,6 +59,8 @@ export interface Dashboard {
   users: UserRow[];
   userTotal: number;
   withdrawals: PayableWithdrawal[];
+  /** Audits and payouts that ended after their tries failed. */
+  failed: FailedWork[];
   campaigns: CampaignBudget[];
   /** The latest sign-ins, merges, bindings and refused codes of everyone. */
   securityEvents: SecurityEvent[];
@@ -104,8 +110,8 @@ ${pictureOf(v)}
   const users = d.users
     .map(
       (u) => `<tr><td>${esc(u.id)}</td><td>${esc(u.nick)}</td><td>${esc(u.phone ? u.phone.slice(0, 3) + "****" + u.phone.slice(-4) : "—")}</td><td>${u.wechatBound ? "已绑定" : "—"}</td><td class="num">${yuan(u.balanceFen)}</td><td class="num">${yuan(u.pendingFen)}</td><td class="num">${yuan(u.heldFen)}</td><td>${esc(d.calendar.minute(u.created))}</td>
-<td><a href="/console/users/${esc(u.id)}/events">安全记录</a></td>
-<td><form method="post" action="/console/users/${esc(u.id)}/credit" class="inline">${csrf}<input type="text" name="amount" value="50" inputmode="decimal" pattern="\\d{1,9}(\\.\\d{1,2})?" aria-label="入账金额（元）" class="amount" required><button type="submit" class="pass">测试入账</button></form></td></tr>`,
+<td><a href="/console/users/${esc(u.id)}/events">安全记录</a> · <a href="/console/trail?user=${esc(u.id)}">操作记录</a></td>
+${d.testCredit ? `<td><form method="post" action="/console/users/${esc(u.id)}/credit" class="inline">${csrf}<input type="text" name="amount" value="50" inputmode="decimal" pattern="\\d{1,9}(\\.\\d{1,2})?" aria-label="入账金额（元）" class="amount" required><button type="submit" class="pass">测试入账</button></form></td>` : ""}</tr>`,
     )
     .join("");
 
@@ -118,6 +124,21 @@ ${pictureOf(v)}
         .join("")}</tbody></table>`
     : `<p class="empty">没有待打款的提现。</p>`;
 
+  // One press puts it back in the queue; a stopped payout may also be settled by hand.
+  const failed = d.failed.length
+    ? `<table><thead><tr><th>任务</th><th>编号</th><th>用户</th><th class="num">次数</th><th>最后错误</th><th>结束时间</th><th></th></tr></thead><tbody>${d.failed
+        .map((w) => {
+          const path = `/console/${w.kind === "voucher" ? "vouchers" : "withdrawals"}/${esc(w.id)}`;
+          const settle =
+            w.kind === "withdrawal"
+              ? `<form method="post" action="${path}/settle" class="inline">${csrf}<button name="outcome" value="paid" class="pass">已打款</button><button name="outcome" value="refunded" class="reject">退回</button></form>`
+              : "";
+          return `<tr><td>${w.kind === "voucher" ? "凭证审核" : `提现打款 ${yuan(w.amountFen)} 元`}</td><td>${w.kind === "voucher" ? `<code>${esc(w.identification)}</code>` : esc(w.id)}</td><td>${esc(w.nick)}（${esc(w.userId)}）</td><td class="num">${esc(w.attempts)}</td><td class="error">${esc(w.lastError ?? "—")}</td><td>${esc(d.calendar.minute(w.at))}</td>
+<td><form method="post" action="${path}/requeue" class="inline">${csrf}<button type="submit" class="pass">重新排队</button></form>${settle}</td></tr>`;
+        })
+        .join("")}</tbody></table>`
+    : `<p class="empty">没有失败的任务。</p>`;
+
   const campaigns = d.campaigns
     .map(
       (c) => `<tr><td>${esc(c.id)}</td><td>${esc(c.merchant)}</td><td>${esc(c.title)}</td><td>${!c.active ? "已停止" : c.remainingFen < c.maxFen ? "预算用尽" : "进行中"}</td><td class="num">${yuan(c.budgetFen)}</td><td class="num">${yuan(c.awardedFen)}</td><td class="num">${yuan(c.openedFen)}</td><td class="num${c.remainingFen < c.maxFen ? " low" : ""}">${yuan(c.remainingFen)}</td></tr>`,
@@ -127,14 +148,17 @@ ${pictureOf(v)}
   return layout(
     "Kelvora 运营后台",
     `<header><h1>Kelvora 运营后台</h1><span class="mode">审核方式：${d.auditMode === "manual" ? "人工审核" : "自动审核"}</span>
-<form method="post" action="/console/logout" class="inline">${csrf}<button type="submit">退出</button></form></header>
+<a href="/console/trail">操作记录</a><form method="post" action="/console/logout" class="inline">${csrf}<button type="submit">退出</button></form></header>
+${d.testCredit ? `<p class="flash warn">测试入账已开启（KELVORA_TEST_CREDIT=on）：入账的是测试资金，却与真实余额一样可以提现。生产环境请关闭。</p>` : ""}
 ${d.flash ? `<p class="flash">${esc(d.flash)}</p>` : ""}
 <datalist id="reasons">${REJECT_REASONS.map((r) => `<option value="${esc(r)}">`).join("")}</datalist>
 <section id="pending"><h2>待审核凭证 <small>${esc(d.pendingTotal)}</small></h2><div class="vouchers">${vouchers}</div></section>
 <section id="decided"><h2>最近审核 <small>${esc(d.decided.length)}</small></h2><div class="vouchers">${decided}</div></section>
+<section id="failed"><h2>失败的任务 <small>${esc(d.failed.length)}</small></h2>${failed}</section>
 <section id="withdrawals"><h2>待打款提现 <small>${esc(d.withdrawals.length)}</small></h2>${withdrawals}</section>
 <section id="campaigns"><h2>活动预算</h2><table><thead><tr><th>编号</th><th>商家</th><th>活动</th><th>状态</th><th class="num">预算</th><th class="num">已发放</th><th class="num">已领取</th><th class="num">剩余</th></tr></thead><tbody>${campaigns}</tbody></table></section>
-<section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th><th>安全</th><th>测试入账（元）</th></tr></thead><tbody>${users}</tbody></table></section>
+<section id="users"><h2>用户 <small>${esc(d.userTotal)}</small></h2><table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>微信</th><th class="num">余额</th><th class="num">待报销</th><th class="num">提现中</th><th>注册时间</th><th>记录</th>${d.testCredit ? "<th>测试入账（元）</th>" : ""}</tr></thead><tbody>${users}</tbody></table>
+${d.testCredit ? "" : `<p class="empty">测试入账未开启：只在试用时以 KELVORA_TEST_CREDIT=on 启动，生产环境请保持关闭。</p>`}</section>
 <section id="security"><h2>安全事件 <small>${esc(d.securityEvents.length)}</small></h2>${securityTable(d.securityEvents, d.calendar, true)}</section>`,
   );
 }
@@ -172,7 +196,8 @@ function readOf(v: PendingVoucher): string {
 
 function ruleOf(v: PendingVoucher): string {
   if (!v.rule) return "";
-  return `<span class="rule">判定：${esc(RULES[v.rule as Rule] ?? v.rule)}</span>`;
+  const name = RULES[v.rule as Rule] ?? WORK_RULES[v.rule as keyof typeof WORK_RULES] ?? v.rule;
+  return `<span class="rule">判定：${esc(name)}</span>`;
 }
 
 function maskOpenId(openId: string): string {
@@ -200,6 +225,7 @@ th{color:#666;font-weight:600;background:#fafafa}
 .num{text-align:right;font-variant-numeric:tabular-nums}
 .low{color:#c0392b;font-weight:600}
 .rule{color:#6a1b9a}
+.error{color:#b71c1c;font-family:monospace;font-size:12px;max-width:420px;word-break:break-all}
 img.original{max-width:64px;max-height:64px;opacity:.8}
 .vouchers{display:grid;grid-template-columns:repeat(auto-fill,minmax(280px,1fr));gap:12px}
 .voucher{border:1px solid #eee;border-radius:8px;padding:10px;display:flex;flex-direction:column;gap:8px}
@@ -218,6 +244,13 @@ button.reject{background:#fff;border-color:#e8453c;color:#e8453c}
 button:disabled{opacity:.5;cursor:not-allowed}
 .flash{margin:16px 20px;padding:10px 14px;background:#eafaf1;border:1px solid #b7e4c7;border-radius:6px}
 .flash.error{background:#fdecea;border-color:#f5c6cb;margin:0 0 12px}
+.flash.warn{background:#fff4e5;border-color:#ffd8a8;color:#8a4b00}
+form.filter{display:flex;gap:8px;align-items:center;margin:0 0 12px}
+form.filter input{width:10em}
+.changes{display:flex;flex-direction:column;font-size:13px}
+.changes s{color:#999}
+.pager{margin:12px 0 0}
+.nowrap{white-space:nowrap}
 .empty{color:#888}
 main.login{max-width:340px;margin:12vh auto;padding:24px;background:#fff;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.1)}
 main.login h1{font-size:20px;margin:0 0 16px}
@@ -247,5 +280,87 @@ export function userEventsPage(userId: number, nick: string, events: SecurityEve
     `Kelvora 运营后台 · 用户 ${userId}`,
     `<header><h1>用户 ${esc(userId)} · ${esc(nick)}</h1><a href="/console#users">返回运营后台</a></header>
 <section id="security"><h2>安全记录 <small>${esc(events.length)}</small></h2>${securityTable(events, calendar, false)}</section>`,
+  );
+}
+
+const ACTIONS: Record<OperatorAction, string> = {
+  signIn: "登录后台",
+  signOut: "退出后台",
+  testCredit: "测试入账",
+  correct: "更正识别结果",
+  pass: "通过凭证",
+  reject: "驳回凭证",
+  payout: "标记已打款",
+  refund: "退回提现",
+  retry: "重试审核",
+};
+
+const FIELDS: Record<string, string> = {
+  status: "状态",
+  rule: "判定",
+  reason: "原因",
+  merchant: "商户",
+  totalFen: "金额",
+  time: "时间",
+  orderNo: "单号",
+  credit: "积分",
+  envelopeFen: "红包",
+  campaignId: "活动",
+  recordSn: "红包单号",
+  balanceFen: "余额",
+  creditFen: "入账",
+  amountFen: "提现金额",
+  attempts: "尝试次数",
+};
+
+const STATUSES: Record<string, string> = { pending: "待处理", passed: "已通过", failed: "未通过", paid: "已打款", refunded: "已退回" };
+
+function fieldValue(name: string, value: string | number | null | undefined): string {
+  if (value === null || value === undefined || value === "") return "—";
+  if (name.endsWith("Fen") && typeof value === "number") return yuan(value) + " 元";
+  if (name === "status") return STATUSES[value] ?? String(value);
+  if (name === "rule") return RULES[value as Rule] ?? String(value);
+  return String(value);
+}
+
+// Each field the action touched: what it was, struck through, and what it became.
+function changes(was: Fields, became: Fields): string {
+  const names = [...new Set([...Object.keys(was), ...Object.keys(became)])];
+  if (!names.length) return "—";
+  return `<span class="changes">${names
+    .map((n) => {
+      const label = esc(FIELDS[n] ?? n);
+      const before = n in was ? `<s>${esc(fieldValue(n, was[n]))}</s> → ` : "";
+      return `<span>${label}：${before}${esc(fieldValue(n, n in became ? became[n] : was[n]))}</span>`;
+    })
+    .join("")}</span>`;
+}
+
+export interface TrailView {
+  rows: TrailRow[];
+  /** The user the list is filtered by. */
+  userId?: number;
+  /** Older entries follow. */
+  more: boolean;
+  calendar: Calendar;
+}
+
+/** Every console action, newest first: who (the session), when, what, and the fields before and after. */
+export function trailPage(t: TrailView): string {
+  const rows = t.rows
+    .map(
+      (r) => `<tr><td class="nowrap">${esc(t.calendar.minute(r.created))}</td><td><code>${esc(r.session)}</code></td><td>${esc(r.address)}</td><td class="nowrap">${esc(ACTIONS[r.action] ?? r.action)}</td><td>${r.userId === null ? "—" : `<a href="/console/trail?user=${esc(r.userId)}">${esc(r.userId)}</a>`}</td><td><code>${esc(r.subject || "—")}</code></td><td>${changes(r.was, r.became)}</td></tr>`,
+    )
+    .join("");
+  const last = t.rows[t.rows.length - 1];
+  const older = t.more && last ? `<p class="pager"><a href="/console/trail?${t.userId ? `user=${esc(t.userId)}&amp;` : ""}before=${esc(last.id)}">更早的记录</a></p>` : "";
+  const title = t.userId ? `用户 ${t.userId} 的操作记录` : "操作记录";
+  return layout(
+    `Kelvora 运营后台 · ${title}`,
+    `<header><h1>${esc(title)}</h1><a href="/console">返回运营后台</a></header>
+<section id="trail"><h2>${esc(title)} <small>最新在前</small></h2>
+<form method="get" action="/console/trail" class="filter"><label>用户编号 <input type="text" name="user" inputmode="numeric" pattern="\\d{1,15}" value="${esc(t.userId ?? "")}"></label><button type="submit">筛选</button>${t.userId ? `<a href="/console/trail">全部</a>` : ""}</form>
+${rows ? `<table><thead><tr><th>时间</th><th>会话</th><th>地址</th><th>操作</th><th>用户</th><th>对象</th><th>变更</th></tr></thead><tbody>${rows}</tbody></table>` : `<p class="empty">还没有操作记录。</p>`}
+${older}</section>`,
   );
 }

@@ -38,6 +38,21 @@ export interface PayableWithdrawal {
   due: number;
 }
 
+/** Work that ended after its tries failed: an audit or a payout, with the last error. */
+export interface FailedWork {
+  kind: "voucher" | "withdrawal";
+  id: number;
+  /** The voucher's identification, or the withdrawal's amount in fen. */
+  identification: string;
+  amountFen: number;
+  userId: number;
+  nick: string;
+  attempts: number;
+  lastError: string | null;
+  /** When it ended. */
+  at: number;
+}
+
 export interface CampaignBudget {
   id: number;
   title: string;
@@ -75,6 +90,8 @@ export interface ConsoleQueries {
   users(limit: number): Promise<UserRow[]>;
   userCount(): Promise<number>;
   payableWithdrawals(limit: number): Promise<PayableWithdrawal[]>;
+  /** Vouchers refused for an error (one of `rules`) and withdrawals whose payout stopped, newest first. */
+  failedWork(rules: readonly string[], limit: number): Promise<FailedWork[]>;
   campaigns(): Promise<CampaignBudget[]>;
 }
 
@@ -105,7 +122,19 @@ export function consoleQueries(db: Db): ConsoleQueries {
   const withdrawals = db.prepare<[number], { id: number; user_id: number; nick: string; amount_fen: number; open_id: string; created: number; due: number }>(
     `SELECT d.id, d.user_id, u.nick, d.amount_fen, d.open_id, d.created, d.due
        FROM withdrawals d JOIN users u ON u.id = d.user_id
-      WHERE d.status = 'pending' ORDER BY d.due, d.id LIMIT ?`,
+      WHERE d.status = 'pending' AND d.stopped IS NULL ORDER BY d.due, d.id LIMIT ?`,
+  );
+  type FailedRow = { id: number; identification: string; amount_fen: number; user_id: number; nick: string; attempts: number; last_error: string | null; at: number };
+  const failedVouchers = (rules: readonly string[]) =>
+    db.prepare<[...string[], number], FailedRow>(
+      `SELECT v.id, v.identification, 0 AS amount_fen, v.user_id, u.nick, v.attempts, v.last_error, v.decided AS at
+         FROM vouchers v JOIN users u ON u.id = v.user_id
+        WHERE v.status = 'failed' AND v.rule IN (${rules.map(() => "?").join(", ")}) ORDER BY v.decided DESC, v.id DESC LIMIT ?`,
+    );
+  const stoppedPayouts = db.prepare<[number], FailedRow>(
+    `SELECT d.id, '' AS identification, d.amount_fen, d.user_id, u.nick, d.attempts, d.last_error, d.stopped AS at
+       FROM withdrawals d JOIN users u ON u.id = d.user_id
+      WHERE d.status = 'pending' AND d.stopped IS NOT NULL ORDER BY d.stopped DESC, d.id DESC LIMIT ?`,
   );
   const campaigns = db.prepare<[], { id: number; title: string; merchant: string; active: number; min_fen: number; max_fen: number; budget_fen: number; awarded_fen: number; opened_fen: number }>(
     `SELECT c.id, c.title, m.name AS merchant, c.active, c.min_fen, c.max_fen, c.budget_fen,
@@ -139,6 +168,15 @@ export function consoleQueries(db: Db): ConsoleQueries {
     userCount: async () => (await userCount.get()) as number,
     payableWithdrawals: async (limit) =>
       (await withdrawals.all(limit)).map((r) => ({ id: r.id, userId: r.user_id, nick: r.nick, amountFen: r.amount_fen, openId: r.open_id, created: r.created, due: r.due })),
+    async failedWork(rules, limit) {
+      const toWork = (kind: FailedWork["kind"]) => (r: FailedRow): FailedWork => ({
+        kind, id: r.id, identification: r.identification, amountFen: Number(r.amount_fen), userId: r.user_id, nick: r.nick,
+        attempts: Number(r.attempts), lastError: r.last_error, at: Number(r.at),
+      });
+      const vouchers = rules.length ? (await failedVouchers(rules).all(...rules, limit)).map(toWork("voucher")) : [];
+      const payouts = (await stoppedPayouts.all(limit)).map(toWork("withdrawal"));
+      return [...vouchers, ...payouts].sort((a, b) => b.at - a.at).slice(0, limit);
+    },
     campaigns: async () =>
       (await campaigns.all()).map((r) => ({
         id: r.id,

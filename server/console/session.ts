@@ -4,6 +4,8 @@ export const COOKIE = "kelvora_console";
 export const SESSION_MS = 8 * 3600 * 1000;
 
 export interface Session {
+  /** Names the session in the operator's trail; unlike the cookie, it grants nothing. */
+  label: string;
   /** Sent back in every form; a post without it is not the operator's own. */
   csrf: string;
   expires: number;
@@ -41,7 +43,7 @@ export function sessionStore(now: () => number) {
     open(): { id: string; session: Session } {
       sweep();
       const id = randomBytes(32).toString("base64url");
-      const session: Session = { csrf: randomBytes(32).toString("base64url"), expires: now() + SESSION_MS };
+      const session: Session = { label: randomBytes(4).toString("hex"), csrf: randomBytes(32).toString("base64url"), expires: now() + SESSION_MS };
       sessions.set(key(id), session);
       return { id, session };
     },

@@ -38,7 +38,18 @@ export interface Db {
   listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
   /** Runs `fn` once the current transaction has committed (at once outside one); never when it rolls back. */
   afterCommit(fn: () => void): void;
+  /** How busy the connections are, for the metrics. */
+  stats(): PoolStats;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  /** Connections open (SQLite: its one). */
+  connections: number;
+  /** Of them, those in use. */
+  busy: number;
+  /** Work waiting for a connection. */
+  waiting: number;
 }
 
 export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;

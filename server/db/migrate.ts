@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { serverFile } from "../files";
 import { quoteIdent, type Db, type Dialect } from "./db";
 
-/** The numbered schema files beside this module. */
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+/** The numbered schema files. */
+export const MIGRATIONS_DIR = serverFile("db", "migrations");
 const MIGRATION_NAME = /^(\d{3})-[a-z0-9-]+\.sql$/;
 
 export interface Migration {

@@ -201,6 +201,7 @@ export function openPostgres(url: string, opts: PostgresOptions): Db {
         set.delete(onMessage);
       };
     },
+    stats: () => ({ connections: pool.totalCount, busy: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       closing = true;
       const client = listenClient;

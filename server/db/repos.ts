@@ -14,6 +14,7 @@ import { walletRepo, type WalletRepo } from "./wallet";
 import { wechatRepo, type WechatRepo } from "./wechat";
 import { accountsRepo, type AccountsRepo } from "./accounts";
 import { securityRepo, type SecurityRepo } from "./security";
+import { trailRepo, type TrailRepo } from "./trail";
 import { limitsRepo, type LimitsRepo } from "./limits";
 
 /** Every repository, built once per app on its database. */
@@ -33,6 +34,8 @@ export interface Repos {
   advertising: AdvertisingRepo;
   vouchers: VouchersRepo;
   credit: CreditRepo;
+  /** What operators did in the console. */
+  trail: TrailRepo;
   limits: LimitsRepo;
 }
 
@@ -55,6 +58,7 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     credit: creditRepo(db, now, { timeZone: opts.timeZone ?? "Asia/Shanghai" }),
     advertising: advertisingRepo(db, now),
     vouchers: vouchersRepo(db, now),
+    trail: trailRepo(db, now),
     limits: limitsRepo(db, now),
   };
 }

@@ -32,9 +32,17 @@ export function openSqlite(file: string): Db {
   let open: Promise<void> | undefined;
   // Work from a transaction that has ended queues like any other.
   const inOpenTransaction = () => openScope(scope);
+  // Work held up by a transaction, for the metrics.
+  let waiting = 0;
   // The check and the work happen in one tick: a transaction begun in between would take the work in.
   async function whenFree<T>(work: () => T): Promise<T> {
-    while (open && !inOpenTransaction()) await open;
+    let held = false;
+    while (open && !inOpenTransaction()) {
+      if (!held) waiting++;
+      held = true;
+      await open;
+    }
+    if (held) waiting--;
     return work();
   }
   let savepoints = 0;
@@ -122,6 +130,7 @@ export function openSqlite(file: string): Db {
       events.on(channel, onMessage);
       return async () => void events.off(channel, onMessage);
     },
+    stats: () => ({ connections: 1, busy: open ? 1 : 0, waiting }),
     async close() {
       if (open) await open;
       raw.close();

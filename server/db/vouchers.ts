@@ -13,6 +13,8 @@ export interface NewVoucher {
   size: number;
   sha256: string;
   origin: string;
+  /** The id of the request that uploaded it, as its log lines carry it. */
+  requestId?: string | null;
 }
 
 /** What the auditor read on a voucher. */
@@ -32,6 +34,7 @@ export interface Reading {
 
 export interface Voucher extends NewVoucher {
   id: number;
+  requestId: string | null;
   status: VoucherStatus;
   failMsg: string | null;
   credit: number;
@@ -46,6 +49,11 @@ export interface Voucher extends NewVoucher {
   rule: string | null;
   /** Waiting for the operator. */
   review: boolean;
+  /** Tries that failed with an error (not a refusal), and the last error's text. */
+  attempts: number;
+  lastError: string | null;
+  /** When the next try is due, after a failed one; null before any failed. */
+  nextTry: number | null;
 }
 
 export type Decision =
@@ -100,6 +108,10 @@ export interface VouchersRepo {
   page(userId: number, offset: number, limit: number): Promise<{ vouchers: Voucher[]; total: number }>;
   /** Points the user earned from passed vouchers. */
   creditOf(userId: number): Promise<number>;
+  /** Counts a try of a pending voucher that failed with `error`; answers the tries failed so far (0 when it is no longer pending). */
+  failedTry(id: number, error: string, nextTry: number): Promise<number>;
+  /** Puts a voucher that ended as failed work (by one of `rules`) back in the queue, with its tries counted from 0; false for any other. */
+  requeue(id: number, rules: readonly string[]): Promise<boolean>;
 }
 
 interface VoucherRow {
@@ -112,6 +124,7 @@ interface VoucherRow {
   size: number;
   sha256: string;
   origin: string;
+  request_id: string | null;
   status: VoucherStatus;
   fail_msg: string | null;
   credit: number;
@@ -130,12 +143,15 @@ interface VoucherRow {
   receipt_key: string | null;
   rule: string | null;
   review: number;
+  attempts: number;
+  last_error: string | null;
+  next_try: number | null;
 }
 
 export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
-  const insert = db.prepare<[string, number, string, string, string, number, string, string, number], VoucherRow>(
-    `INSERT INTO vouchers (identification, user_id, category, file, mime, size, sha256, origin, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  const insert = db.prepare<[string, number, string, string, string, number, string, string, string | null, number], VoucherRow>(
+    `INSERT INTO vouchers (identification, user_id, category, file, mime, size, sha256, origin, request_id, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
   );
   const selectById = db.prepare<[number], VoucherRow>("SELECT * FROM vouchers WHERE id = ?");
   const selectByIdent = db.prepare<[string], VoucherRow>("SELECT * FROM vouchers WHERE identification = ?");
@@ -175,12 +191,20 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
     "SELECT * FROM vouchers WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ? OFFSET ?",
   );
   const countOf = db.prepare<[number], number>("SELECT COUNT(*) FROM vouchers WHERE user_id = ?").pluck();
+  const failedTry = db.prepare<[string, number, number], number>(
+    "UPDATE vouchers SET attempts = attempts + 1, last_error = ?, next_try = ? WHERE id = ? AND status = 'pending' RETURNING attempts",
+  ).pluck();
+  const requeue = (rules: readonly string[]) =>
+    db.prepare<[number, ...string[]]>(
+      `UPDATE vouchers SET status = 'pending', fail_msg = NULL, result = NULL, rule = NULL, decided = NULL, attempts = 0, next_try = NULL, lease_until = NULL
+        WHERE id = ? AND status = 'failed' AND rule IN (${rules.map(() => "?").join(", ")})`,
+    );
   const sumCredit = db.prepare<[number], number>(
     "SELECT COALESCE(SUM(credit), 0) FROM vouchers WHERE user_id = ? AND status = 'passed'",
   ).pluck();
 
   return {
-    add: async (v) => toVoucher((await insert.get(v.identification, v.userId, v.category, v.file, v.mime, v.size, v.sha256, v.origin, now()))!),
+    add: async (v) => toVoucher((await insert.get(v.identification, v.userId, v.category, v.file, v.mime, v.size, v.sha256, v.origin, v.requestId ?? null, now()))!),
     async byId(id) {
       const row = await selectById.get(id);
       return row && toVoucher(row);
@@ -225,6 +249,8 @@ export function vouchersRepo(db: Db, now: () => number): VouchersRepo {
       return { vouchers: (await selectPage.all(userId, limit, offset)).map(toVoucher), total: (await countOf.get(userId))! };
     },
     creditOf: async (userId) => (await sumCredit.get(userId))!,
+    failedTry: async (id, error, nextTry) => Number((await failedTry.get(error, nextTry, id)) ?? 0),
+    requeue: async (id, rules) => rules.length > 0 && (await requeue(rules).run(id, ...rules)).changes === 1,
   };
 }
 
@@ -245,6 +271,7 @@ function toVoucher(r: VoucherRow): Voucher {
     size: r.size,
     sha256: r.sha256,
     origin: r.origin,
+    requestId: r.request_id,
     status: r.status,
     failMsg: r.fail_msg,
     credit: r.credit,
@@ -268,5 +295,8 @@ function toVoucher(r: VoucherRow): Voucher {
           },
     rule: r.rule,
     review: Boolean(r.review),
+    attempts: Number(r.attempts ?? 0),
+    lastError: r.last_error ?? null,
+    nextTry: r.next_try === null || r.next_try === undefined ? null : Number(r.next_try),
   };
 }

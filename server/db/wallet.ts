@@ -42,6 +42,12 @@ export interface Withdrawal {
   amountFen: number;
   status: "pending" | "paid" | "refunded";
   due: number;
+  /** Payout tries that failed, the last one's error, and when the next is due (null before any failed). */
+  attempts: number;
+  lastError: string | null;
+  nextTry: number | null;
+  /** Set when the payout kept failing: the money stays held, and only the operator moves it on. */
+  stopped: number | null;
 }
 
 export interface WalletRepo {
@@ -61,6 +67,20 @@ export interface WalletRepo {
   due(now: number): Promise<Withdrawal[]>;
   /** Every pending withdrawal. */
   pending(): Promise<Withdrawal[]>;
+  /** Pending withdrawals still to be tried, each with the time its next try is due as `due`. */
+  payable(): Promise<Withdrawal[]>;
+  /** Takes a withdrawal for paying until `until`; false when it is not payable or another server holds it. */
+  claimPayout(id: number, until: number): Promise<boolean>;
+  /** Lets a claimed withdrawal go. */
+  releasePayout(id: number): Promise<void>;
+  /** Counts a payout try that failed with `error`; answers the tries failed so far. */
+  payoutFailed(id: number, error: string, nextTry: number): Promise<number>;
+  /** No more tries: the withdrawal waits for the operator, its money held. */
+  stopPayout(id: number): Promise<void>;
+  /** Puts a stopped withdrawal back to be paid at once, its tries counted from 0; false for any other. */
+  requeuePayout(id: number): Promise<boolean>;
+  /** One withdrawal, whatever became of it. */
+  withdrawal(id: number): Promise<Withdrawal | undefined>;
   /** Money of a user's withdrawals still waiting for their payout. */
   heldFen(userId: number): Promise<number>;
   /** Decides a pending withdrawal; a refusal gives the held money back. False when it was already decided. */
@@ -78,7 +98,13 @@ interface WithdrawalRow {
   amount_fen: number;
   status: Withdrawal["status"];
   due: number;
+  attempts: number;
+  last_error: string | null;
+  next_try: number | null;
+  stopped: number | null;
 }
+
+const WITHDRAWAL = "id, user_id, amount_fen, status, due, attempts, last_error, next_try, stopped";
 
 export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
   const select = db.prepare<[number], { balance_fen: number; pending_fen: number }>(
@@ -111,16 +137,31 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     "INSERT INTO withdrawals (user_id, amount_fen, app, open_id, day, created, due) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
   );
   const selectDue = db.prepare<[number], WithdrawalRow>(
-    "SELECT id, user_id, amount_fen, status, due FROM withdrawals WHERE status = 'pending' AND due <= ? ORDER BY due, id",
+    `SELECT ${WITHDRAWAL} FROM withdrawals WHERE status = 'pending' AND stopped IS NULL AND COALESCE(next_try, due) <= ? ORDER BY due, id`,
   );
   const selectPending = db.prepare<[], WithdrawalRow>(
-    "SELECT id, user_id, amount_fen, status, due FROM withdrawals WHERE status = 'pending' ORDER BY due, id",
+    `SELECT ${WITHDRAWAL} FROM withdrawals WHERE status = 'pending' ORDER BY due, id`,
+  );
+  const selectPayable = db.prepare<[], WithdrawalRow>(
+    `SELECT id, user_id, amount_fen, status, COALESCE(next_try, due) AS due, attempts, last_error, next_try, stopped
+       FROM withdrawals WHERE status = 'pending' AND stopped IS NULL ORDER BY due, id`,
+  );
+  const claimPayout = db.prepare<[number, number, number]>(
+    "UPDATE withdrawals SET lease_until = ? WHERE id = ? AND status = 'pending' AND stopped IS NULL AND (lease_until IS NULL OR lease_until <= ?)",
+  );
+  const releasePayout = db.prepare<[number]>("UPDATE withdrawals SET lease_until = NULL WHERE id = ?");
+  const payoutFailed = db.prepare<[string, number, number], number>(
+    "UPDATE withdrawals SET attempts = attempts + 1, last_error = ?, next_try = ? WHERE id = ? AND status = 'pending' RETURNING attempts",
+  ).pluck();
+  const stopPayout = db.prepare<[number, number]>("UPDATE withdrawals SET stopped = ?, lease_until = NULL WHERE id = ? AND status = 'pending'");
+  const requeuePayout = db.prepare<[number, number]>(
+    "UPDATE withdrawals SET stopped = NULL, attempts = 0, next_try = ? WHERE id = ? AND status = 'pending' AND stopped IS NOT NULL",
   );
   const selectHeld = db.prepare<[number], number>(
     "SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals WHERE user_id = ? AND status = 'pending'",
   ).pluck();
   const selectWithdrawal = db.prepare<[number], WithdrawalRow>(
-    "SELECT id, user_id, amount_fen, status, due FROM withdrawals WHERE id = ?",
+    `SELECT ${WITHDRAWAL} FROM withdrawals WHERE id = ?`,
   );
   const decide = db.prepare<[string, number, number]>(
     "UPDATE withdrawals SET status = ?, settled = ? WHERE id = ? AND status = 'pending'",
@@ -210,6 +251,20 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     withdrawalsOn: async (personId, day) => (await countOnDay.get(personId, personId, day))!,
     due: async (now) => (await selectDue.all(now)).map(toWithdrawal),
     pending: async () => (await selectPending.all()).map(toWithdrawal),
+    payable: async () => (await selectPayable.all()).map(toWithdrawal),
+    claimPayout: async (id, until) => (await claimPayout.run(until, id, now())).changes === 1,
+    async releasePayout(id) {
+      await releasePayout.run(id);
+    },
+    payoutFailed: async (id, error, nextTry) => Number((await payoutFailed.get(error, nextTry, id)) ?? 0),
+    async stopPayout(id) {
+      await stopPayout.run(now(), id);
+    },
+    requeuePayout: async (id) => (await requeuePayout.run(now(), id)).changes === 1,
+    async withdrawal(id) {
+      const row = await selectWithdrawal.get(id);
+      return row && toWithdrawal(row);
+    },
     heldFen: async (userId) => (await selectHeld.get(userId))!,
     settle: async (id, outcome) => await settle(id, outcome),
     mergeInto: async (fromUserId, toUserId) => await mergeInto(fromUserId, toUserId),
@@ -217,5 +272,16 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
 }
 
 function toWithdrawal(row: WithdrawalRow): Withdrawal {
-  return { id: row.id, userId: row.user_id, amountFen: row.amount_fen, status: row.status, due: row.due };
+  const at = (v: number | null) => (v === null || v === undefined ? null : Number(v));
+  return {
+    id: row.id,
+    userId: row.user_id,
+    amountFen: row.amount_fen,
+    status: row.status,
+    due: Number(row.due),
+    attempts: Number(row.attempts ?? 0),
+    lastError: row.last_error ?? null,
+    nextTry: at(row.next_try),
+    stopped: at(row.stopped),
+  };
 }

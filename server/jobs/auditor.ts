@@ -13,6 +13,7 @@ import { contradicts, sameReceipt, type ReceiptSays } from "../reading/sameRecei
 import { readReceipt } from "../reading/receipt";
 import { readUpright, weak } from "../reading/upright";
 import { jobTimers, type Scheduler } from "./scheduler";
+import { errorText, nextTryAt, RETRY_FIRST_MS, WORK_FAILURES, WORK_RULES } from "./retry";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -31,7 +32,21 @@ export interface Auditor {
   decideByHand(voucherId: number, decision: HandDecision): Promise<HandOutcome>;
   /** Decides the voucher now; undefined when it was decided already or does not exist. */
   decide(voucherId: number): Promise<AuditResult | undefined>;
+  /** Puts a voucher that ended as failed work back in the queue, due at once; false for any other voucher. */
+  requeue(voucherId: number): Promise<boolean>;
+  /**
+   * The server is stopping: no decision starts any more, those under way may finish for `boundMs`,
+   * and whatever is left is handed back (let go, and on a shared database announced to the others).
+   */
+  drain(boundMs: number): Promise<void>;
 }
+
+/**
+ * PostgreSQL channel carrying the id of a voucher for the servers that read to take up: one a
+ * stopping server hands back, or an upload taken in by a server that does not read
+ * (KELVORA_READING=off). A missed one is found by their look through the queue.
+ */
+export const QUEUE_CHANNEL = "kelvora_audit";
 
 export const AUDIT_MSG_TYPE = "audit";
 export const PASSED = "OK";
@@ -93,8 +108,8 @@ export const MIN_TOTAL_CONFIDENCE = 0.8;
 /** How long a worker holds a voucher it reads; one that died lets it go after this. */
 export const LEASE_MS = 120_000;
 
-/** How long a decision that failed (the database was busy, say) waits before it is tried again. */
-export const AUDIT_RETRY_MS = 30_000;
+/** How long a decision that failed (the database was busy, say) first waits before it is tried again; later tries wait longer. */
+export const AUDIT_RETRY_MS = RETRY_FIRST_MS;
 
 /** The shorter side of a voucher picture must be at least this many pixels to be legible. */
 export const MIN_SIDE_PX = 200;
@@ -146,18 +161,60 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     return total && rate ? commissionFen(total, rate) : between(c.minFen, c.maxFen);
   }
 
-  function schedule(v: Pick<Voucher, "id" | "created">): void {
-    arm(v.id, v.created + app.settings.auditDelayMs);
+  // Tries under way, so a stopping server can let them finish; vouchers to hand back when it stops.
+  const working = new Map<number, Promise<void>>();
+  const handBack = new Set<number>();
+  let closed = false;
+
+  function schedule(v: Pick<Voucher, "id" | "created"> & { nextTry?: number | null }): void {
+    if (!app.settings.reading) {
+      app.db.notify(QUEUE_CHANNEL, String(v.id)).catch((err: unknown) => app.log.warn({ err, voucherId: v.id }, "audit: the readers were not told of an upload"));
+      return;
+    }
+    arm(v.id, Math.max(v.created + app.settings.auditDelayMs, v.nextTry ?? 0));
   }
 
+  // The auditor's lines about a voucher carry the id of the request that uploaded it.
+  const logOf = (v: Pick<Voucher, "identification" | "requestId">) => app.log.child({ reqId: v.requestId ?? undefined, voucher: v.identification });
+
   function arm(id: number, due: number): void {
+    if (timers.stopped) handBack.add(id);
     timers.at(id, due, () => {
-      auditor.decide(id).catch((err: unknown) => {
-        // The decision rolled back whole: the voucher is still pending and is tried again.
-        app.log.error({ err, voucher: id }, "audit failed");
-        arm(id, app.clock() + AUDIT_RETRY_MS);
-      });
+      const run = attempt(id).finally(() => working.delete(id));
+      working.set(id, run);
     });
+  }
+
+  async function attempt(id: number): Promise<void> {
+    try {
+      await auditor.decide(id);
+    } catch (err) {
+      // The decision rolled back whole: the voucher is still pending.
+      await failedTry(id, err);
+    }
+  }
+
+  // Counted, kept with its error, and tried again further apart; after the last try, or at once when
+  // its picture is gone for good, the voucher is refused and waits in the console as failed work.
+  async function failedTry(id: number, err: unknown): Promise<void> {
+    if (closed) return;
+    try {
+      const v = await app.repos.vouchers.byId(id);
+      (v ? logOf(v) : app.log).error({ err, voucherId: id }, "audit failed");
+      if (!v || v.status !== "pending") return;
+      const gone = err instanceof PictureGone;
+      const next = nextTryAt(app.clock(), v.attempts + 1);
+      const attempts = await app.repos.vouchers.failedTry(id, errorText(err), next);
+      if (gone || attempts >= app.settings.auditAttempts) {
+        await fail(v, WORK_FAILURES[gone ? "pictureGone" : "attempts"], gone ? "pictureGone" : "attempts");
+        return;
+      }
+      arm(id, next);
+    } catch (again) {
+      // The database failed too: the try is not counted, and comes again after the first wait.
+      app.log.error({ err: again, voucher: id }, "audit failure not recorded");
+      arm(id, app.clock() + RETRY_FIRST_MS);
+    }
   }
 
   async function decide(voucherId: number): Promise<AuditResult | undefined> {
@@ -168,8 +225,11 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
       arm(v.id, app.clock() + LEASE_MS);
       return undefined;
     }
+    const started = performance.now();
     try {
-      return await judged(v);
+      const result = await judged(v);
+      if (result) app.metrics.decision.observe((performance.now() - started) / 1000);
+      return result;
     } finally {
       await app.repos.vouchers.release(v.id).catch(() => undefined);
     }
@@ -177,10 +237,11 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
 
   async function judged(v: Voucher): Promise<AuditResult | undefined> {
     const reading = await read(v);
-    if (timers.stopped) return undefined;
+    if (closed) return undefined;
     // In manual mode every upload waits for the operator, who sees what was read.
     if (app.settings.auditMode === "manual") {
       await app.repos.vouchers.toReview(v.id, "manual");
+      logOf(v).info({ rule: "manual" }, "voucher waits for the operator");
       return undefined;
     }
     if ("refused" in reading) return fail(v, reading.refused, reading.rule);
@@ -190,6 +251,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
       // An unsure reading waits for the operator when there is one; else the user is asked for a better photo.
       if (app.settings.consolePassword === "") return fail(v, AUDIT_FAILURES[verdict.review], verdict.review);
       await app.repos.vouchers.toReview(v.id, verdict.review);
+      logOf(v).info({ rule: verdict.review }, "voucher waits for the operator");
       return undefined;
     }
     return award(v, verdict.fen, "passed");
@@ -223,8 +285,13 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
     // A burst of uploads is decoded a few at a time: each decoded picture may hold up to
     // KELVORA_MAX_PIXELS pixels in memory, and the readers take only so many at once anyway.
     await decoding.acquire();
+    const started = performance.now();
     try {
-      return await readNow(v);
+      const read = await readNow(v);
+      const seconds = (performance.now() - started) / 1000;
+      app.metrics.read.observe(seconds);
+      logOf(v).info({ ms: Math.round(seconds * 1000), lines: "lines" in read ? read.lines.length : 0 }, "voucher read");
+      return read;
     } finally {
       decoding.release();
     }
@@ -232,7 +299,7 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
 
   async function readNow(v: Voucher): Promise<{ lines: OcrLine[] } | Refusal> {
     const bytes = await app.pictures.get(v.file);
-    if (!bytes) throw new Error("voucher picture missing from the store");
+    if (!bytes) throw new PictureGone();
     const picture = await preparePicture(bytes, app.settings.maxPixels);
     if (!picture.ok) return picture.reason === "tooLarge" ? { refused: AUDIT_FAILURES.tooLarge, rule: "tooLarge" } : { refused: AUDIT_FAILURES.unreadable, rule: "undecodable" };
     if (Math.min(picture.width, picture.height) < MIN_SIDE_PX) return { refused: AUDIT_FAILURES.tiny, rule: "tiny" };
@@ -335,22 +402,56 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
         content,
         recordSn,
       });
+      decidedNow(v, rule, "passed");
       return result;
     })();
   }
 
-  async function fail(v: Voucher, reason: string, rule: Rule): Promise<AuditResult | undefined> {
+  // Counted and logged once the decision has committed: a decision rolled back was never made.
+  function decidedNow(v: Voucher, rule: Rule | keyof typeof WORK_RULES, outcome: "passed" | "failed"): void {
+    app.db.afterCommit(() => {
+      app.metrics.decided.inc({ rule, outcome });
+      app.metrics.wait.observe(Math.max(0, app.clock() - v.created) / 1000);
+      logOf(v).info({ rule, outcome, user: v.userId }, "voucher decided, result stored for push");
+    });
+  }
+
+  async function fail(v: Voucher, reason: string, rule: Rule | keyof typeof WORK_RULES): Promise<AuditResult | undefined> {
     return app.db.transaction(async (): Promise<AuditResult | undefined> => {
       const result: AuditResult = { msgType: AUDIT_MSG_TYPE, identification: v.identification, applyResult: reason, credit: 0 };
       const content = JSON.stringify(result);
       if (!(await app.repos.vouchers.decide(v.id, { status: "failed", failMsg: reason, result: content, rule }))) throw new Decided();
       await app.push.toAlias(String(v.userId), { title: "凭证审核结果", body: `很抱歉，您的凭证未通过审核：${reason}`, content });
+      decidedNow(v, rule, "failed");
       return result;
     })();
   }
 
   const auditor: Auditor = {
     schedule,
+    async requeue(voucherId) {
+      if (!(await app.repos.vouchers.requeue(voucherId, Object.keys(WORK_RULES)))) return false;
+      timers.cancel(voucherId);
+      arm(voucherId, app.clock());
+      return true;
+    },
+    async drain(boundMs) {
+      for (const key of timers.keys()) if (typeof key === "number") handBack.add(key);
+      timers.stop();
+      let bound: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...working.values()]),
+        new Promise<void>((resolve) => (bound = setTimeout(resolve, boundMs))),
+      ]);
+      clearTimeout(bound);
+      // Reads still under way are let go, so the voucher can be taken at once elsewhere or at the next start.
+      for (const id of working.keys()) {
+        handBack.add(id);
+        await app.repos.vouchers.release(id).catch(() => undefined);
+      }
+      if (app.db.dialect !== "postgres") return;
+      for (const id of handBack) await app.db.notify(QUEUE_CHANNEL, String(id)).catch((err: unknown) => app.log.warn({ err, voucher: id }, "voucher not handed back"));
+    },
     async decideByHand(voucherId, decision) {
       const v = await app.repos.vouchers.byId(voucherId);
       if (!v || v.status !== "pending") return { ok: false, reason: "decided" };
@@ -383,14 +484,26 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
   app.decorate("auditor", auditor);
 
   app.addHook("onReady", async () => {
+    // A server that does not read leaves the queue to the readers.
+    if (!app.settings.reading) return;
     // An SQLite file has one server: what it held when it stopped, nobody holds now. Servers
     // sharing PostgreSQL wait for a dead one's hold to run out.
     if (app.db.dialect === "sqlite") await app.repos.vouchers.releaseAll();
     for (const v of (await app.repos.vouchers.pending())) schedule(v);
     // On a shared PostgreSQL, uploads that came in through a server that died since are taken
-    // over by the others: each looks through the queue now and then.
-    if (app.db.dialect === "postgres") sweep();
+    // over by the others: each looks through the queue now and then, and at once when a stopping
+    // server hands its queue back or a server that does not read takes one in.
+    if (app.db.dialect === "postgres") {
+      sweep();
+      stopListening = await app.db.listen(QUEUE_CHANNEL, (payload) => void takeOver(Number(payload)));
+    }
   });
+  let stopListening: (() => Promise<void>) | undefined;
+
+  async function takeOver(id: number): Promise<void> {
+    const v = Number.isSafeInteger(id) ? await app.repos.vouchers.byId(id).catch(() => undefined) : undefined;
+    if (v && v.status === "pending" && !v.review) schedule(v);
+  }
 
   function sweep(): void {
     timers.at(SWEEP, app.clock() + LEASE_MS, () => {
@@ -401,7 +514,11 @@ export function installAuditor(app: FastifyInstance, scheduler: Scheduler, opts:
         .finally(sweep);
     });
   }
-  app.addHook("preClose", async () => timers.stop());
+  app.addHook("preClose", async () => {
+    closed = true;
+    timers.stop();
+    await stopListening?.();
+  });
 }
 
 // The sweep's timer, beside the vouchers' own (keyed by their ids).
@@ -453,6 +570,12 @@ function ticketKey(lines: OcrLine[], today: string): string | null {
 // Thrown inside a decision's transaction to roll back the envelope when another decision won.
 class Decided extends Error {}
 class BudgetSpent extends Error {}
+/** The store answers that the voucher's picture is not there: no later try can read it. */
+class PictureGone extends Error {
+  constructor() {
+    super("voucher picture missing from the store");
+  }
+}
 
 /** 18 digits, the form a shared envelope's record number takes in the share text. */
 export function newRecordSn(): string {

@@ -21,6 +21,8 @@ export interface JobTimers {
   cancel(key: string | number): void;
   /** Cancels every timer; none is taken after it. */
   stop(): void;
+  /** The keys whose timers are waiting. */
+  keys(): (string | number)[];
   readonly stopped: boolean;
 }
 
@@ -47,6 +49,7 @@ export function jobTimers(scheduler: Scheduler, clock: () => number): JobTimers 
       for (const cancel of cancels.values()) cancel();
       cancels.clear();
     },
+    keys: () => [...cancels.keys()],
     get stopped() {
       return stopped;
     },

@@ -5,6 +5,7 @@ import type { PushContent, PushRepo, StoredPush } from "../db/push";
 import {
   CLOSE_CODES,
   MAX_FRAME_BYTES,
+  SERVICE_RESTART,
   encodeFrame,
   parseClientFrame,
   type ClientFrame,
@@ -43,6 +44,8 @@ export interface PushGatewayOptions {
   socketsPerUser?: number;
   /** Live sockets one client address may have here; past it the oldest is closed. */
   socketsPerAddress?: number;
+  /** The client's address of an upgrade (behind a proxy, the one it names); unset, the socket's peer. */
+  addressOf?(req: IncomingMessage): string;
   /** A message carrying an envelope was sent to a phone (the first time counts; later calls are harmless). */
   delivered?(m: StoredPush): void;
 }
@@ -60,6 +63,13 @@ export interface PushGateway {
   toAlias(alias: string, msg: OutgoingPush): Promise<StoredPush>;
   /** Another server stored a message for the alias: sends what its sockets here have not had. */
   wake(alias: string): Promise<void>;
+  /**
+   * The server is going away on purpose: every socket is told to come back (close code 1012,
+   * service restart), and new ones are turned away, so phones dial a server that stays.
+   */
+  drain(): void;
+  /** Sockets open now. */
+  sockets(): number;
   /** Drops every socket and stops the heartbeat. */
   close(): void;
 }
@@ -102,10 +112,11 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
   const perUser = opts.socketsPerUser ?? SOCKETS_PER_USER;
   const perAddress = opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS;
   let serials = 0;
+  let draining = false;
 
   wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
     const conn: Conn = {
-      ws, address: req.socket.remoteAddress ?? "", serial: ++serials, cid: "", alias: null, proven: null, subscribed: false, customised: false, alive: true, greeted: false,
+      ws, address: opts.addressOf?.(req) ?? req.socket.remoteAddress ?? "", serial: ++serials, cid: "", alias: null, proven: null, subscribed: false, customised: false, alive: true, greeted: false,
       allowance: FRAME_BURST, counted: now(), sent: new Set(), queue: Promise.resolve(),
     };
     conns.add(conn);
@@ -288,6 +299,10 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
     handleUpgrade(req, socket, head) {
       const path = (req.url ?? "").split("?")[0];
       if (path !== PUSH_PATH) return false;
+      if (draining) {
+        socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return true;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
       return true;
     },
@@ -317,6 +332,11 @@ export function createPushGateway(opts: PushGatewayOptions): PushGateway {
         await c.queue;
       }
     },
+    drain() {
+      draining = true;
+      for (const c of conns) c.ws.close(SERVICE_RESTART, "service restart");
+    },
+    sockets: () => conns.size,
     close() {
       clearInterval(heartbeat);
       clearInterval(forgetting);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { clientAddressOf } from "../clientAddress";
 import { pushRepo } from "../db/push";
 import { createPushGateway, type PushGateway } from "./gateway";
 
@@ -31,6 +32,7 @@ export function installPushGateway(app: FastifyInstance, opts: { heartbeatMs?: n
     afterCommit: (fn) => app.db.afterCommit(fn),
     socketsPerUser: app.settings.pushSocketsPerUser,
     socketsPerAddress: app.settings.pushSocketsPerAddress,
+    addressOf: clientAddressOf(app.settings.trustedProxies),
     // The clip of an envelope's campaign plays from here on, so its opening is timed from now.
     delivered: (m) => {
       if (m.recordSn) void app.repos.envelopes.delivered(m.recordSn).catch((err: unknown) => app.log.warn({ err }, "push: noting a delivery failed"));

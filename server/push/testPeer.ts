@@ -1,4 +1,4 @@
-import { WebSocket } from "ws";
+import { WebSocket, type ClientOptions } from "ws";
 import type { FastifyInstance } from "fastify";
 import { parseServerFrame, type ServerFrame } from "../../contract/push";
 
@@ -26,8 +26,8 @@ export function pushUrlOf(serverUrl: string): string {
   return serverUrl.replace(/^http/, "ws") + "push";
 }
 
-export async function openPeer(url: string): Promise<TestPeer> {
-  const ws = new WebSocket(url);
+export async function openPeer(url: string, options: ClientOptions = {}): Promise<TestPeer> {
+  const ws = new WebSocket(url, options);
   const frames: ServerFrame[] = [];
   let taken = 0;
   let waiters: Array<() => void> = [];

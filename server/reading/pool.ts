@@ -1,6 +1,8 @@
 import { availableParallelism } from "node:os";
+import { pathToFileURL } from "node:url";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { Piscina } from "piscina";
+import { serverFile } from "../files";
 import type { OcrLine } from "./extract";
 
 /** What reads the text of a picture: the OCR pool, or a stand-in that tests pass. */
@@ -58,13 +60,13 @@ export function ocrPool(threads = defaultReadThreads(), shape: PoolShape = poolS
   // Workers are costly to start: an idle one stays a minute.
   const idleTimeout = 60_000;
   const detectors = new Piscina({
-    filename: new URL("./detectWorker.mjs", import.meta.url).href,
+    filename: pathToFileURL(serverFile("reading", "detectWorker.mjs")).href,
     minThreads: 0,
     maxThreads: shape.detectors,
     idleTimeout,
     workerData: { intraOpThreads: shape.detectThreads },
   });
-  const readers = new Piscina({ filename: new URL("./ocrWorker.mjs", import.meta.url).href, minThreads: 0, maxThreads: threads, idleTimeout });
+  const readers = new Piscina({ filename: pathToFileURL(serverFile("reading", "ocrWorker.mjs")).href, minThreads: 0, maxThreads: threads, idleTimeout });
   // The reader waits on its port for the crops or the failure: it must get one or the other.
   const detectFor = async (port: MessagePort, scaled: Scaled) => {
     try {

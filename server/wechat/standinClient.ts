@@ -1,5 +1,6 @@
 import { DEV_WECHAT_APP_ID } from "../../contract/settings";
 import { STANDIN_AUTHORIZE_PATH, type StandinAuthorization, type StandinAuthorizeRequest } from "../../contract/wechat";
+import { send, type Transport } from "../transportTesting";
 
 /**
  * Does what the phone's consent sheet does with the stand-in provider on the server at `serverUrl`:
@@ -9,13 +10,14 @@ import { STANDIN_AUTHORIZE_PATH, type StandinAuthorization, type StandinAuthoriz
 export async function standinAuthorize(
   serverUrl: string,
   ask: Partial<StandinAuthorizeRequest> = {},
+  transport: Transport = {},
 ): Promise<StandinAuthorization> {
-  const res = await fetch(serverUrl.replace(/\/+$/, "") + STANDIN_AUTHORIZE_PATH, {
+  const res = await send(serverUrl.replace(/\/+$/, "") + STANDIN_AUTHORIZE_PATH, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ appid: DEV_WECHAT_APP_ID, ...ask }),
-  });
-  const answer = (await res.json()) as StandinAuthorization & { errcode?: number };
+  }, transport);
+  const answer = JSON.parse(res.text) as StandinAuthorization & { errcode?: number };
   if (!answer.code) throw new Error(`the stand-in refused: ${JSON.stringify(answer)}`);
   return answer;
 }
@@ -24,7 +26,7 @@ export async function standinAuthorize(
  * One phone per WeChat account named by the test: the first sign-in makes the stand-in account,
  * later ones reuse its session, so the same name is the same account.
  */
-export function standinPhones(serverUrl: string) {
+export function standinPhones(serverUrl: string, transport: Transport = {}) {
   const sessions = new Map<string, string>();
   return async (account: string, profile: Record<string, unknown> = {}): Promise<StandinAuthorization> => {
     const pick = (name: string) => (typeof profile[name] === "string" ? (profile[name] as string) : undefined);
@@ -36,7 +38,7 @@ export function standinPhones(serverUrl: string) {
       city: pick("city"),
       province: pick("province"),
       country: pick("country"),
-    });
+    }, transport);
     sessions.set(account, got.session);
     return got;
   };

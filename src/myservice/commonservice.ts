@@ -17,9 +17,14 @@ export { CONTENT_TYPE };
 export const NETWORK_ERROR = "网络错误，请稍后再试！";
 export { BUSY };
 
+/** What the server's status says of a request that carried an access token: it does not know the token. */
+export const UNKNOWN_SESSION = 401;
+
 /**
  * Sends one enciphered request and resolves with the answer's body, whatever its status.
- * Resolves undefined when the exchange failed; the user has been told by then.
+ * Resolves undefined when the exchange failed; the user has been told by then. When the server
+ * does not know the stored access token (its database was reset, the token purged), the app's
+ * session healer registers the device again and the request is sent once more as the new user.
  */
 export async function http(
   kit: OperationKit,
@@ -31,7 +36,15 @@ export async function http(
   const req: HttpRequest = { url, method, headers: await headersFor(kit, mode), timeoutMs: REQUEST_TIMEOUT_MS };
   // A GET carries no body: fetch refuses one, and no GET operation sends anything but {}.
   if (method !== "GET") req.body = data;
-  const res = await kit.http.request(req);
+  let res = await kit.http.request(req);
+  const heal = healers.get(kit.storage);
+  if (res.ok && res.status === UNKNOWN_SESSION && "CorvaneAccessToken" in req.headers && heal && (await heal())) {
+    const headers = await headersFor(kit, mode);
+    // A write keeps the one-use token it was given: it was issued to nobody in particular, as the
+    // server knew no caller, so the new user may use it; the registration used up the stored one.
+    if ("idempotenttoken" in req.headers) headers.idempotenttoken = req.headers.idempotenttoken;
+    res = await kit.http.request({ ...req, headers });
+  }
   if (!res.ok) {
     kit.ui.toast(NETWORK_ERROR, { icon: "none" });
     return undefined;
@@ -42,6 +55,17 @@ export async function http(
     return undefined;
   }
   return res.body;
+}
+
+const healers = new WeakMap<object, () => Promise<boolean>>();
+
+/**
+ * Names what renews the session of the app on `kit` when the server answers that it does not know
+ * the stored access token; it resolves whether a new login record is stored. Without one (a
+ * screen tested on its own) such an answer is handed over as it came.
+ */
+export function healSessionsWith(kit: Pick<Kit, "storage">, heal: () => Promise<boolean>): void {
+  healers.set(kit.storage, heal);
 }
 
 /** The headers of a request, from the login record and token stored at this moment. */

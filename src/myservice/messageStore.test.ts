@@ -124,6 +124,19 @@ describe("the message store", () => {
     expect((await rows(kit)).map((r) => r.applyResult)).toEqual(["OK"]);
   });
 
+  it("takes a voucher's later result in place of its failed one, keeping its place in the list", async () => {
+    const failed = { msgType: "audit", identification: "V-again", applyResult: "凭证暂时无法完成审核，请稍后重新上传", credit: 0 };
+    await storePushedResult(kit, push(failed), requestPermission);
+    await storePushedResult(kit, push({ ...passed, identification: "V-later" }), requestPermission);
+    expect((await storePushedResult(kit, push({ ...passed, identification: "V-again" }), requestPermission)).ok).toBe(true);
+    expect((await rows(kit)).map((r) => [r.identification, r.applyResult, r.credit])).toEqual([
+      ["V-again", "OK", 5],
+      ["V-later", "OK", 5],
+    ]);
+    expect(await kit.storage.get("newSqlListLengt")).toBe(2);
+    expect(requestPermission).not.toHaveBeenCalled();
+  });
+
   it("answers a refused insert without waiting for the permission request, so the push is acknowledged", async () => {
     await storePushedResult(kit, push(passed), requestPermission);
     const pending = vi.fn(() => new Promise<void>(() => {}));

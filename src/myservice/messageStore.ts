@@ -47,6 +47,11 @@ const CREATE_TABLE =
   "applyResult varchar(32), redEnvelopeOrder varchar(32), tip varchar(32), contentAdvertising varchar(32), " +
   "credit int(11), merchant varchar(32))";
 const INSERT = `INSERT INTO ${TABLE} (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")})`;
+// A voucher refused for an error may be audited again once the operator put it back in the queue:
+// its new result takes the place of the failed one. A passed row is never overwritten.
+const REPLACE_FAILED =
+  `UPDATE ${TABLE} SET ${COLUMNS.filter((c) => c !== "identification").map((c) => `${c} = ?`).join(", ")} ` +
+  "WHERE identification = ? AND applyResult <> 'OK'";
 
 /**
  * Opens the database at launch and creates the table when it is missing. When storage cannot be
@@ -94,8 +99,9 @@ async function opened(kit: Kit, hurry: boolean): Promise<void> {
 
 /**
  * Stores the audit result a "receive" push carries. Content that is not a JSON object is dropped.
- * A refused insert (a result already stored under that identification, or storage trouble) runs
- * the storage permission request. After a stored row, `newSqlListLengt` holds the row count.
+ * A later result of a voucher whose stored result is a failure replaces it. Any other refused
+ * insert (a passed result already stored under that identification, or storage trouble) runs the
+ * storage permission request. After a stored row, `newSqlListLengt` holds the row count.
  */
 export async function storePushedResult(
   kit: Kit,
@@ -105,7 +111,12 @@ export async function storePushedResult(
   const result = parseObject(message.content);
   if (!result) return { ok: false, reason: "content is not a JSON object" };
   await opened(kit, true);
-  const inserted = await kit.sqlite.execute(DB_NAME, INSERT, COLUMNS.map((column) => columnValue(result, column)));
+  const values = COLUMNS.map((column) => columnValue(result, column));
+  let inserted = await kit.sqlite.execute(DB_NAME, INSERT, values);
+  if (!inserted.ok && typeof result.identification === "string" && typeof result.applyResult === "string") {
+    const replaced = await kit.sqlite.execute(DB_NAME, REPLACE_FAILED, [...values.filter((_, i) => COLUMNS[i] !== "identification"), result.identification]);
+    if (replaced.ok && replaced.value === 1) inserted = replaced;
+  }
   if (!inserted.ok) {
     // Not waited for: the push client acknowledges the message once this returns, and a browser may
     // keep its permission prompt open for as long as the user leaves it.

@@ -46,13 +46,14 @@ describe("asking for the newest release", () => {
 
 describe("downloading and installing", () => {
   it.each([
-    { url: "/releases/p.kpkg", download: 200, fetched: ["http://127.0.0.1/releases/p.kpkg"], bytes: PACKAGE },
-    { url: "http://127.0.0.1:9/p.kpkg", download: 404, fetched: ["http://127.0.0.1:9/p.kpkg"], bytes: undefined },
-    { url: "/releases/p.kpkg", download: "network" as const, fetched: ["http://127.0.0.1/releases/p.kpkg"], bytes: undefined },
-    { url: "", download: 200, fetched: [], bytes: undefined },
-  ])("fetches $fetched for the address '$url' answered $download, behind the waiting notice", async ({ url, download, fetched, bytes }) => {
+    { url: "/releases/p.kpkg", download: 200, fetched: ["http://127.0.0.1/releases/p.kpkg"], got: { ok: true, bytes: PACKAGE } },
+    { url: "http://127.0.0.1:9/p.kpkg", download: 404, fetched: ["http://127.0.0.1:9/p.kpkg"], got: { ok: false, failure: "server" } },
+    { url: "/releases/p.kpkg", download: 500, fetched: ["http://127.0.0.1/releases/p.kpkg"], got: { ok: false, failure: "server" } },
+    { url: "/releases/p.kpkg", download: "network" as const, fetched: ["http://127.0.0.1/releases/p.kpkg"], got: { ok: false, failure: "network" } },
+    { url: "", download: 200, fetched: [], got: { ok: false, failure: "server" } },
+  ])("fetches $fetched for the address '$url' answered $download, behind the waiting notice", async ({ url, download, fetched, got }) => {
     const { kit } = updateKit("pages/main/main", { download });
-    expect(await downloadPackage(kit, url)).toEqual(bytes);
+    expect(await downloadPackage(kit, url)).toEqual(got);
     expect(kit.http.downloads).toEqual(fetched);
     expect(kit.ui.calls).toEqual([{ op: "showWaiting", title: "下载中...请稍后" }, { op: "closeWaiting" }]);
   });

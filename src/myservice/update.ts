@@ -28,7 +28,12 @@ export const TEXTS = {
   installing: "请耐心等待...",
   installed: "请重启使用...",
   refused: "更新失败，请重启试试！",
+  /** The server answered, but has no package to give: no network can help, so the screens say so. */
+  unavailable: "更新包暂不可用",
 } as const;
+
+/** A download: the package's bytes, or why there are none ("server": answered without a package; "network": no answer). */
+export type Download = { ok: true; bytes: Uint8Array } | { ok: false; failure: "server" | "network" };
 
 /** Asks the server for its newest release; undefined when nothing was delivered (the transport told the user). */
 export async function askRelease(kit: Kit): Promise<ReleaseAnswer | undefined> {
@@ -43,13 +48,15 @@ export async function askRelease(kit: Kit): Promise<ReleaseAnswer | undefined> {
   return { msg: res.msg, release: { version, downloadUrl: typeof data?.downloadUrl === "string" ? data.downloadUrl : "" } };
 }
 
-/** Downloads the package behind the waiting notice: its bytes when the server answered 200, else undefined. */
-export async function downloadPackage(kit: Kit, downloadUrl: string): Promise<Uint8Array | undefined> {
+/** Downloads the package behind the waiting notice: its bytes when the server answered 200. */
+export async function downloadPackage(kit: Kit, downloadUrl: string): Promise<Download> {
   kit.ui.showWaiting(TEXTS.downloading);
   const url = packageAddress(downloadUrl);
   const res = url ? await kit.http.download(url, REQUEST_TIMEOUT_MS) : undefined;
   kit.ui.closeWaiting();
-  return res?.ok && res.status === 200 ? res.bytes : undefined;
+  if (res?.ok && res.status === 200) return { ok: true, bytes: res.bytes };
+  // No address, or an answer without the package (404, 500 ...): the fault is the server's.
+  return { ok: false, failure: res && !res.ok ? "network" : "server" };
 }
 
 /** Hands the package to the platform's installer behind the waiting notice. */

@@ -6,6 +6,8 @@ import { parseUrl } from "./host";
 const KEY = "kelvoraDepth";
 // The tab at the root of the stack when the entry was made: a reload puts the screen back over it.
 const TAB = "kelvoraTab";
+// The addresses of the pushed screens up to the entry's own: Forward opens them again.
+const CHAIN = "kelvoraChain";
 
 /** The address bar's path and query for a screen: "/pages/special/special?identification=…". */
 export function screenAddress(page: { route: string; query: Query }): string {
@@ -46,22 +48,25 @@ export function bindHistory(host: Host, win: Window = window): HistoryBinding {
   const openedTab = isRecord(history.state) && typeof history.state[TAB] === "string" ? history.state[TAB] : undefined;
   // Set while a go() of our own is on its way; its popstate only reports where we landed.
   let landing = false;
+  // Set while Forward opens the screens of the entries it passed: they have their entries already.
+  let replaying = false;
 
   const wanted = () => Math.max(0, host.state.stack.length - 1);
   const entry = (d: number) => {
     const root = host.state.stack[0];
-    return { [KEY]: d, [TAB]: root?.isTab ? root.route : undefined };
+    const chain = host.state.stack.slice(1, d + 1).map((page) => screenAddress(page));
+    return { [KEY]: d, [TAB]: root?.isTab ? root.route : undefined, [CHAIN]: chain };
   };
   const mark = (d: number, page: Page | undefined) => {
     const url = page ? screenAddress(page) : undefined;
     const here = win.location.pathname + win.location.search;
     const state: unknown = history.state;
     const want = entry(d);
-    if (isRecord(state) && state[KEY] === d && state[TAB] === want[TAB] && (url === undefined || url === here)) return;
+    if (isRecord(state) && state[KEY] === d && state[TAB] === want[TAB] && sameChain(state[CHAIN], want[CHAIN]) && (url === undefined || url === here)) return;
     history.replaceState({ ...(isRecord(state) ? state : {}), ...want }, "", url);
   };
   const sync = () => {
-    if (landing) return;
+    if (landing || replaying) return;
     const want = wanted();
     if (want > depth) {
       mark(depth, host.state.stack[depth]);
@@ -86,11 +91,27 @@ export function bindHistory(host: Host, win: Window = window): HistoryBinding {
       sync();
     } else if (at < before && host.visible()?.entry.backGesture !== false) {
       void host.back().then(sync);
+    } else if (at > before && before === wanted()) {
+      void forward(before, at, event.state).finally(sync);
     } else {
-      // Forward, or back on a screen that takes no back gesture: the entry is put back.
+      // Back on a screen that takes no back gesture, or a Forward the entries cannot rebuild: the entry is put back.
       sync();
     }
   };
+
+  // Forward: the screens of the entries passed are opened again, over the screens still open.
+  async function forward(from: number, to: number, state: unknown): Promise<void> {
+    const chain = isRecord(state) && Array.isArray(state[CHAIN]) ? state[CHAIN].filter((a): a is string => typeof a === "string") : [];
+    // Only an entry made over the screens open now: one left from before a reload names other ones.
+    const open = host.state.stack.slice(1, from + 1).map((page) => screenAddress(page));
+    if (chain.length !== to || !open.every((a, i) => a === chain[i])) return;
+    replaying = true;
+    try {
+      for (let d = from; d < to; d++) await host.nav.navigateTo(chain[d].replace(/^\//, ""));
+    } finally {
+      replaying = false;
+    }
+  }
 
   if (depth === 0) mark(0, undefined);
   win.addEventListener("popstate", onPop);
@@ -115,6 +136,10 @@ export function bindHistory(host: Host, win: Window = window): HistoryBinding {
       win.removeEventListener("popstate", onPop);
     },
   };
+}
+
+function sameChain(a: unknown, b: string[]): boolean {
+  return Array.isArray(a) && a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 function depthOf(state: unknown): number {

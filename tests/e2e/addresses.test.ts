@@ -1,8 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { SCREENS, START_ROUTE, TABS } from "../../src/pages";
-import { startOnHome } from "./roadSteps";
+import { photo, pickVoucher, startOnHome, until } from "./roadSteps";
 import { sessionsPerTest } from "./session";
+import { passedAudit, storedValues } from "./harness";
+import type { AppSession } from "./harness";
+
+/** A passed result pushed to the page's user and stored by the page, with an advertisement to play. */
+async function storedResult(session: AppSession, userId: number, identification: string): Promise<void> {
+  const before = Number((await storedValues(session.page)).newSqlListLengt ?? 0);
+  const content = { ...passedAudit(identification), contentAdvertising: { id: 1, title: "晨光早餐", url: "/media/ad-breakfast.webm" } };
+  await session.server.app.push.toAlias(String(userId), { content: JSON.stringify(content) });
+  await until("the pushed result stored", async () => Number((await storedValues(session.page)).newSqlListLengt) > before);
+}
 
 // Every screen has an address: the bar shows it, a link or a reload opens it again.
 describe("an address per screen", () => {
@@ -24,11 +34,18 @@ describe("an address per screen", () => {
     // The introduction is the launch's to show: at a first start, and never again once seen.
     await showing(session.page, START_ROUTE);
     expect(await address(session.page)).toBe("/" + START_ROUTE);
-    const { page } = await startOnHome(session);
+    const { page, userId } = await startOnHome(session);
     await showing(page, "pages/main/main");
     expect(await address(page)).toBe("/pages/main/main");
+    // The screens that show a stored result are opened on one this device holds.
+    await storedResult(session, userId, "A B&C");
+    const stored: Record<string, string> = {
+      "pages/special/special": "?identification=A%20B%26C",
+      "pages/getStoreMoney/getStoreMoney": "?identification=A%20B%26C",
+      "pages/main/result": "?result=1&identification=A%20B%26C",
+    };
     for (const { route } of SCREENS.filter((s) => s.route !== START_ROUTE)) {
-      const query = route === "pages/special/special" ? "?identification=A%20B%26C" : "";
+      const query = stored[route] ?? "";
       await page.goto(session.server.url + route + query);
       await showing(page, route);
       expect(await address(page)).toBe(`/${route}${query}`);
@@ -60,11 +77,38 @@ describe("an address per screen", () => {
     await showing(page, "pages/user/user");
     await expect.poll(() => address(page)).toBe("/pages/user/user");
     await expect.poll(() => tabs.locator('[aria-current="page"]').textContent()).toBe("个人中心");
-    // Forward does not bring a closed screen back, as before: the entry is taken back again.
+    // Forward opens the closed screen again, with its query.
     await page.goForward();
-    await expect.poll(() => depth(page)).toBe(0);
+    await showing(page, "pages/productIntroduction/productIntroduction");
+    expect(await address(page)).toBe("/pages/productIntroduction/productIntroduction?type=3");
+    await expect.poll(() => depth(page)).toBe(1);
+  });
+
+  it("goes forward again through every screen the history holds, and back from them as from any", async () => {
+    const session = await open();
+    const { page, tabs } = await startOnHome(session);
+    await tabs.getByRole("button", { name: "个人中心" }).click();
+    await page.getByRole("button", { name: "设置" }).click();
+    await showing(page, "pages/setUp/setUp");
+    await page.getByRole("button", { name: "隐私权政策" }).click();
+    await showing(page, "pages/productIntroduction/productIntroduction");
+    await page.goBack();
+    await showing(page, "pages/setUp/setUp");
+    await page.goBack();
     await showing(page, "pages/user/user");
-    expect(await address(page)).toBe("/pages/user/user");
+
+    await page.goForward();
+    await showing(page, "pages/setUp/setUp");
+    await expect.poll(() => depth(page)).toBe(1);
+    await page.goForward();
+    await showing(page, "pages/productIntroduction/productIntroduction");
+    await expect.poll(() => depth(page)).toBe(2);
+    expect(await address(page)).toBe("/pages/productIntroduction/productIntroduction?type=3");
+    await page.goBack();
+    await showing(page, "pages/setUp/setUp");
+    await page.goBack();
+    await showing(page, "pages/user/user");
+    await expect.poll(() => depth(page)).toBe(0);
   });
 
   it("keeps the address true through redirects and tab switches", async () => {
@@ -83,13 +127,35 @@ describe("an address per screen", () => {
 
   it("leaves the audit result in place on the browser's back", async () => {
     const session = await open();
-    const { page } = await startOnHome(session);
-    await page.goto(session.server.url + "pages/main/result?result=1&identification=none");
+    const { page, userId } = await startOnHome(session);
+    await storedResult(session, userId, "R1");
+    await page.goto(session.server.url + "pages/main/result?result=1&identification=R1");
     await showing(page, "pages/main/result");
     await page.goBack();
     // The entry is put back, and the result still stands.
     await expect.poll(() => depth(page)).toBe(1);
     await showing(page, "pages/main/result");
-    expect(await address(page)).toBe("/pages/main/result?result=1&identification=none");
+    expect(await address(page)).toBe("/pages/main/result?result=1&identification=R1");
+  });
+
+  it("sends screens whose state is gone back home with a short toast: a reloaded picture, a cleared envelope, another device's result", async () => {
+    const session = await open();
+    const { page } = await startOnHome(session);
+    const toast = page.locator(".kv-toast-wrap");
+    // The picture picked before a reload is gone with the page that picked it.
+    await pickVoucher(page, "停车", await photo(page, 600, 800));
+    await page.reload();
+    await showing(page, "pages/main/main");
+    await expect.poll(() => toast.textContent()).toContain("图片已失效，请重新选择");
+    for (const [url, text] of [
+      ["pages/upload/upload?isuppic=blob%3Ahttp%3A%2F%2F127.0.0.1%2Fgone&currentTab=parking", "图片已失效，请重新选择"],
+      ["pages/getStoreMoney/getStoreMoney?identification=cleared", "该红包已领取或已失效"],
+      ["pages/main/result?result=1&identification=not-on-this-device", "未找到该审核结果"],
+    ]) {
+      await page.goto(session.server.url + url);
+      await showing(page, "pages/main/main");
+      await expect.poll(() => toast.textContent()).toContain(text);
+      await expect.poll(() => address(page)).toBe("/pages/main/main");
+    }
   });
 });

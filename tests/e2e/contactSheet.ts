@@ -9,6 +9,7 @@ import { standinAuthorize } from "../../server/wechat/standinClient";
 import { SCREENS, START_ROUTE, TABS } from "../../src/pages";
 import type { AppSession } from "./harness";
 import { receiptPhoto, startOnHome, until } from "./roadSteps";
+import { TEST_CREDIT_REMARK } from "../../server/api/console";
 
 /** What the screens are opened on: the passed voucher waiting in the claim zone, and the train page's address. */
 export interface SheetState {
@@ -98,7 +99,7 @@ export async function firstHour(session: AppSession): Promise<SheetState> {
 
   const identification = await road.send(bound, (await receiptPhoto(page, 3)).picture, "cateringTakeaway");
   await until("the receipt's audit", async () => (await server.app.repos.vouchers.byIdentification(identification))?.status === "passed", 60_000);
-  await server.app.repos.wallet.credit(userId, 5000, "运营测试入账");
+  await server.app.repos.wallet.credit(userId, 5000, TEST_CREDIT_REMARK);
   const code = await server.app.repos.shareLinks.codeOf(userId);
   const visit = await fetch(new URL(SHARE_PATH + code + SHARE_VISIT_SUFFIX, server.url), { method: "POST" });
   if (!((await visit.json()) as { counted: boolean }).counted) throw new Error("a friend's visit of the shared link completed nothing");

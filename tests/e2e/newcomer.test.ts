@@ -131,7 +131,7 @@ describe("a newcomer's first walk", () => {
 
   it("reaches a withdrawal in minutes: the console's test credit, then WeChat sign-in and the withdrawal, each slow step under the loading indicator", async () => {
     // Requests are held below by routes, which the requests of a page under the service worker pass by.
-    const session = await open({ width: 360, height: 760, serviceWorkers: "block", env: { KELVORA_CONSOLE_PASSWORD: "newcomer-console-2026", KELVORA_PAYOUT_DELAY_MS: "3600000" } });
+    const session = await open({ width: 360, height: 760, serviceWorkers: "block", env: { KELVORA_CONSOLE_PASSWORD: "newcomer-console-2026", KELVORA_TEST_CREDIT: "on", KELVORA_PAYOUT_DELAY_MS: "3600000" } });
     const { page, tabs, userId } = await startOnHome(session);
     const loading = page.locator(".kv-overlays [aria-busy=true]");
 

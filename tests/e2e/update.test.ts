@@ -152,12 +152,33 @@ describe("self-update in the browser", () => {
     await expect.poll(() => page.getByTestId("version").innerText()).toBe(`v ${NEWER}`);
   });
 
-  it("refuses a tampered package, and the running version stays", async () => {
-    const { releasesDir, file } = await releaseNewer("tampered");
-    const pkg = readFileSync(file);
-    pkg[pkg.length - 20] ^= 0x01;
-    writeFileSync(file, pkg);
+  it("says the package is not available when the server cannot give it, and gives the tab bar back", async () => {
+    const { releasesDir } = await releaseNewer("unavailable");
     const page = await openControlled(releasesDir);
+    await page.evaluate(() => localStorage.setItem("startbanner", JSON.stringify("yes")));
+    await page.waitForFunction(() => !!localStorage.getItem("userInfo"));
+    await page.route("**/releases/*.kpkg", (route) => route.fulfill({ status: 503, contentType: "text/plain", body: "unavailable" }));
+    await page.reload();
+
+    const dialog = page.getByTestId("update-dialog");
+    await dialog.getByText("版本更新提示").waitFor();
+    expect(await page.getByText("个人中心").isVisible()).toBe(false);
+    await dialog.getByRole("button", { name: "立即更新" }).click();
+    await page.getByText("更新包暂不可用").waitFor();
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => page.getByText("个人中心").isVisible()).toBe(true);
+    expect(await marker(page)).toBe("");
+  });
+
+  it("refuses a tampered package, and the running version stays", async () => {
+    const { releasesDir } = await releaseNewer("tampered");
+    const page = await openControlled(releasesDir);
+    // Altered on its way: the server offers a whole package, the phone receives other bytes.
+    await page.route("**/releases/*.kpkg", async (route) => {
+      const pkg = Buffer.from(await (await route.fetch()).body());
+      pkg[pkg.length - 20] ^= 0x01;
+      await route.fulfill({ status: 200, contentType: "application/octet-stream", body: pkg });
+    });
 
     const log = await updateFromHome(page);
     expect(log).toEqual(["waiting:下载中...请稍后", "waiting:请耐心等待...", "modal:更新失败，请重启试试！安装包签名校验失败"]);

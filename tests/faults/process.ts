@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { inject } from "vitest";
 import { ROOT, STANDIN_READING } from "./support";
 
-/** The real server as a separate process: `node --import tsx server/main.ts`. */
+/** The real server (or a reader) as a separate process, compiled, as `npm run serve` starts it. */
 export interface ServerProcess {
   /** Root of the server, ending in "/". */
   url: string;
@@ -22,12 +23,21 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   const staticDir = join(dataDir, "static");
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Kelvora</title>");
-  const args = ["--import", "tsx", "server/main.ts"];
+  return spawnEntry("main", /Kelvora is running: open (http:\/\/[^\s/]+\/)/, { PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...env }, opts);
+}
+
+/** `npm run reader`, compiled: resolves once it says it runs; its url is "". */
+export async function spawnReader(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  return spawnEntry("reader", /Kelvora reader is running()/, { KELVORA_DATA_DIR: dataDir, ...env });
+}
+
+async function spawnEntry(entry: string, ready: RegExp, env: Record<string, string>, opts: { umask?: string } = {}): Promise<ServerProcess> {
+  const args = ["--enable-source-maps", join(inject("serverBuild"), `${entry}.js`)];
   // A umask is a property of the process: a shell sets it, then becomes node.
   const [command, argv] = opts.umask === undefined ? [process.execPath, args] : ["/bin/sh", ["-c", `umask ${opts.umask} && exec "$0" "$@"`, process.execPath, ...args]];
   const proc = spawn(command, argv, {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_DATA_DIR: dataDir, KELVORA_STATIC_DIR: staticDir, ...STANDIN_READING, ...env },
+    env: { ...process.env, ...STANDIN_READING, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -35,12 +45,12 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString("utf8");
-      const m = /Kelvora is running: open (http:\/\/[^\s/]+\/)/.exec(output);
+      const m = ready.exec(output);
       if (m) resolve(m[1]);
     };
     proc.stdout!.on("data", onData);
     proc.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    void exited.then(() => reject(new Error(`server exited before listening:\n${output}`)));
+    void exited.then(() => reject(new Error(`${entry} exited before it was ready:\n${output}`)));
   });
   return {
     url,
@@ -51,4 +61,16 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
       await exited;
     },
   };
+}
+
+/** The server's JSON log lines. */
+export function logLines(log: string): Record<string, unknown>[] {
+  return log.split("\n").flatMap((line) => {
+    if (!line.startsWith("{")) return [];
+    try {
+      return [JSON.parse(line) as Record<string, unknown>];
+    } catch {
+      return [];
+    }
+  });
 }

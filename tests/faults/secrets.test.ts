@@ -14,6 +14,7 @@ const CONSOLE_PASSWORD = "op-Qz81-secret-Lm44";
 
 const WECHAT_SECRET = "wechat-secret-of-the-secrets-test";
 const STANDIN_KEY = "standin-signing-key-of-the-secrets-test";
+const METRICS_TOKEN = "metrics-token-of-the-secrets-test-0001";
 let dataDir: string;
 let server: ServerProcess;
 let handed: Handed;
@@ -25,7 +26,7 @@ beforeAll(async () => {
   chmodSync(dataDir, 0o755);
   server = await spawnServer(dataDir, {
     KELVORA_DES_KEY: KEY, KELVORA_LOG_LEVEL: "info", KELVORA_AUDIT_DELAY_MS: "0", KELVORA_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
-    KELVORA_WECHAT_APP_SECRET: WECHAT_SECRET, KELVORA_WECHAT_STANDIN_KEY: STANDIN_KEY,
+    KELVORA_WECHAT_APP_SECRET: WECHAT_SECRET, KELVORA_WECHAT_STANDIN_KEY: STANDIN_KEY, KELVORA_METRICS_TOKEN: METRICS_TOKEN,
   }, { umask: "000" });
   let codesSeen = 0;
   const smsCodeSent = async () => {
@@ -40,6 +41,8 @@ beforeAll(async () => {
   for (const password of [CONSOLE_PASSWORD + "x", CONSOLE_PASSWORD]) {
     await fetch(server.url + "console/login", { method: "POST", redirect: "manual", headers: { "content-type": "application/x-www-form-urlencoded" }, body: new URLSearchParams({ password }).toString() });
   }
+  // Metrics scraped once rightly, once with a token one letter off.
+  for (const token of [METRICS_TOKEN, METRICS_TOKEN.slice(0, -1) + "x"]) await fetch(server.url + "metrics", { headers: { authorization: `Bearer ${token}` } });
   await server.stop("SIGTERM");
   log = server.log();
 }, 120_000);
@@ -80,7 +83,7 @@ describe("after a full run", () => {
 
   it("leaves no token or key in the files of the data folder", () => {
     const files = filesUnder(dataDir).filter((f) => !f.includes(`${join(dataDir, "vouchers")}`));
-    const secrets = [KEY, KEY.slice(0, 8), CONSOLE_PASSWORD, WECHAT_SECRET, STANDIN_KEY, ...handed.accessTokens, ...handed.oneUseTokens];
+    const secrets = [KEY, KEY.slice(0, 8), CONSOLE_PASSWORD, WECHAT_SECRET, STANDIN_KEY, METRICS_TOKEN, ...handed.accessTokens, ...handed.oneUseTokens];
     for (const file of files) {
       const bytes = readFileSync(file).toString("latin1");
       for (const s of secrets) expect(bytes.includes(s), `${s.slice(0, 4)}… in ${file}`).toBe(false);
@@ -102,7 +105,7 @@ describe("after a full run", () => {
   it("never writes the key, a token or the operator password to the log", () => {
     expect(log).toMatch(/"level":30/); // the request log really was on, at info
     // The WeChat exchange ran (the journey signs in with WeChat), its secret in the query of each call.
-    for (const s of [KEY, KEY.slice(0, 8), CONSOLE_PASSWORD, WECHAT_SECRET, STANDIN_KEY, ...handed.accessTokens, ...handed.oneUseTokens]) {
+    for (const s of [KEY, KEY.slice(0, 8), CONSOLE_PASSWORD, WECHAT_SECRET, STANDIN_KEY, METRICS_TOKEN, ...handed.accessTokens, ...handed.oneUseTokens]) {
       expect(log.includes(s), `a secret starting ${s.slice(0, 4)} is in the log`).toBe(false);
     }
     expect(log).not.toContain("CorvaneAccessTokenPost=");

@@ -301,6 +301,94 @@ describe("push client reconnecting", () => {
     push.close();
   });
 
+  it("keeps dialling every few seconds however long the gateway stays away", async () => {
+    const clock = systemClock();
+    const dials: number[] = [];
+    const push = webPush({ url: "ws://unused/push", storage: fakeStorage(), clock, lifecycle: fakeLifecycle(), WebSocket: deadSockets(clock, dials), random: () => 1 });
+    void push.clientId();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    push.close();
+    const gaps = dials.slice(1).map((t, i) => t - dials[i]);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(4000);
+    expect(gaps.slice(-3)).toEqual([4000, 4000, 4000]);
+  });
+
+  it("dials again at once when the network comes back", async () => {
+    const clock = systemClock();
+    const dials: number[] = [];
+    let online: (() => void) | undefined;
+    const push = webPush({
+      url: "ws://unused/push", storage: fakeStorage(), clock, lifecycle: fakeLifecycle(),
+      WebSocket: deadSockets(clock, dials), backoff: { baseMs: 60000, maxMs: 60000 }, random: () => 1,
+      network: { onOnline: (cb) => ((online = cb), () => undefined) },
+    });
+    void push.clientId();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dials).toHaveLength(1);
+    online?.();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dials).toHaveLength(2);
+    push.close();
+  });
+
+  /** Sockets that open and stay silent; `shut(code)` plays the gateway closing the newest one. */
+  function quietSockets(clock: Clock, dials: number[]): { Socket: SocketConstructor; shut(code: number): void } {
+    const open: Array<(code: number) => void> = [];
+    class Quiet implements SocketLike {
+      readyState = 1;
+      private listeners = new Map<string, Array<(ev: { data?: unknown; code?: number }) => void>>();
+      constructor(_url: string) {
+        dials.push(clock.now());
+        queueMicrotask(() => this.emit("open", {}));
+        open.push((code) => this.emit("close", { code }));
+      }
+      send(): void {}
+      close(): void {
+        this.readyState = 3;
+        queueMicrotask(() => this.emit("close", { code: 1005 }));
+      }
+      addEventListener(type: string, cb: (ev: { data?: unknown; code?: number }) => void): void {
+        this.listeners.set(type, [...(this.listeners.get(type) ?? []), cb]);
+      }
+      private emit(type: string, ev: { data?: unknown; code?: number }): void {
+        for (const cb of this.listeners.get(type) ?? []) cb(ev);
+      }
+    }
+    return { Socket: Quiet, shut: (code) => open.at(-1)?.(code) };
+  }
+
+  it("comes back within a second of a gateway's restart notice, whatever the backoff had reached", async () => {
+    const clock = systemClock();
+    const dials: number[] = [];
+    const sockets = quietSockets(clock, dials);
+    const push = webPush({
+      url: "ws://unused/push", storage: fakeStorage(), clock, lifecycle: fakeLifecycle(), WebSocket: sockets.Socket,
+      backoff: { baseMs: 60000, maxMs: 60000 }, random: () => 1, answerTimeoutMs: 3_600_000,
+    });
+    void push.clientId();
+    await vi.advanceTimersByTimeAsync(1);
+    sockets.shut(1012);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dials).toHaveLength(2);
+    expect(dials[1] - dials[0]).toBeLessThanOrEqual(1001);
+    push.close();
+  });
+
+  it("gives up on a socket that opens but is never welcomed, and dials again", async () => {
+    const clock = systemClock();
+    const dials: number[] = [];
+    const push = webPush({
+      url: "ws://unused/push", storage: fakeStorage(), clock, lifecycle: fakeLifecycle(), WebSocket: quietSockets(clock, dials).Socket,
+      backoff: { baseMs: 100, maxMs: 100 }, random: () => 1, answerTimeoutMs: 5000,
+    });
+    void push.clientId();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(dials).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(dials).toHaveLength(2);
+    push.close();
+  });
+
   it("resolves a call made without a gateway as false once the answer time is up", async () => {
     const clock = systemClock();
     const push = webPush({

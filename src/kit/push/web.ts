@@ -1,8 +1,8 @@
 import type { Clock, TimerId } from "../clock";
-import type { Lifecycle } from "../lifecycle";
+import type { Lifecycle, Unsubscribe } from "../lifecycle";
 import type { Storage } from "../storage";
 import { PUSH_PROVIDER, type Push, type PushMessage } from "./index";
-import { encodeFrame, parseServerFrame, type ClientFrame, type ResultOp, type ServerFrame } from "../../../contract/push";
+import { SERVICE_RESTART, encodeFrame, parseServerFrame, type ClientFrame, type ResultOp, type ServerFrame } from "../../../contract/push";
 import { PUSH_CLICK_NOTICE } from "./notificationClick";
 
 /** Storage key of the client id the gateway handed out. */
@@ -18,7 +18,7 @@ export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: string, listener: (ev: { data?: unknown }) => void): void;
+  addEventListener(type: string, listener: (ev: { data?: unknown; code?: number }) => void): void;
 }
 export type SocketConstructor = new (url: string) => SocketLike;
 
@@ -28,6 +28,11 @@ export interface PushNotifier {
   requestPermission(): Promise<boolean>;
   /** Shows the message; `onTap` runs when the user taps it. False when not allowed. */
   show(msg: PushMessage, onTap: () => void): Promise<boolean>;
+}
+
+/** Tells when the device's network comes back. */
+export interface NetworkWatch {
+  onOnline(cb: () => void): Unsubscribe;
 }
 
 export interface WebPushOptions {
@@ -44,7 +49,11 @@ export interface WebPushOptions {
   accessToken?: () => Promise<string>;
   /** Reconnect delays: doubling from baseMs, capped at maxMs, each with jitter. */
   backoff?: { baseMs: number; maxMs: number };
-  /** How long a call waits for the gateway's answer. */
+  /** After a gateway's restart notice, the socket comes back within this many ms (spread, so a fleet does not dial at once). */
+  restartSpreadMs?: number;
+  /** Defaults to the window's "online" event where there is a window. */
+  network?: NetworkWatch;
+  /** How long a call waits for the gateway's answer; also how long an open socket may wait for its welcome. */
   answerTimeoutMs?: number;
   /** How long clientId() waits for a first welcome. */
   cidWaitMs?: number;
@@ -70,7 +79,11 @@ export function webPush(opts: WebPushOptions): WebPush {
   const Socket = opts.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
   const notifier = opts.notify ?? (typeof Notification === "undefined" ? undefined : webNotifier());
   const accessToken = opts.accessToken ?? (() => storedAccessToken(storage));
-  const backoff = opts.backoff ?? { baseMs: 1000, maxMs: 30000 };
+  // Short enough that a phone is back within seconds of its gateway answering again, however long it
+  // was gone; a refused dial costs the gateway next to nothing.
+  const backoff = opts.backoff ?? { baseMs: 500, maxMs: 4000 };
+  const restartSpreadMs = opts.restartSpreadMs ?? 1000;
+  const network = opts.network ?? windowNetwork();
   const answerTimeoutMs = opts.answerTimeoutMs ?? 10000;
   const cidWaitMs = opts.cidWaitMs ?? 3000;
   const random = opts.random ?? Math.random;
@@ -109,17 +122,23 @@ export function webPush(opts: WebPushOptions): WebPush {
     })();
     void loaded.then(connect);
     const ready = loaded;
-    lifecycle.onForeground(() => {
-      // Back in front: do not sit out the rest of a long backoff.
+    // Back in front, or back on the network: do not sit out the rest of a backoff.
+    const redial = () =>
       void ready.then(() => {
         if (closed || socket) return;
-        clock.clearTimeout(reconnectTimer);
-        reconnectTimer = undefined;
         attempt = 0;
-        connect();
+        dialSoon(0);
       });
-    });
+    lifecycle.onForeground(redial);
+    network?.onOnline(redial);
     return loaded;
+  }
+
+  function dialSoon(ms: number): void {
+    clock.clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    if (ms <= 0) connect();
+    else reconnectTimer = clock.setTimeout(connect, ms);
   }
 
   function connect(): void {
@@ -134,6 +153,10 @@ export function webPush(opts: WebPushOptions): WebPush {
       return;
     }
     socket = s;
+    // A gateway that takes the socket but never welcomes it would hold the client for good.
+    const unwelcomed = clock.setTimeout(() => {
+      if (socket === s && !welcomed) s.close();
+    }, answerTimeoutMs);
     // The token lets the gateway hand back a client id bound to this user; without it a new one comes.
     s.addEventListener("open", () => {
       void accessToken()
@@ -147,10 +170,17 @@ export function webPush(opts: WebPushOptions): WebPush {
     });
     // The close event that follows does the work; without a listener Node's ws would throw.
     s.addEventListener("error", () => undefined);
-    s.addEventListener("close", () => {
+    s.addEventListener("close", (ev) => {
+      clock.clearTimeout(unwelcomed);
       if (socket !== s) return;
       socket = null;
       welcomed = false;
+      if (ev.code === SERVICE_RESTART && !closed) {
+        // The gateway is going away on purpose: another one (or this one, restarted) takes the client.
+        attempt = 0;
+        dialSoon(random() * restartSpreadMs);
+        return;
+      }
       scheduleReconnect();
     });
   }
@@ -390,6 +420,16 @@ export function webNotifier(): PushNotifier {
         onTap();
       };
       return true;
+    },
+  };
+}
+
+function windowNetwork(): NetworkWatch | undefined {
+  if (typeof window === "undefined" || typeof window.addEventListener !== "function") return undefined;
+  return {
+    onOnline(cb) {
+      window.addEventListener("online", cb);
+      return () => window.removeEventListener("online", cb);
     },
   };
 }

@@ -28,6 +28,15 @@ describe("envelope screen", () => {
     expect([s.money, s.store, s.recordSn]).toEqual(["1.88", "早餐吃好，一天都好", "RSV1"]);
   });
 
+  it("goes home with a toast when the envelope's row is no longer stored, and sends nothing", async () => {
+    const { kit, api } = roadKit(ROUTE, {}, { userInfo: USER });
+    await storeResults(kit, [pushedResult("V1")]);
+    const { s } = await openScreen<Envelope>(ROUTE, { kit, query: { identification: "V-cleared" } });
+    expect(kit.ui.lastToast()).toBe("该红包已领取或已失效");
+    expect(kit.nav.last()).toMatchObject({ op: "switchTab", url: "pages/main/main" });
+    expect([s.money, s.recordSn, api.requests]).toEqual(["", "", []]);
+  });
+
   it("opens behind a fresh token and returns home 800 ms after the success toast", async () => {
     const { s, kit, api } = await openEnvelope({ "//api/common/idempotent/createToken": token, "//api/envelope/open": () => ok() });
     await s.openRedBox();

@@ -4,6 +4,7 @@ import { getRedBox } from "../../myservice/wallet";
 import { decodeColumn, deleteStore, findResult, type RedEnvelopeOrder } from "../../myservice/messageStore";
 import { accepted } from "../../myservice/accepted";
 import { whileSlow } from "../common/slowWait";
+import { START_AGAIN, startAgain } from "../common/startAgain";
 
 export const OPENED = "领取成功";
 export const PAUSE_MS = 800;
@@ -26,6 +27,8 @@ export default defineScreen({
     const found = await findResult(this.kit, this.identification);
     const row = found.ok ? found.value[0] : undefined;
     const order = row ? decodeColumn<RedEnvelopeOrder>(row.redEnvelopeOrder) : undefined;
+    // Opened and cleared, or never on this device: there is no envelope to show or open.
+    if (found.ok && !order?.recordSn) return startAgain(this.kit, START_AGAIN.envelope);
     if (!order) return;
     this.money = order.money === undefined || order.money === null ? "" : String(order.money);
     this.store = order.greetings ?? "";

@@ -106,6 +106,15 @@ describe("claim zone", () => {
     expect(s.contentList).toBe(true);
   });
 
+  it("clears a failed result the same way, with a confirmation that speaks of no envelope", async () => {
+    const { s, kit } = await openHome({ results: [pushedResult("A1"), pushedResult("F1", { applyResult: "重复上传" })] });
+    await s.deleteRow("F1");
+    expect(kit.ui.modals.at(-1)).toMatchObject({ title: TEXTS.deleteTitle, content: TEXTS.deleteFailedContent });
+    expect(s.sqllist.map((r) => r.identification)).toEqual(["A1"]);
+    const left = await listResults(kit);
+    expect(left.ok && left.value.map((r) => r.identification)).toEqual(["A1"]);
+  });
+
   it("keeps the row when the deletion is cancelled", async () => {
     const { s, kit } = await openHome({ results: [pushedResult("A1")] });
     kit.ui.answerModal(false);

@@ -29,6 +29,8 @@ export const TEXTS = {
   albumFailed: "选择失败，请重新选择！",
   deleteTitle: "确认删除？",
   deleteContent: "删除前请确认该红包已领取",
+  /** A failed result holds no envelope: its confirmation says only what goes. */
+  deleteFailedContent: "删除后将不再显示该审核结果",
   downloadFailed: "更新失败，请检查网络后重启再试！",
   preparing: "图片处理中...",
 } as const;
@@ -112,12 +114,16 @@ export default defineScreen({
       await Promise.all([activity, this.kit.storage.set("appVersion", version)]);
     },
 
-    /** "立即更新": the dialog closes (the tab bar stays hidden) and the package is fetched. */
+    /**
+     * "立即更新": the dialog closes and the package is fetched. A download that fails gives the tab
+     * bar back, and says whether the network or the server is to blame.
+     */
     async updateapp(): Promise<void> {
       this.toUpdate = false;
       const pkg = await downloadPackage(this.kit, this.downloadUrl);
-      if (pkg) await this.installUpdate(pkg);
-      else await this.kit.ui.alert(TEXTS.downloadFailed);
+      if (pkg.ok) return this.installUpdate(pkg.bytes);
+      this.kit.nav.setTabBarHidden(false);
+      await this.kit.ui.alert(pkg.failure === "server" ? UPDATE_TEXTS.unavailable : TEXTS.downloadFailed);
     },
 
     /** Installed or refused, the app quits once the user has read why. */
@@ -246,7 +252,9 @@ export default defineScreen({
     },
 
     async deleteRow(identification: string): Promise<void> {
-      const confirmed = await this.kit.ui.modal({ title: TEXTS.deleteTitle, content: TEXTS.deleteContent });
+      const row = this.sqllist.find((r) => r.identification === identification);
+      const content = row && !passed(row) ? TEXTS.deleteFailedContent : TEXTS.deleteContent;
+      const confirmed = await this.kit.ui.modal({ title: TEXTS.deleteTitle, content });
       if (!confirmed) return;
       const deleted = await deleteStore(this.kit, identification);
       if (!deleted.ok) return;

@@ -40,7 +40,8 @@ function mount(fields: Record<string, unknown> = {}) {
     updateapp: vi.fn(noop),
     openRedBox: vi.fn(noop),
     closeRedBox: vi.fn(noop),
-    ...Object.fromEntries(["toSpecial", "toGetCash", "toActivity", "deleteRow"].map((m) => [m, vi.fn(noop)])),
+    deleteRow: vi.fn(noop),
+    ...Object.fromEntries(["toSpecial", "toGetCash", "toActivity"].map((m) => [m, vi.fn(noop)])),
     ...fields,
   });
   const root = document.createElement("div");
@@ -112,6 +113,15 @@ describe("home view", () => {
     expect(rows.map((r) => r.querySelector(".claim-title")?.textContent)).toEqual(["晨光早餐报销金", ""]);
     expect(rows.map((r) => r.querySelector('[data-testid="claim-money"]')?.textContent)).toEqual(["¥1.5", "¥"]);
     expect(rows.every((r) => r.classList.contains("swing"))).toBe(true);
+  });
+
+  it("lists failed results under the claim rows with their reason and a delete control", async () => {
+    const { s, all } = mount({ sqllist: [row("A", "OK"), row("F", "凭证模糊"), row("U", "undefined")] });
+    await nextTick();
+    const failed = all('[data-testid="failed-row"]');
+    expect(failed.map((r) => r.querySelector(".failed-reason")?.textContent)).toEqual(["凭证模糊", "审核未通过"]);
+    (failed[0].querySelector('button[aria-label="删除"]') as HTMLButtonElement).click();
+    expect(s.deleteRow).toHaveBeenCalledWith("F");
   });
 
   it("routes a cell's tap to the picker with its key, and the ticker to the more panel", async () => {

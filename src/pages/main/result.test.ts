@@ -37,6 +37,18 @@ describe("audit result screen", () => {
     expect({ credit: s.credit, filemsg: s.filemsg }).toEqual(fields);
   });
 
+  it("takes the outcome from the stored result, not from the address", async () => {
+    const { s } = await openResult({ result: "0", identification: "V1" }, [pushedResult("V1", { credit: 4 })]);
+    expect({ fileopen: s.fileopen, credit: s.credit }).toEqual({ fileopen: false, credit: 4 });
+  });
+
+  it("goes home with a toast for a result this device does not hold (cleared, or another's address)", async () => {
+    const { s, kit } = await openResult({ result: "1", identification: "V-elsewhere" }, [pushedResult("V1")]);
+    expect(kit.ui.lastToast()).toBe("未找到该审核结果");
+    expect(kit.nav.last()).toMatchObject({ op: "switchTab", url: "pages/main/main" });
+    expect(s.credit).toBe(0);
+  });
+
   it("shows the close control only after three seconds, and it leads home", async () => {
     const { s, kit } = await openResult({ result: "1", identification: "V1" }, [pushedResult("V1")]);
     expect([s.countDown, s.closeVideo]).toEqual([3, false]);

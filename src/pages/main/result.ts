@@ -1,6 +1,7 @@
 import { defineScreen } from "../../runtime/screen";
 import type { TimerId } from "../../kit/clock";
 import { findResult } from "../../myservice/messageStore";
+import { START_AGAIN, startAgain } from "../common/startAgain";
 
 export const COUNTDOWN_FROM = 3;
 export const LOOKUP_FAILED = "请稍后再试！";
@@ -30,7 +31,11 @@ export default defineScreen({
       return;
     }
     const row = found.value[0];
-    if (!row) return;
+    // Cleared from the claim zone, or someone else's voucher opened by its address on this device.
+    if (!row) return startAgain(this.kit, START_AGAIN.result);
+    // The stored result, not the address, says how the audit ended.
+    this.result = row.applyResult === "OK" ? "1" : "0";
+    this.fileopen = this.result === "0";
     if (this.result === "0") {
       this.filemsg = row.applyResult;
     } else {

@@ -96,31 +96,32 @@ describe("the home screen's check", () => {
 });
 
 describe("the home screen's update", () => {
-  it.each([{ download: 404 }, { download: "network" as const }])("alerts and installs nothing when the download gets $download", async ({ download }) => {
+  it.each([
+    { download: 404, alert: "更新包暂不可用" },
+    { download: 503, alert: "更新包暂不可用" },
+    { download: "network" as const, alert: "更新失败，请检查网络后重启再试！" },
+  ])("alerts $alert and installs nothing when the download gets $download", async ({ download, alert }) => {
     const t = await openHome({ download });
     t.s.downloadUrl = "/releases/p.kpkg";
     await t.s.updateapp();
-    expect(t.kit.ui.calls).toEqual([
-      { op: "showWaiting", title: "下载中...请稍后" },
-      { op: "closeWaiting" },
-      { op: "alert", message: "更新失败，请检查网络后重启再试！" },
-    ]);
+    expect(t.kit.ui.calls).toEqual([{ op: "showWaiting", title: "下载中...请稍后" }, { op: "closeWaiting" }, { op: "alert", message: alert }]);
     expect(t.kit.runtime.installs).toEqual([]);
   });
 
-  it("closes the dialog for the download and leaves the tab bar hidden after a failure", async () => {
+  it("closes the dialog for the download and gives the tab bar back after a failure", async () => {
     const t = await openHome({ answer: offering("1.4.0"), download: 404 });
     await t.s.currentSysVerion();
+    expect(t.kit.nav.tabBarHidden).toBe(true);
     await t.s.updateapp();
     expect(t.s.toUpdate).toBe(false);
-    expect(t.kit.nav.tabBarHidden).toBe(true);
+    expect(t.kit.nav.tabBarHidden).toBe(false);
   });
 
-  it("does not fetch anything for an empty package address", async () => {
+  it("does not fetch anything for an empty package address, and blames the server", async () => {
     const t = await openHome();
     await t.s.updateapp();
     expect(t.kit.http.downloads).toEqual([]);
-    expect(t.kit.ui.alerts).toEqual([{ message: "更新失败，请检查网络后重启再试！" }]);
+    expect(t.kit.ui.alerts).toEqual([{ message: "更新包暂不可用" }]);
   });
 
   it.each<{ install: InstallResult; last: object }>([

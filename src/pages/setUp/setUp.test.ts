@@ -109,15 +109,14 @@ describe("settings screen's update", () => {
     expect(kit.runtime.exits).toEqual(["restart"]);
   });
 
-  it.each([{ download: 500 }, { download: "network" as const }])("alerts and installs nothing when the download gets $download", async ({ download }) => {
+  it.each([
+    { download: 500, alert: "更新包暂不可用" },
+    { download: "network" as const, alert: "更新失败，请检查网络稍后再试！" },
+  ])("alerts $alert and installs nothing when the download gets $download", async ({ download, alert }) => {
     const { s, kit } = await openSettings({ download });
     s.downloadUrl = "/releases/p.kpkg";
     await s.updateapp();
-    expect(kit.ui.calls).toEqual([
-      { op: "showWaiting", title: "下载中...请稍后" },
-      { op: "closeWaiting" },
-      { op: "alert", message: "更新失败，请检查网络稍后再试！" },
-    ]);
+    expect(kit.ui.calls).toEqual([{ op: "showWaiting", title: "下载中...请稍后" }, { op: "closeWaiting" }, { op: "alert", message: alert }]);
     expect(kit.runtime.installs).toEqual([]);
   });
 

@@ -56,8 +56,8 @@ export default defineScreen({
     },
     async updateapp() {
       const pkg = await downloadPackage(this.kit, this.downloadUrl);
-      if (pkg) await this.installUpdate(pkg);
-      else await this.kit.ui.alert(TEXTS.downloadFailed);
+      if (pkg.ok) await this.installUpdate(pkg.bytes);
+      else await this.kit.ui.alert(pkg.failure === "server" ? UPDATE_TEXTS.unavailable : TEXTS.downloadFailed);
     },
     /** Installed, the app restarts; refused, the user is told the installer's code and the app keeps running. */
     async installUpdate(pkg: Uint8Array) {

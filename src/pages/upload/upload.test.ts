@@ -23,10 +23,10 @@ function api(overrides: Record<string, RouteHandler> = {}): Record<string, Route
   };
 }
 
-async function openUpload(options: { routes?: Record<string, RouteHandler>; query?: Record<string, string>; store?: boolean } = {}) {
+async function openUpload(options: { routes?: Record<string, RouteHandler>; query?: Record<string, string>; store?: boolean; gone?: boolean } = {}) {
   const { kit, api: server } = roadKit(ROUTE, api(options.routes), { userInfo: USER });
   if (options.store !== false) await storeResults(kit, []);
-  kit.media.setFile(PICTURE, DATA_URL);
+  kit.media.setFile(PICTURE, options.gone ? undefined : DATA_URL);
   const opened = await openScreen<Upload>(ROUTE, { kit, query: options.query ?? { isuppic: PICTURE, currentTab: "cateringTakeaway" } });
   return { ...opened, server };
 }
@@ -55,6 +55,12 @@ describe("upload screen before submitting", () => {
     const { s, kit } = await openUpload();
     s.previewImage();
     expect(kit.media.previews).toEqual([{ urls: [PICTURE], current: 0 }]);
+  });
+
+  it("opened by an address whose picture is gone (a reload), sends the user back to the categories with a toast", async () => {
+    const { kit } = await openUpload({ gone: true });
+    expect(kit.ui.lastToast()).toBe("图片已失效，请重新选择");
+    expect(kit.nav.last()).toMatchObject({ op: "switchTab", url: "pages/main/main" });
   });
 
   it("refuses to submit without a picture", async () => {

@@ -5,6 +5,7 @@ import { getCommand, uploadFile } from "../../myservice/userself";
 import { findResult } from "../../myservice/messageStore";
 import examplePicture from "./img/example-ad.svg";
 import { accepted } from "../../myservice/accepted";
+import { START_AGAIN, startAgain } from "../common/startAgain";
 
 export const COUNTDOWN_FROM = 30;
 
@@ -34,9 +35,12 @@ export default defineScreen({
     left: false,
   }),
 
-  onLoad(query): void {
+  async onLoad(query): Promise<void> {
     this.isuppic = query.isuppic ?? "";
     this.currentTab = query.currentTab ?? "";
+    // A picked picture lives only as long as the page that picked it: after a reload its address
+    // leads nowhere, and the user picks again from the categories.
+    if (this.isuppic && !(await this.kit.media.readAsDataURL(this.isuppic)).ok) await startAgain(this.kit, START_AGAIN.picture);
   },
 
   // Leaving by the back button stops the countdown; the screen then closes as usual.
