@@ -105,7 +105,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // what a client writes there itself, before them, counts for nothing.
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
     // Unique across servers and restarts, so one upload's lines can be found in every process's log.
-    genReqId: () => randomBytes(8).toString("hex"),
+    genReqId: requestIds(),
     // Fastify's own answer repeats the address it could not decode.
     frameworkErrors: (_error, req, reply) => badAddress(req, reply),
   });
@@ -194,6 +194,23 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     });
   }
   return app as App;
+}
+
+/**
+ * Request ids, 16 hex digits of randomness each, cut from random bytes drawn a few kilobytes at a
+ * time: drawing eight bytes for every request took some 4 µs, a sixth of a light route's time.
+ */
+export function requestIds(): () => string {
+  let pool = Buffer.alloc(0);
+  let at = 0;
+  return () => {
+    if (at + 8 > pool.length) {
+      pool = randomBytes(4096);
+      at = 0;
+    }
+    at += 8;
+    return pool.toString("hex", at - 8, at);
+  };
 }
 
 const HASHED_ASSET_CACHE = "public, max-age=31536000, immutable";
