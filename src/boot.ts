@@ -2,6 +2,7 @@ import { createApp as createVueApp } from "vue";
 import { createApp, type KelvoraApp } from "./App";
 import type { Kit } from "./kit";
 import { webKit } from "./kit/web";
+import { APP_NAME } from "./pages";
 import { createHost, type Host } from "./runtime/host";
 import { bindHistory } from "./runtime/history";
 import { showInsecureNote } from "./runtime/insecure";
@@ -30,7 +31,7 @@ export function bootApp(): Booted {
   const host = createHost();
   let firstScreenUp!: () => void;
   const firstScreen = new Promise<void>((resolve) => (firstScreenUp = resolve));
-  const kit = webKit({ ui: host.ui, nav: host.nav, firstScreen });
+  const kit = webKit({ ui: host.ui, nav: host.nav, appName: APP_NAME, firstScreen });
   const app = createApp(kit, { openStoreAfter: firstScreen });
   host.attach(kit, app.handle);
   createVueApp(Shell, { host }).mount("#app");

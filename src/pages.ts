@@ -32,13 +32,10 @@ export const ENTRY_ROUTE = "pages/main/main";
 /** The introduction; only the launch decides whether it shows, whatever the address says. */
 export const START_ROUTE = "pages/start/start";
 
-const placeholder = {
-  controller: () => import("./runtime/placeholder"),
-  view: () => import("./runtime/Placeholder.vue"),
-};
+type ScreenOptions = Partial<Omit<ScreenEntry, "route" | "title" | "controller" | "view">> & Pick<ScreenEntry, "controller" | "view">;
 
-function screen(route: string, title: string, opts: Partial<Omit<ScreenEntry, "route" | "title">> = {}): ScreenEntry {
-  return { route, title, navigationBar: true, pullDownRefresh: false, ...placeholder, ...opts };
+function screen(route: string, title: string, opts: ScreenOptions): ScreenEntry {
+  return { route, title, navigationBar: true, pullDownRefresh: false, ...opts };
 }
 
 /** Routes, titles and settings of every screen, in the app's order. */

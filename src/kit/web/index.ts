@@ -9,7 +9,6 @@ import { webPermissions } from "../permissions/web";
 import { webLifecycle } from "../lifecycle/web";
 import { systemClock } from "../clock";
 import { webWechat } from "../wechat/web";
-import { APP_NAME } from "../../pages";
 import { webSqlite } from "../sqlite/web";
 import { webRuntime } from "../runtime/web";
 import { webPush, pushUrl } from "../push/web";
@@ -20,9 +19,10 @@ import { webVideo } from "../video/web";
 
 /**
  * The browser's kit. The screen host owns the ui and the navigation, so it hands them in, and
- * says when the first screen is up (`firstScreen`): the service worker waits for it.
+ * says when the first screen is up (`firstScreen`): the service worker waits for it. The app's
+ * name, which the WeChat sheets show, comes from the app's own table.
  */
-export function webKit(parts: { ui: Ui; nav: Nav; firstScreen?: Promise<unknown> }): Kit {
+export function webKit(parts: { ui: Ui; nav: Nav; appName: string; firstScreen?: Promise<unknown> }): Kit {
   const { ui, nav } = parts;
   // One of each shared by the services that lean on them, so a trip to the background is seen once.
   const storage = webStorage();
@@ -40,7 +40,7 @@ export function webKit(parts: { ui: Ui; nav: Nav; firstScreen?: Promise<unknown>
     sqlite: webSqlite(),
     push: webPush({ url: pushUrl(settings.pushUrl, location.origin), storage, clock, lifecycle }),
     runtime: webRuntime({ registerAfter: parts.firstScreen }),
-    wechat: webWechat({ appName: APP_NAME, appId: settings.wechatAppId, authorizeUrl: standinAuthorizeUrl() }),
+    wechat: webWechat({ appName: parts.appName, appId: settings.wechatAppId, authorizeUrl: standinAuthorizeUrl() }),
     media: webMedia(),
     video: webVideo(),
     permissions: webPermissions(ui),
