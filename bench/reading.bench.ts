@@ -22,6 +22,7 @@ import { apiClient } from "../server/testing";
 import type { Harness } from "./harness";
 import { calendarIn } from "../server/calendar";
 import { corpusBench } from "./corpus";
+import { detectionTime } from "./detection";
 import { startTarget, type Target } from "./server.bench";
 
 const PHOTOS = Number(process.env.KELVORA_BENCH_PHOTOS ?? 200);
@@ -60,10 +61,21 @@ export default async function readingBench(h: Harness): Promise<void> {
   } finally {
     await pool.close();
   }
+  await detectionTime(h, await preparedAll(receipts.slice(0, 24).map((p) => p.bytes)));
   await scaling(h, receipts.slice(0, 8 * threads), threads);
   await memoryAndRate(h, photos.map((p) => p.bytes), threads);
   await uploadToPush(h, receipts.slice(0, 9).map((p) => p.bytes));
   await burst(h, receipts.slice(0, 50));
+}
+
+/** The copies the auditor reads: upright, at most 1600 px on the long edge. */
+async function preparedAll(pictures: Buffer[]): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  for (const p of pictures) {
+    const prepared = await preparePicture(p, MAX_PIXELS);
+    if (prepared.ok) out.push(prepared.image);
+  }
+  return out;
 }
 
 // One in eight is not a receipt; a quarter are payment screens; looks from a flat scan to a hurried photo.

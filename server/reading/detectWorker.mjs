@@ -7,8 +7,8 @@ import { loadDetector, yieldToServer } from "./engine.mjs";
 yieldToServer();
 const detecting = loadDetector(workerData?.intraOpThreads ?? 1);
 
-/** The text lines of one picture at the model's input size (its pixels moved in, the crops' moved out). */
-export default async function detect(scaled) {
-  const { pixels, lines } = await (await detecting)(scaled);
+/** The text lines of one picture: the model's copy and the full one they are cut from (pixels moved in, the crops' moved out). */
+export default async function detect({ scaled, full }) {
+  const { pixels, lines } = await (await detecting)(scaled, full);
   return { pixels, lines };
 }

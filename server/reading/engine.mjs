@@ -15,6 +15,12 @@ import { InferenceSession, Tensor } from "onnxruntime-node";
 import sharp from "sharp";
 
 const BASE_SIZE = 32;
+/**
+ * The long edge the detection model reads a picture at. Finding where text stands needs far less
+ * than reading it: at 960 px the model takes about a third of the work of a 1600 px picture, and
+ * its map, scaled back up, cuts the lines from the full copy for the recognition model to read.
+ */
+export const DETECT_EDGE = 960;
 const TEXT_THRESHOLD = 0.03;
 const LINE_HEIGHT = 48;
 const MIN_LINE_CONFIDENCE = 0.5;
@@ -55,12 +61,15 @@ export async function loadDetector(intraOpThreads = 1) {
     import("@gutenye/ocr-node").then(() => import("@gutenye/ocr-common/splitIntoLineImages")),
     import("@techstark/opencv-js").then(({ default: cv }) => openCvReady(cv)),
   ]);
-  return async function detect(scaled) {
+  /** `scaled` is what the model reads; `full`, when given, the larger copy of it the lines are cut from. */
+  return async function detect(scaled, full) {
     const { width, height } = scaled;
     const out = await session.run({ [session.inputNames[0]]: new Tensor("float32", planar(scaled), [1, 3, height, width]) });
     const probability = out[session.outputNames[0]];
     if (probability.dims[2] !== height || probability.dims[3] !== width) throw new Error(`text map of ${probability.dims.join("x")} for an input of ${width}x${height}`);
-    const lineImages = await splitIntoLineImages(textMap(probability.data, width, height), scaled);
+    let map = textMap(probability.data, width, height);
+    if (full) map = await rgba(rawSharp(map).resize({ width: full.width, height: full.height, fit: "fill", kernel: "nearest" }));
+    const lineImages = await splitIntoLineImages(map, full ?? scaled);
     const pixels = new Uint8Array(lineImages.reduce((n, l) => n + l.image.data.length, 0));
     let at = 0;
     const lines = lineImages.map(({ box, image }) => {
@@ -82,10 +91,10 @@ export async function loadReader() {
   const session = await InferenceSession.create(models.recognitionPath, sessionOptions(1));
   const dictionary = [...readFileSync(models.dictionaryPath, "utf8").split("\n"), " "];
 
-  return async function read(image, detect) {
-    const source = await rgba(sharp(image).ensureAlpha(1));
-    const scaled = await rgba(rawSharp(source).resize({ width: multipleOfBase(source.width), height: multipleOfBase(source.height), fit: "contain" }));
-    const { pixels, lines: cut } = await detect(scaled);
+  /** `detectEdge`: the long edge detection reads at (0 for the picture's own size). */
+  return async function read(image, detect, detectEdge = DETECT_EDGE) {
+    const { scaled, small } = await detectionInputs(image, detectEdge);
+    const { pixels, lines: cut } = await detect(small ?? scaled, small ? scaled : undefined);
 
     const inputs = await Promise.all(
       cut.map(async (l) => planarOf(await rgba(rawSharp({ data: pixels.subarray(l.at, l.at + l.length), width: l.width, height: l.height }).resize({ height: LINE_HEIGHT, fit: "contain" })))),
@@ -99,6 +108,21 @@ export async function loadReader() {
     lines.forEach((line, i) => (line.box = cut[lines.length - i - 1].box));
     return joinRows(lines.filter((l) => l.mean >= MIN_LINE_CONFIDENCE));
   };
+}
+
+/**
+ * A picture (JPEG or PNG bytes) as the engine reads it: `scaled`, the full copy on the model's
+ * grid of 32 px, which the lines are cut from; and `small`, the copy the detection model reads when
+ * `detectEdge` bounds it. The small copy is the full one scaled as a whole (a few percent off its
+ * aspect at most), so that its map of text, scaled back up, lies exactly over the full copy.
+ */
+export async function detectionInputs(image, detectEdge = DETECT_EDGE) {
+  const source = await rgba(sharp(image).ensureAlpha(1));
+  const scaled = await rgba(rawSharp(source).resize({ width: multipleOfBase(source.width), height: multipleOfBase(source.height), fit: "contain" }));
+  const ratio = detectEdge / Math.max(scaled.width, scaled.height);
+  if (!(detectEdge > 0 && ratio < 1)) return { scaled, small: undefined };
+  const small = await rgba(rawSharp(scaled).resize({ width: multipleOfBase(scaled.width * ratio), height: multipleOfBase(scaled.height * ratio), fit: "fill" }));
+  return { scaled, small };
 }
 
 function openCvReady(cv) {

@@ -31,12 +31,13 @@ describe("the reading pool's size", () => {
   });
 });
 
-// The pool takes the engine apart to share its detection model; what it reads must not move.
+// The pool takes the engine apart to share its detection model; at the picture's own size for
+// detection, what it reads must not move.
 describe("the reading pool against the OCR engine as it ships", () => {
   let pool: Reader;
   let engine: Awaited<ReturnType<typeof Ocr.create>>;
   beforeAll(async () => {
-    pool = ocrPool(2);
+    pool = ocrPool(2, undefined, { detectEdge: 0 });
     engine = await Ocr.create({ onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1 } });
   }, 60_000);
   afterAll(() => pool.close());

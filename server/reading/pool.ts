@@ -43,7 +43,7 @@ export function poolShape(threads: number): PoolShape {
   return { detectors, detectThreads: Math.ceil(threads / detectors) };
 }
 
-/** A picture at the detection model's input size, as RGBA bytes. */
+/** A picture as RGBA bytes: the detection model's copy, or the full one its lines are cut from. */
 interface Scaled {
   data: Uint8Array;
   width: number;
@@ -56,7 +56,7 @@ interface Scaled {
  * engine's, runs in a few detection threads that the readers share. Workers load their models on
  * their first picture (about half a second); an error in one fails only the picture it held.
  */
-export function ocrPool(threads = defaultReadThreads(), shape: PoolShape = poolShape(threads)): Reader {
+export function ocrPool(threads = defaultReadThreads(), shape: PoolShape = poolShape(threads), opts: { detectEdge?: number } = {}): Reader {
   // Workers are costly to start: an idle one stays a minute.
   const idleTimeout = 60_000;
   const detectors = new Piscina({
@@ -66,11 +66,19 @@ export function ocrPool(threads = defaultReadThreads(), shape: PoolShape = poolS
     idleTimeout,
     workerData: { intraOpThreads: shape.detectThreads },
   });
-  const readers = new Piscina({ filename: pathToFileURL(serverFile("reading", "ocrWorker.mjs")).href, minThreads: 0, maxThreads: threads, idleTimeout });
+  const readers = new Piscina({
+    filename: pathToFileURL(serverFile("reading", "ocrWorker.mjs")).href,
+    minThreads: 0,
+    maxThreads: threads,
+    idleTimeout,
+    // The long edge detection reads at: the engine's own default unless a caller (the bench, a test) names one; 0 for the picture's own size.
+    workerData: { detectEdge: opts.detectEdge },
+  });
   // The reader waits on its port for the crops or the failure: it must get one or the other.
-  const detectFor = async (port: MessagePort, scaled: Scaled) => {
+  const detectFor = async (port: MessagePort, picture: { scaled: Scaled; full?: Scaled }) => {
     try {
-      const found = (await detectors.run(scaled, { transferList: [scaled.data.buffer as ArrayBuffer] })) as { pixels: Uint8Array };
+      const transferList = [picture.scaled.data.buffer as ArrayBuffer, ...(picture.full ? [picture.full.data.buffer as ArrayBuffer] : [])];
+      const found = (await detectors.run(picture, { transferList })) as { pixels: Uint8Array };
       port.postMessage({ found }, [found.pixels.buffer as ArrayBuffer]);
     } catch (err) {
       port.postMessage({ error: err instanceof Error ? err.message : String(err) });
@@ -82,7 +90,7 @@ export function ocrPool(threads = defaultReadThreads(), shape: PoolShape = poolS
     // voucher is still waiting when the server starts again.
     async read(image) {
       const { port1, port2 } = new MessageChannel();
-      port1.on("message", (scaled: Scaled) => void detectFor(port1, scaled));
+      port1.on("message", (picture: { scaled: Scaled; full?: Scaled }) => void detectFor(port1, picture));
       try {
         return await readers.run({ image, port: port2 }, { transferList: [port2] });
       } finally {
