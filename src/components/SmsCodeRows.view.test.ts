@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { nextTick } from "vue";
-import { renderScreen, unmountScreens } from "../runtime/viewTesting";
+import { renderScreen, unmountScreens } from "../testing/views";
 import { cleanedInput, onlyDigits, phoneDigits, phoneParts } from "./digits";
 
 interface PhoneAndCode {

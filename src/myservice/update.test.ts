@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { offering, PACKAGE, updateKit } from "./updateTesting";
+import { offering, PACKAGE, updateKit } from "../testing/updates";
 import { askRelease, downloadPackage, installPackage, numbersAsText } from "./update";
 import { RawAnswer } from "../kit/fake/server";
 import { desCodec } from "../../contract/des";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActivityItem } from "../../myservice/activity";
-import { kitAnswering } from "../../myservice/testing";
-import { openScreen } from "../../runtime/testing";
+import { kitAnswering } from "../../testing/services";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type activity from "./activity";
 import { AUTOPLAY_MS } from "./activity";

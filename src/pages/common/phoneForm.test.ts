@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppHandle } from "../../App";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import { codeControlText } from "./countdown";
 import { BIND_TEXTS, type PhoneFormScreen } from "./phoneForm";

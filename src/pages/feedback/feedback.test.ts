@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { fakeApiServer, type RouteHandler } from "../../kit/fake/server";
 import { deskey, NETWORK_ERROR } from "../../myservice/commonservice";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type feedback from "./feedback";
 import { FEEDBACK_THANKS } from "./feedback";

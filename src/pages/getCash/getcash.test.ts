@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type getcash from "./getcash";
 import { shownRecord } from "./getcash";
-import { cashKit as setup } from "./cashFixtures";
+import { cashKit as setup } from "../../testing/cash";
 
 type GetCash = ScreenOf<typeof getcash>;
 

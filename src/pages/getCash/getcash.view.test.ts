@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { findScreen } from "../../pages";
 import type { ScreenOf } from "../../runtime/screen";
-import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { renderScreen, unmountScreens } from "../../testing/views";
 import type getcash from "./getcash";
-import { cashKit, GUEST } from "./cashFixtures";
+import { cashKit, GUEST } from "../../testing/cash";
 
 type GetCash = ScreenOf<typeof getcash>;
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type getStoreMoney from "./getStoreMoney";
 import { ALREADY_OPENED, OPENED } from "./getStoreMoney";
 import { listResults } from "../../myservice/messageStore";
-import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../common/roadFixtures";
+import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../../testing/road";
 import type { RouteHandler } from "../../kit/fake/server";
 
 type Envelope = ScreenOf<typeof getStoreMoney>;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { apiBase } from "../../config";
-import { kitAnswering } from "../../myservice/testing";
+import { kitAnswering } from "../../testing/services";
 import type { PointsTask } from "../../myservice/userself";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type integralAcquisition from "./integralAcquisition";
 import { SHARE_THUMBNAIL, taskSide } from "./integralAcquisition";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PointsRecordItem } from "../../myservice/userself";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
-import { itLeavesNoPullDownEnd, servingPages } from "../common/pagingTesting";
+import { itLeavesNoPullDownEnd, servingPages } from "../../testing/paging";
 import type integralRecord from "./integralRecord";
 
 type Screen = ScreenOf<typeof integralRecord>;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeKit, type FakeKit } from "../../kit/fake";
 import { fakeApiServer, type RouteHandler } from "../../kit/fake/server";
 import { deskey } from "../../myservice/commonservice";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type login from "./login";
 import { LOGIN_TEXTS } from "./login";

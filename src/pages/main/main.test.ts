@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type main from "./main";
 import { ANDROID_CLIPBOARD_TEXT, IOS_CLIPBOARD_TEXT, TEXTS } from "./main";
-import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../common/roadFixtures";
+import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../../testing/road";
 import { listResults } from "../../myservice/messageStore";
 import type { RouteHandler } from "../../kit/fake/server";
 import bannerPicture from "./img/banner.svg";

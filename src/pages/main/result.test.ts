@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type result from "./result";
 import { LOOKUP_FAILED } from "./result";
-import { pushedResult, roadKit, storeResults } from "../common/roadFixtures";
+import { pushedResult, roadKit, storeResults } from "../../testing/road";
 
 type Result = ScreenOf<typeof result>;
 const ROUTE = "pages/main/result";

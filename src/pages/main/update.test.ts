@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { InstallResult } from "../../kit/runtime";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
-import { offering, PACKAGE, updateKit, type UpdateSetup } from "../../myservice/updateTesting";
+import { offering, PACKAGE, updateKit, type UpdateSetup } from "../../testing/updates";
 import type main from "./main";
 
 type Home = ScreenOf<typeof main>;

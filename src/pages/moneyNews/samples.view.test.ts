@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { findScreen } from "../../pages";
-import { kitAnswering } from "../../myservice/testing";
-import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { kitAnswering } from "../../testing/services";
+import { renderScreen, unmountScreens } from "../../testing/views";
 
 afterEach(unmountScreens);
 

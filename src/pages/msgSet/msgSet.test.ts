@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { fakePush } from "../../kit/push/fake";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type msgSet from "./msgSet";
 import { MSGSET_TEXTS } from "./msgSet";

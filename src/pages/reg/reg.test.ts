@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeStorage } from "../../kit/storage/fake";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import { ACCOUNTS_KEY, addUser, checkPassword, type StoredAccount } from "./accounts";
 import type reg from "./reg";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import type { ScreenOf } from "../../runtime/screen";
-import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { renderScreen, unmountScreens } from "../../testing/views";
 import type reimbursementDetails from "./reimbursementDetails";
 
 type Screen = ScreenOf<typeof reimbursementDetails>;

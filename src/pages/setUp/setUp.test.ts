@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { kitAnswering } from "../../myservice/testing";
+import { kitAnswering } from "../../testing/services";
 import { TEXTS as UPDATE_TEXTS } from "../../myservice/update";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type setUp from "./setUp";
 import { TEXTS } from "./setUp";
 import type { InstallResult } from "../../kit/runtime";
-import { offering, PACKAGE, updateKit, type UpdateSetup } from "../../myservice/updateTesting";
+import { offering, PACKAGE, updateKit, type UpdateSetup } from "../../testing/updates";
 
 type SetUp = ScreenOf<typeof setUp>;
 

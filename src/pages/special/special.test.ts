@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type special from "./special";
 import { TEXTS } from "./special";
-import { pushedResult, roadKit, storeResults, USER } from "../common/roadFixtures";
+import { pushedResult, roadKit, storeResults, USER } from "../../testing/road";
 import { RawAnswer } from "../../kit/fake/server";
 
 type Special = ScreenOf<typeof special>;

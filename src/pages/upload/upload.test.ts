@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type upload from "./upload";
 import { bareBase64, TEXTS } from "./upload";
-import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../common/roadFixtures";
+import { ok, pushedResult, refuse, roadKit, storeResults, USER } from "../../testing/road";
 import { storePushedResult } from "../../myservice/messageStore";
 import type { FakeKit } from "../../kit/fake";
 import type { RouteHandler } from "../../kit/fake/server";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UploadRecordItem } from "../../myservice/userself";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import { categoryIcon } from "./categoryIcons";
 import { dateText } from "../common/dateText";
-import { itLeavesNoPullDownEnd, servingPages } from "../common/pagingTesting";
+import { itLeavesNoPullDownEnd, servingPages } from "../../testing/paging";
 import netCar from "./icons/netCar.svg";
 import other from "./icons/other.svg";
 import rentWaterElectricity from "./icons/rentWaterElectricity.svg";

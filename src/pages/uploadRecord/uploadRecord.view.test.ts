@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScreenOf } from "../../runtime/screen";
-import { kitAnswering } from "../../myservice/testing";
-import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { kitAnswering } from "../../testing/services";
+import { renderScreen, unmountScreens } from "../../testing/views";
 import netCar from "./icons/netCar.svg";
 import other from "./icons/other.svg";
 import type uploadRecord from "./uploadRecord";

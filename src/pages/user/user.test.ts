@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { RouteHandler } from "../../kit/fake/server";
 import { FAKE_WECHAT_PROFILE, FAKE_WECHAT_CODE } from "../../kit/wechat/fake";
-import { kitAnswering } from "../../myservice/testing";
-import { openScreen } from "../../runtime/testing";
+import { kitAnswering } from "../../testing/services";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type user from "./user";
 import { ENTRY_GROUPS } from "./user";

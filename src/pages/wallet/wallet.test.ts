@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
-import { kitAnswering } from "../../myservice/testing";
-import { openScreen } from "../../runtime/testing";
+import { kitAnswering } from "../../testing/services";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type wallet from "./wallet";
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { findScreen } from "../../pages";
 import type { ScreenOf } from "../../runtime/screen";
-import { kitAnswering } from "../../myservice/testing";
-import { renderScreen, unmountScreens } from "../../runtime/viewTesting";
+import { kitAnswering } from "../../testing/services";
+import { renderScreen, unmountScreens } from "../../testing/views";
 import type wallet from "./wallet";
 
 type Wallet = ScreenOf<typeof wallet>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeKit } from "../../kit/fake";
 import { PATH_API } from "../../myservice/commonservice";
-import { openScreen } from "../../runtime/testing";
+import { openScreen } from "../../testing/screens";
 import type { ScreenOf } from "../../runtime/screen";
 import type { LoginRecord } from "../../types";
 import { activityAddress, trustedOrigins } from "./address";

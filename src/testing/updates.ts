@@ -4,7 +4,7 @@ import { fakeNav } from "../kit/nav/fake";
 import { fakeRuntime } from "../kit/runtime/fake";
 import type { InstallResult } from "../kit/runtime";
 import type { StorageKey } from "../kit/storage";
-import { deskey } from "./commonservice";
+import { deskey } from "../myservice/commonservice";
 
 export const PACKAGE = new Uint8Array([1, 2, 3]);
 

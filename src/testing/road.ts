@@ -1,11 +1,11 @@
 // Shared by the controller tests of the reimbursement road: pushed results, a stored user, a kit.
-import { fakeKit, type FakeKit } from "../../kit/fake";
-import { fakeNav } from "../../kit/nav/fake";
-import { fakeApiServer, type FakeApiServer, type RouteHandler } from "../../kit/fake/server";
-import type { StorageKey } from "../../kit/storage";
-import { deskey } from "../../myservice/commonservice";
-import { setSQL, storePushedResult } from "../../myservice/messageStore";
-import type { LoginRecord } from "../../types";
+import { fakeKit, type FakeKit } from "../kit/fake";
+import { fakeNav } from "../kit/nav/fake";
+import { fakeApiServer, type FakeApiServer, type RouteHandler } from "../kit/fake/server";
+import type { StorageKey } from "../kit/storage";
+import { deskey } from "../myservice/commonservice";
+import { setSQL, storePushedResult } from "../myservice/messageStore";
+import type { LoginRecord } from "../types";
 
 export const USER: LoginRecord = {
   code: 1,

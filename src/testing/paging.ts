@@ -1,9 +1,9 @@
 import { expect, it, vi } from "vitest";
-import type { FakeKit } from "../../kit/fake";
-import type { FakeApiServer } from "../../kit/fake/server";
-import { kitAnswering } from "../../myservice/testing";
-import type { PageRequest } from "../../myservice/userself";
-import { openScreen } from "../../runtime/testing";
+import type { FakeKit } from "../kit/fake";
+import type { FakeApiServer } from "../kit/fake/server";
+import { kitAnswering } from "./services";
+import type { PageRequest } from "../myservice/userself";
+import { openScreen } from "./screens";
 
 export interface PagedServer {
   kit: FakeKit;

@@ -1,7 +1,7 @@
 import { fakeKit, type FakeKit } from "../kit/fake";
 import { fakeApiServer, type FakeApiServer, type RouteHandler } from "../kit/fake/server";
 import type { LoginRecord } from "../../contract/records";
-import { deskey } from "./commonservice";
+import { deskey } from "../myservice/commonservice";
 
 /**
  * A fake kit whose server answers these routes with the app's own cipher, and that holds the given

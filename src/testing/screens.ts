@@ -2,8 +2,8 @@ import type { AppHandle } from "../App";
 import { fakeKit, type FakeKit } from "../kit/fake";
 import { fakeNav } from "../kit/nav/fake";
 import type { Query } from "../types";
-import { createHost, type Host, type Page } from "./host";
-import type { ScreenInstance } from "./screen";
+import { createHost, type Host, type Page } from "../runtime/host";
+import type { ScreenInstance } from "../runtime/screen";
 
 export interface OpenedScreen<S> {
   /** The screen instance: read its fields, call its methods. */

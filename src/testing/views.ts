@@ -1,7 +1,7 @@
 import { createApp, h, nextTick, type App } from "vue";
 import type { FakeKit } from "../kit/fake";
 import type { Query } from "../types";
-import { openScreen, type OpenedScreen } from "./testing";
+import { openScreen, type OpenedScreen } from "./screens";
 
 export interface RenderedScreen<S> extends OpenedScreen<S> {
   /** The element the screen's view is drawn into. */

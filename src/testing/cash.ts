@@ -1,5 +1,5 @@
-import type { RouteHandler } from "../../kit/fake/server";
-import { kitAnswering } from "../../myservice/testing";
+import type { RouteHandler } from "../kit/fake/server";
+import { kitAnswering } from "./services";
 
 export const GUEST = { code: 1, msg: "", data: { CorvaneAccessToken: "t", userInfo: { id: 1, nick: "游客", avatar: "null" } } };
 
