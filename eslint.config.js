@@ -1,9 +1,10 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
+import { APP_LAYERS } from "./eslint.app.js";
 
 // Layering: contract/ is read by both sides and reads neither; the app and the server never read
-// each other; the kit never reads the app's operations. Paths are relative, so a climb out of the
+// each other. The app's own rooms are in eslint.app.js. Paths are relative, so a climb out of the
 // folder ("../", "../../", ...) followed by a forbidden top folder is what the patterns catch.
 const climbTo = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
 const layer = (files, rules, ignores = []) => ({
@@ -13,13 +14,7 @@ const layer = (files, rules, ignores = []) => ({
     "no-restricted-imports": ["error", { patterns: rules.map(([regex, message]) => ({ regex, message })) }],
   },
 });
-const NOT_SERVER = [climbTo("server"), "The app never imports the server: share it through contract/."];
 const NOT_SRC = [climbTo("src"), "The server never imports the app: share it through contract/."];
-// Modules only tests import, by name: testing.ts, fooTesting.ts, fooFixtures.ts.
-const TEST_ONLY = String.raw`/(^|\/)(testing|\w+Testing|\w+Fixtures)$/`;
-const TEST_HELPERS = ["src/**/testing.ts", "src/**/*Testing.ts", "src/**/*Fixtures.ts"];
-// Tests that run the app's kit against a real server.
-const INTEGRATION_TESTS = ["src/kit/push/web.test.ts"];
 
 export default tseslint.config(
   { ignores: ["dist/**", "build/**", "backups/**", "node_modules/**", "data/**", "**/*.d.ts", "src/static/**", "public/**"] },
@@ -77,21 +72,6 @@ export default tseslint.config(
       "no-restricted-syntax": ["error", { selector: "TSNonNullExpression > MemberExpression[property.name='user']", message: "Wrap the handler in signedIn() from server/guards.ts." }],
     },
   },
-  layer(["src/**"], [NOT_SERVER], INTEGRATION_TESTS),
-  layer(["src/kit/**"], [NOT_SERVER, [climbTo("myservice"), "The kit serves the operations and never imports them."]], INTEGRATION_TESTS),
-  // The app's own code never reaches for what only tests use (the screen opener, fixtures, fakes'
-  // helpers). A rule of its own, so the layering patterns above keep theirs.
-  {
-    files: ["src/**/*.ts", "src/**/*.vue"],
-    ignores: ["src/**/*.test.ts", ...TEST_HELPERS],
-    rules: {
-      "no-restricted-syntax": [
-        "error",
-        ...["ImportDeclaration", "ImportExpression", "ExportNamedDeclaration", "ExportAllDeclaration"].map((node) => ({
-          selector: `${node}[source.value=${TEST_ONLY}]`,
-          message: "Only tests import testing helpers and fixtures.",
-        })),
-      ],
-    },
-  },
+  // The app's rooms: eslint.app.js.
+  ...APP_LAYERS,
 );
