@@ -1,6 +1,7 @@
 import { reactive } from "vue";
 import type { Kit } from "./kit";
-import { getCommand, tempLoginToken } from "./myservice/userself";
+import { tempLoginToken } from "./myservice/userself";
+import { takeOneUseToken } from "./myservice/oneUseToken";
 import { activityRedBoxBool } from "./myservice/wallet";
 import { setSQL, setSQLAfter, storePushedResult } from "./myservice/messageStore";
 import { healSessionsWith } from "./myservice/commonservice";
@@ -76,14 +77,11 @@ export function createApp(kit: Kit, options: AppOptions = {}): KelvoraApp {
 
   /** The anonymous registration of a first start; resolves whether a login record was stored. */
   async function register(): Promise<boolean> {
-    const command = await getCommand(kit, {});
-    if (!command) return false;
-    if (command.code !== 1) {
-      kit.ui.toast(SERVER_UNREACHABLE, { icon: "none" });
+    const token = await takeOneUseToken(kit);
+    if (!token.ok) {
+      if (token.refused) kit.ui.toast(SERVER_UNREACHABLE, { icon: "none" });
       return false;
     }
-    await kit.storage.set("idempotenttoken", tokenOf(command.data));
-    if (!(await kit.storage.get("idempotenttoken"))) return false;
     const info = await kit.device.info();
     if (!info.ok) return false;
     await kit.storage.set("myUuid", info.uuid);
@@ -173,11 +171,6 @@ export function shareRecordSn(text: string): string {
 /** Every "【" with the shortest run that ends one character before a "】", left to right. */
 export function shareTitles(text: string): string[] {
   return text.match(/【.+?(?=.】)/gu) ?? [];
-}
-
-function tokenOf(data: unknown): string {
-  const token = typeof data === "object" && data !== null ? (data as { idempotenttoken?: unknown }).idempotenttoken : undefined;
-  return typeof token === "string" ? token : token === undefined || token === null ? "" : String(token);
 }
 
 // Launch steps and dialogs run on their own; a failure of theirs is logged, never left unhandled.

@@ -1,5 +1,5 @@
 import { defineScreen } from "../../runtime/screen";
-import { getCommand } from "../../myservice/userself";
+import { takeOneUseToken } from "../../myservice/oneUseToken";
 import { getRedBox } from "../../myservice/wallet";
 import { decodeColumn, deleteStore, findResult, type RedEnvelopeOrder } from "../../myservice/messageStore";
 import { accepted } from "../../myservice/accepted";
@@ -47,10 +47,7 @@ export default defineScreen({
       let opened = false;
       try {
         const res = await whileSlow(this.kit, async () => {
-          const command = await getCommand(this.kit, {});
-          if (command?.code !== 1) return null;
-          await this.kit.storage.set("idempotenttoken", command.data?.idempotenttoken ?? "");
-          if (!(await this.kit.storage.get("idempotenttoken"))) return null;
+          if (!(await takeOneUseToken(this.kit)).ok) return null;
           const answer = await getRedBox(this.kit, { recordSn: this.recordSn });
           // An opened envelope is claimable no more: its row leaves the store, so the claim zone drops it.
           if (answer && (answer.code === 1 || answer.msg === ALREADY_OPENED)) await this.forget();

@@ -1,12 +1,9 @@
 import { defineScreen } from "../../runtime/screen";
 import type { VideoPlayer } from "../../kit/video";
 import type { Unsubscribe } from "../../kit/lifecycle";
-import { pathWith } from "../../../contract/operation";
-import { adPlayed } from "../../../contract/operations/activity";
 import { ENVELOPE_TOO_EARLY } from "../../../contract/operations/wallet";
-import { CONTENT_TYPE, PATH_API } from "../../myservice/commonservice";
+import { reportAdPlayed } from "../../myservice/adPlayed";
 import { decodeColumn, findResult, type ContentAdvertising } from "../../myservice/messageStore";
-import { REQUEST_TIMEOUT_MS } from "../../config";
 import { slowNotice } from "../common/slowWait";
 
 export const TEXTS = {
@@ -97,13 +94,7 @@ export default defineScreen({
     },
 
     async reportPlay(): Promise<void> {
-      // A plain request outside the enciphered transport; its answer and its failure are ignored.
-      await this.kit.http.request({
-        url: PATH_API + pathWith(adPlayed, { id: this.aid }),
-        method: adPlayed.method,
-        headers: { "Content-Type": CONTENT_TYPE, CorvaneAccessToken: this.token },
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
+      await reportAdPlayed(this.kit, this.aid, this.token);
     },
 
     async videoFailed(): Promise<void> {

@@ -1,7 +1,8 @@
 import { defineScreen } from "../../runtime/screen";
 import type { TimerId } from "../../kit/clock";
 import { getAdvertisement } from "../../myservice/activity";
-import { getCommand, uploadFile } from "../../myservice/userself";
+import { uploadFile } from "../../myservice/userself";
+import { takeOneUseToken } from "../../myservice/oneUseToken";
 import { findResult } from "../../myservice/messageStore";
 import examplePicture from "./img/example-ad.svg";
 import { accepted } from "../../myservice/accepted";
@@ -93,15 +94,10 @@ export default defineScreen({
         return;
       }
       const fileBase64Str = bareBase64(read.dataUrl);
-      const command = await getCommand(this.kit, {});
-      if (command?.code !== 1) {
+      const token = await takeOneUseToken(this.kit);
+      if (!token.ok) {
         this.kit.ui.hideLoading();
-        if (command) this.kit.ui.toast(command.msg, { icon: "none" });
-        return;
-      }
-      await this.kit.storage.set("idempotenttoken", command.data?.idempotenttoken ?? "");
-      if (!(await this.kit.storage.get("idempotenttoken"))) {
-        this.kit.ui.hideLoading();
+        if (token.refused) this.kit.ui.toast(token.refused.msg, { icon: "none" });
         return;
       }
       const res = await uploadFile(this.kit, { category: this.currentTab, fileBase64Str });

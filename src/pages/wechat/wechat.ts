@@ -1,8 +1,8 @@
 import { defineScreen } from "../../runtime/screen";
 import { getCash, getWalletBalance } from "../../myservice/wallet";
-import { getCommand, thirdLoginWechat } from "../../myservice/userself";
+import { thirdLoginWechat } from "../../myservice/userself";
+import { takeOneUseToken } from "../../myservice/oneUseToken";
 import { wechatLoginRequest } from "../../myservice/wechatLogin";
-import type { OperationKit } from "../../myservice/commonservice";
 import type { LoginRecord } from "../../types";
 import { accepted } from "../../myservice/accepted";
 import { whileSlow } from "../common/slowWait";
@@ -44,7 +44,7 @@ export default defineScreen({
         const { profile, code } = login;
         const udid = await this.kit.storage.get("myUuid");
         const res = await whileSlow(this.kit, async () => {
-          if (!(await freshToken(this.kit))) return undefined;
+          if (!(await takeOneUseToken(this.kit)).ok) return undefined;
           return thirdLoginWechat(this.kit, wechatLoginRequest(profile, code, udid ? String(udid) : ""));
         });
         if (!res) return;
@@ -70,7 +70,7 @@ export default defineScreen({
         const confirmed = await this.kit.ui.modal({ title: "提示", content: `确认提现${chosen}元到微信` });
         if (!confirmed) return;
         const amount = chosen.toFixed(1);
-        const res = await whileSlow(this.kit, async () => ((await freshToken(this.kit)) ? getCash(this.kit, { amount, app: "wechat" }) : null));
+        const res = await whileSlow(this.kit, async () => ((await takeOneUseToken(this.kit)).ok ? getCash(this.kit, { amount, app: "wechat" }) : null));
         if (res === null) return;
         if (!accepted(this.kit, res)) return;
         this.kit.ui.toast(String(res.data));
@@ -82,11 +82,3 @@ export default defineScreen({
     },
   },
 });
-
-/** Fetches a one-use token and keeps it for the next request; false when there is none to send. */
-async function freshToken(kit: OperationKit): Promise<boolean> {
-  const res = await getCommand(kit, {});
-  if (!res || res.code !== 1) return false;
-  await kit.storage.set("idempotenttoken", res.data.idempotenttoken);
-  return Boolean(await kit.storage.get("idempotenttoken"));
-}
