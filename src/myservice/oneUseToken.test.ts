@@ -21,7 +21,7 @@ describe("takeOneUseToken", () => {
   });
 
   it("is not ok when the exchange fails, and keeps no token", async () => {
-    const { kit } = kitAnswering({ [PATH]: () => new RawAnswer(500, "") });
+    const { kit } = kitAnswering({ [PATH]: () => new RawAnswer("", 500) });
     expect(await takeOneUseToken(kit)).toEqual({ ok: false });
     expect(await kit.storage.get("idempotenttoken")).toBe("");
   });

@@ -2,6 +2,16 @@ import { defineScreen } from "../../runtime/screen";
 import { RedBoxRecord, getWalletBalance, type MoneyRecordItem } from "../../myservice/wallet";
 import type { LoginRecord } from "../../types";
 import { accepted } from "../../myservice/accepted";
+import { WITHDRAWAL } from "../../../contract/withdrawal";
+
+/** Movements the screen lists: the latest this many. */
+export const RECORDS_SHOWN = 10;
+
+/** Under each channel: the bounds of one withdrawal. */
+export const CHANNEL_NOTE = `单次提现最高为${WITHDRAWAL.minYuan}-${WITHDRAWAL.maxYuan}元`;
+
+/** Beside the records' heading. */
+export const RECORDS_NOTE = `最近${RECORDS_SHOWN}次记录`;
 
 export interface ShownMoneyRecord extends MoneyRecordItem {
   insert_time: string;
@@ -13,7 +23,7 @@ export default defineScreen({
     balance: 0 as number | string,
     recordList: [] as ShownMoneyRecord[],
     current: 1,
-    size: 10,
+    size: RECORDS_SHOWN,
     userInfo: "" as LoginRecord | "",
   }),
   async onShow() {

@@ -6,16 +6,25 @@ import { wechatLoginRequest } from "../../myservice/wechatLogin";
 import type { LoginRecord } from "../../types";
 import { accepted } from "../../myservice/accepted";
 import { whileSlow } from "../common/slowWait";
+import { WITHDRAWAL, WITHDRAWAL_RANGE, withdrawalsPerDayText } from "../../../contract/withdrawal";
 
-/** The six amounts offered, in screen order. */
-export const AMOUNTS = [50, 100, 150, 200, 300, 400] as const;
+/** The amounts offered, in screen order. */
+export const AMOUNTS = WITHDRAWAL.amounts;
+
+/** The withdrawal notes under the button, built from the rules they state. */
+export const NOTES = [
+  "1.由于微信支付需要实名制，非实名用户账号无法支持提现，请务必将提现请趋避将提现的微信进行实名认证。",
+  `2.${WITHDRAWAL_RANGE}。`,
+  "3.提现申请将在1-3个工作日内审核到账，请耐心等待。",
+  `4.${withdrawalsPerDayText(WITHDRAWAL.perDay)}，若当日限额已满，请次日申请。`,
+] as const;
 
 /** Binds WeChat to the account and withdraws wallet money to it. */
 export default defineScreen({
   data: () => ({
     mymoney: 0 as number | string,
     bindWechat: false,
-    choosemoney: 50,
+    choosemoney: AMOUNTS[0] as number,
     userInfo: "" as LoginRecord | "",
     /** A binding or withdrawal is under way: a second tap must not start another. */
     busy: false,
