@@ -42,7 +42,7 @@ describe("on a desktop", () => {
 
   it("moves the introduction's slides with the arrow keys", async () => {
     const page = await desktop();
-    const dots = page.locator(".sw-dot");
+    const dots = page.locator(".carousel-dot");
     await expect.poll(() => dots.count()).toBe(3);
     const on = () => dots.evaluateAll((all) => all.findIndex((d) => d.getAttribute("aria-current") === "true"));
     expect(await on()).toBe(0);

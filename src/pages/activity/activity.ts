@@ -1,5 +1,5 @@
 import { getAcitvity, type ActivityItem } from "../../myservice/activity";
-import type { TimerId } from "../../kit/clock";
+import { autoplay, type Autoplay } from "../../components/autoplay";
 import { defineScreen } from "../../runtime/screen";
 import { accepted } from "../../myservice/accepted";
 
@@ -23,7 +23,7 @@ export default defineScreen({
     moved: false,
     /** No answer has arrived yet since the screen opened. */
     loading: true,
-    timer: undefined as TimerId | undefined,
+    stepper: null as Autoplay | null,
   }),
   async onShow() {
     this.startAutoplay();
@@ -62,12 +62,11 @@ export default defineScreen({
       this.startAutoplay();
     },
     startAutoplay() {
-      this.stopAutoplay();
-      this.timer = this.kit.clock.setInterval(() => this.move(1), AUTOPLAY_MS);
+      this.stepper ??= autoplay(this.kit.clock, AUTOPLAY_MS, () => this.move(1));
+      this.stepper.start();
     },
     stopAutoplay() {
-      this.kit.clock.clearInterval(this.timer);
-      this.timer = undefined;
+      this.stepper?.stop();
     },
   },
 });

@@ -53,21 +53,21 @@ function mount(fields: Record<string, unknown> = {}) {
   return { s, root, q, all };
 }
 
-const track = (el: HTMLElement | null) => el?.querySelector<HTMLElement>(".loop-track")?.style.transform;
+const track = (el: HTMLElement | null) => el?.querySelector<HTMLElement>(".carousel-track")?.style.transform;
 
 describe("home view", () => {
   it("shows the fixed slide alone, without dots, while no banner came", async () => {
     const { q, all } = mount();
     await nextTick();
     expect(all('[data-testid="home-banner"] img').map((i) => i.getAttribute("src"))).toEqual([ac001]);
-    expect(q(".loop-dots")).toBeNull();
+    expect(q(".carousel-dots")).toBeNull();
   });
 
   it("moves to the next banner every 5000 ms and from the last forward to the first", async () => {
     const { q, all } = mount({ homeBanner: [{ url: "b1.png" }, { url: "b2.png" }] });
     await nextTick();
     const banner = q('[data-testid="home-banner"]');
-    const current = () => all('[data-testid="home-banner"] .loop-dot').findIndex((d) => d.getAttribute("aria-current") === "true");
+    const current = () => all('[data-testid="home-banner"] .carousel-dot').findIndex((d) => d.getAttribute("aria-current") === "true");
     expect([track(banner), current()]).toEqual(["translateX(0%)", 0]);
     vi.advanceTimersByTime(4999);
     await nextTick();
@@ -82,14 +82,14 @@ describe("home view", () => {
     vi.advanceTimersByTime(500);
     await nextTick();
     expect(track(banner)).toBe("translateX(0%)");
-    expect(banner?.querySelector<HTMLElement>(".loop-track")?.style.transition).toBe("none");
+    expect(banner?.querySelector<HTMLElement>(".carousel-track")?.style.transition).toBe("none");
   });
 
   it("switches to the activity tab on a tap anywhere on the banner, its dots included", async () => {
     const toActivity = vi.fn(noop);
     const { q, all } = mount({ homeBanner: [{ url: "b1.png" }, { url: "b2.png" }], toActivity });
     await nextTick();
-    all('[data-testid="home-banner"] .loop-dot')[1]?.click();
+    all('[data-testid="home-banner"] .carousel-dot')[1]?.click();
     q('[data-testid="home-banner"] img')?.click();
     expect(toActivity).toHaveBeenCalledTimes(2);
   });

@@ -1,4 +1,4 @@
-import type { TimerId } from "../../kit/clock";
+import { autoplay, type Autoplay } from "../../components/autoplay";
 import { defineScreen } from "../../runtime/screen";
 import banner1 from "./banner1.svg";
 import banner2 from "./banner2.svg";
@@ -42,18 +42,16 @@ export default defineScreen({
     ],
     tabIndex: 0,
     /** The carousel's clock while the screen is visible. */
-    timer: undefined as TimerId | undefined,
+    stepper: null as Autoplay | null,
   }),
   onShow() {
     this.startAutoplay();
   },
   onHide() {
-    this.kit.clock.clearInterval(this.timer);
-    this.timer = undefined;
+    this.stepper?.stop();
   },
   onUnload() {
-    this.kit.clock.clearInterval(this.timer);
-    this.timer = undefined;
+    this.stepper?.stop();
   },
   methods: {
     tapTab(index: number) {
@@ -62,11 +60,13 @@ export default defineScreen({
     /** The carousel moved, by itself or by a swipe; either way the new slide gets its whole interval. */
     swiperChange(index: number) {
       this.current = index;
-      if (this.timer !== undefined) this.startAutoplay();
+      if (this.stepper?.running) this.startAutoplay();
     },
     startAutoplay() {
-      this.kit.clock.clearInterval(this.timer);
-      if (this.autoplay) this.timer = this.kit.clock.setInterval(() => this.swiperChange((this.current + 1) % this.adlist.length), this.interval);
+      this.stepper?.stop();
+      if (!this.autoplay) return;
+      this.stepper ??= autoplay(this.kit.clock, this.interval, () => this.swiperChange((this.current + 1) % this.adlist.length));
+      this.stepper.start();
     },
     entries(): DetailEntry[] {
       return DETAILS[this.tabIndex] ?? [];

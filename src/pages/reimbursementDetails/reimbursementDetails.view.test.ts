@@ -15,7 +15,7 @@ afterEach(() => {
 
 async function render() {
   const { s, root } = await renderScreen<Screen>("pages/reimbursementDetails/reimbursementDetails");
-  const slides = () => Array.from(root.querySelectorAll<HTMLElement>(".slide"));
+  const slides = () => Array.from(root.querySelectorAll<HTMLElement>(".carousel-slide"));
   // Where each slide stands on screen, in slide widths from the track's start.
   const standing = () =>
     slides().map((el, i) => ({ i, at: i + Number(/translateX\((-?[\d.]+)%\)/.exec(el.style.transform)![1]) / 100, el }));
