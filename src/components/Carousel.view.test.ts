@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createApp, h, nextTick, reactive, type App } from "vue";
+import { createApp, h, nextTick, reactive, type App, type Component } from "vue";
 import { systemClock } from "../kit/clock";
 import Carousel from "./Carousel.vue";
 
@@ -21,7 +21,7 @@ async function mount(props: Record<string, unknown>) {
   app = createApp({
     render: () =>
       h(
-        Carousel,
+        Carousel as Component,
         {
           current: state.current,
           "onUpdate:current": (i: number) => (state.current = i),
