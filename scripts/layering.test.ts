@@ -5,7 +5,8 @@ const eslint = new ESLint();
 
 async function refusals(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: file });
-  return result.messages.filter((m) => m.ruleId === "no-restricted-imports").map((m) => m.message);
+  // The app's rooms have rules of their own (eslint.app.js).
+  return result.messages.filter((m) => m.ruleId === "no-restricted-imports" || m.ruleId?.startsWith("app-layers/")).map((m) => m.message);
 }
 
 // Each line: a file, an import it makes, whether the layering lets it through.
