@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
+import { SERVER_LAYERS } from "./eslint.server.js";
 
 // Layering: contract/ is read by both sides and reads neither; the app and the server never read
 // each other; the kit never reads the app's operations. Paths are relative, so a climb out of the
@@ -14,7 +15,6 @@ const layer = (files, rules, ignores = []) => ({
   },
 });
 const NOT_SERVER = [climbTo("server"), "The app never imports the server: share it through contract/."];
-const NOT_SRC = [climbTo("src"), "The server never imports the app: share it through contract/."];
 // Modules only tests import, by name: testing.ts, fooTesting.ts, fooFixtures.ts.
 const TEST_ONLY = String.raw`/(^|\/)(testing|\w+Testing|\w+Fixtures)$/`;
 const TEST_HELPERS = ["src/**/testing.ts", "src/**/*Testing.ts", "src/**/*Fixtures.ts"];
@@ -57,12 +57,12 @@ export default tseslint.config(
     [climbTo("src|server|scripts|tests|bench"), "contract/ imports nothing of the app, the server or the tools."],
     ["^node:", "contract/ runs in the browser as well as in Node."],
   ], ["contract/**/*.test.ts"]),
-  layer(["server/**"], [NOT_SRC]),
+  ...SERVER_LAYERS,
   // A route behind the login guard takes its caller from signedIn(), typed as known. The server also
   // runs compiled from build/, so its own files are found through server/files.ts, never beside a module.
   {
     files: ["server/**/*.ts"],
-    ignores: ["server/**/*.test.ts", "server/files.ts", "server/**/*-test-helpers.ts", "server/assets/make-videos.ts"],
+    ignores: ["server/**/*.test.ts", "server/files.ts", "server/testing/**", "server/assets/make-videos.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",
@@ -72,7 +72,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["server/**/*.test.ts", "server/**/*-test-helpers.ts"],
+    files: ["server/**/*.test.ts", "server/testing/**"],
     rules: {
       "no-restricted-syntax": ["error", { selector: "TSNonNullExpression > MemberExpression[property.name='user']", message: "Wrap the handler in signedIn() from server/guards.ts." }],
     },

@@ -9,10 +9,10 @@ import { FLAT, OTHER_KINDS, photoLook, photoStudio, receiptSpec, screenshotSpec,
 import { MIN_RECEIPT_TEXT } from "../server/jobs/auditor";
 import { preparePicture } from "../server/reading/picture";
 import { readReceipt } from "../server/reading/receipt";
-import { roadClient } from "../server/api/voucher-test-helpers";
+import { roadClient } from "../server/testing/vouchers";
 import { defaultReadThreads, ocrPool, type Reader } from "../server/reading/pool";
 import { readServerSettings } from "../server/settings";
-import { apiClient, startTestServer } from "../server/testing";
+import { apiClient, startTestServer } from "../server/testing/server";
 import type { Harness } from "./harness";
 import { calendarIn } from "../server/calendar";
 import { corpusBench } from "./corpus";

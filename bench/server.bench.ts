@@ -9,11 +9,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/app";
-import { png } from "../server/api/voucher-test-helpers";
+import { png } from "../server/testing/vouchers";
 import { fenToYuan } from "../server/money";
-import { openPeer, pushUrlOf } from "../server/push/testPeer";
+import { openPeer, pushUrlOf } from "../server/testing/pushPeer";
 import { readServerSettings } from "../server/settings";
-import { apiClient } from "../server/testing";
+import { apiClient } from "../server/testing/server";
 import { desCodec } from "../contract/des";
 import type { Harness } from "./harness";
 

@@ -1,6 +1,6 @@
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
-import { loadEnvFiles } from "../scripts/dotenv";
+import { loadEnvFiles } from "./envFiles";
 
 // npm run reader: a process that only takes vouchers off the shared queue and decides them, beside
 // API servers that run with KELVORA_READING=off. Reading scales apart from the API this way.

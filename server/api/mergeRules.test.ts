@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { onBothDrivers } from "../db/bothDrivers";
+import { onBothDrivers } from "../testing/drivers";
 import { PERSON_USERS } from "../db/users";
 import { SMS_INTERVAL_MS } from "../db/sms";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing/server";
 import { OPEN_REFUSALS } from "./envelope";
-import { accountSteps, GUEST_KINDS, type GuestKind, type ProofKind } from "./merge-test-helpers";
+import { accountSteps, GUEST_KINDS, type GuestKind, type ProofKind } from "../testing/accounts";
 import { ENVELOPE_SHARE_TASK, SHARED_OPENED, SHARED_REFUSALS } from "./sharedEnvelope";
 import { UPLOAD_REFUSALS } from "./consumption";
-import { jpeg, longestClipMs, roadClient } from "./voucher-test-helpers";
+import { jpeg, longestClipMs, roadClient } from "../testing/vouchers";
 import { WITHDRAW_REFUSALS } from "./wallet";
-import type { Caller } from "./wallet-test-helpers";
+import type { Caller } from "../testing/wallet";
 
 const UPLOADS_PER_DAY = 4;
 const SHARED_OPEN = "temp/api/activity/forwardRedEnvelope2019/open";

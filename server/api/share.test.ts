@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SHARE_DEVICE_HEADER, SHARE_PATH, SHARE_PITCH, SHARE_VISIT_SUFFIX } from "../../contract/share";
-import { onBothDrivers } from "../db/bothDrivers";
-import { startTestServer, type TestServer } from "../testing";
+import { onBothDrivers } from "../testing/drivers";
+import { startTestServer, type TestServer } from "../testing/server";
 import { OPEN_APP } from "./share";
-import { roadClient, type Guest } from "./voucher-test-helpers";
+import { roadClient, type Guest } from "../testing/vouchers";
 
 const NOON = Date.UTC(2026, 11, 25, 4);
 const DAY_MS = 24 * 3600 * 1000;

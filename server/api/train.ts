@@ -6,7 +6,8 @@ import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import type { App } from "../types";
 import { takeUploadsIn } from "../intake";
-import { keepVoucher, overDailyUploads } from "./consumption";
+import { originOf } from "../origin";
+import { takeIn } from "../domain/vouchers/intake";
 
 export { TRAIN_CATEGORY };
 
@@ -17,7 +18,6 @@ export const TRAIN_REFUSALS = {
   format: "仅支持JPG或PNG格式的火车票照片",
   tooLarge: "火车票照片过大，请压缩后再上传",
   unknown: "未找到该审核记录",
-  daily: "今日上传次数已达上限，请明天再来",
 } as const;
 
 export const TICKET_UPLOADED = "上传成功，正在审核";
@@ -43,12 +43,8 @@ export default async function trainRoutes(app: App) {
       const bytes = (await picture.read())!;
       const mime = pictureType(bytes);
       if (!mime) return refuse(TRAIN_REFUSALS.format);
-      if (await overDailyUploads(app, req.user)) return refuse(TRAIN_REFUSALS.daily);
-
-      const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
-      // Once the row is in for good: the upload shares its transaction with its token.
-      app.db.afterCommit(() => app.auditor.schedule(voucher));
-      return ok({ identification: voucher.identification }, TICKET_UPLOADED);
+      const taken = await takeIn(app, { user: req.user, category: TRAIN_CATEGORY, bytes, mime, origin: originOf(req), requestId: req.id, log: req.log });
+      return taken.ok ? ok({ identification: taken.voucher.identification }, TICKET_UPLOADED) : refuse(taken.refusal);
     }));
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing/server";
 import { CODE_REFUSED, DEFAULT_WECHAT_NICK, UNSUPPORTED_LOGIN } from "./user-wechat";
-import { standinAuthorize } from "../wechat/standinClient";
+import { standinAuthorize } from "../testing/wechatStandin";
 import { CODE_VALID_MS } from "../wechat/standin";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
@@ -13,7 +13,7 @@ import { serverCertificate } from "../lan";
 import { readServerSettings } from "../settings";
 import { DEV_WECHAT_APP_ID } from "../../contract/settings";
 import { STANDIN_AUTHORIZE_PATH } from "../../contract/wechat";
-import { PROFILE, walletClient } from "./wallet-test-helpers";
+import { PROFILE, walletClient } from "../testing/wallet";
 
 let server: TestServer;
 let c: ReturnType<typeof walletClient>;

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing/server";
 import { TOKEN_REFUSALS } from "../guards";
 import { WITHDRAW_ACCEPTED, WITHDRAW_REFUSALS } from "./wallet";
-import { walletClient, type Caller } from "./wallet-test-helpers";
+import { walletClient, type Caller } from "../testing/wallet";
 
 // 2027-01-15 10:00 in China.
 const START = Date.UTC(2027, 0, 15, 2, 0, 0);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { onBothDrivers } from "./bothDrivers";
+import { onBothDrivers } from "../testing/drivers";
 import type { Db } from "./db";
 import { REFUND_REMARK, WITHDRAW_REMARK, walletRepo, type WalletRepo } from "./wallet";
 import { wechatRepo } from "./wechat";

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { jpeg, png, pushClientOf, receipts, roadClient } from "../api/voucher-test-helpers";
+import { jpeg, png, pushClientOf, receipts, roadClient } from "../testing/vouchers";
 import { pointsOf } from "../../contract/categories";
 import { AUDIT_FAILURES, AUDIT_RETRY_MS, newRecordSn } from "./auditor";
-import type { TestPeer } from "../push/testPeer";
+import type { TestPeer } from "../testing/pushPeer";
 import { categoryOf } from "../../contract/categories";
 import { commissionFen } from "../commission";
-import { startTestServer, type TestServer } from "../testing";
-import { manualTime } from "./testTime";
+import { startTestServer, type TestServer } from "../testing/server";
+import { manualTime } from "../testing/time";
 
 const servers: TestServer[] = [];
 const peers: TestPeer[] = [];

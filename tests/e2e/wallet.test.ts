@@ -3,7 +3,7 @@ import type { LoginRecord } from "../../contract/records";
 import { desCodec } from "../../contract/des";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import { CODE_REFUSED } from "../../server/api/user-wechat";
-import { apiClient } from "../../server/testing";
+import { apiClient } from "../../server/testing/server";
 import { shot, storedValues, textLines } from "./harness";
 import { startOnHome } from "./roadSteps";
 import { sessionsPerTest } from "./session";

@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serverCertificate } from "../../server/lan";
-import { send } from "../../server/transportTesting";
+import { send } from "../../server/testing/transport";
 import { ROOT } from "./support";
 
 /** Debian's nginx, where it is installed. */

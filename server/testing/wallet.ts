@@ -1,8 +1,8 @@
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import type { LoginData, WalletInfo } from "../../contract/records";
-import { apiClient, type ApiAnswer, type TestServer } from "../testing";
-import { standinPhones } from "../wechat/standinClient";
-import type { Transport } from "../transportTesting";
+import { apiClient, type ApiAnswer, type TestServer } from "./server";
+import { standinPhones } from "./wechatStandin";
+import type { Transport } from "./transport";
 
 export interface Caller {
   accessToken: string;
