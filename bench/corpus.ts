@@ -14,6 +14,7 @@ import { preparePicture } from "../server/reading/picture";
 import { ocrPool, type Reader } from "../server/reading/pool";
 import { roadClient } from "../server/testing/vouchers";
 import { startTestServer } from "../server/testing/server";
+import { detectionTime } from "./detection";
 import type { Harness } from "./harness";
 
 interface Truth {
@@ -69,7 +70,12 @@ export async function corpusBench(h: Harness, dir: string, opts: CorpusOptions):
       h.compare({ label: `reading: totals right at ${deg}° tilt (${got.length} photos, empty database)`, ours: "right", peer: "all", oursMs: right, peerMs: got.length, ratio: right / got.length, target: 13 / 14, counts: true });
     }
     h.note(`engine reads per photo: ${(reader.reads / photos).toFixed(2)} (${reader.reads} reads of ${photos} photos)`);
-    if (!opts.readings) await timing(h, main.photos, dir, day);
+    if (!opts.readings) {
+      await timing(h, main.photos, dir, day);
+      const sample = main.photos.filter((_, i) => i % 6 === 0);
+      const prepared = await Promise.all(sample.map((p) => preparePicture(readFileSync(join(dir, p.file)), 40_000_000)));
+      await detectionTime(h, prepared.flatMap((p) => (p.ok ? [p.image] : [])));
+    }
   } finally {
     await pool.close();
   }

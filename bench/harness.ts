@@ -121,20 +121,26 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-export function formatComparison(c: Comparison): { line: string; outcome: Outcome } {
+/** `load` is the machine's load average (1, 5, 15 minutes) as the figure was taken, when known. */
+export function formatComparison(c: Comparison, load?: readonly number[]): { line: string; outcome: Outcome } {
   const ratio = c.ratio ?? c.peerMs / c.oursMs;
   const figure = `${c.ours ?? "ours"}/${c.peer} = ${ratio.toFixed(2)}x`;
   const pass = c.target === undefined ? undefined : ratio >= c.target;
   const verdict = c.target === undefined ? "" : ` (target >= ${c.target})  ${pass ? "PASS" : "MISS"}`;
   const times = c.counts ? `  [${c.oursMs} of ${c.peerMs}]` : `  [${fmtMs(c.oursMs)} vs ${fmtMs(c.peerMs)}]`;
-  return { line: `${c.label.padEnd(62)} ${figure}${verdict}${times}`, outcome: { label: c.label, ratio, target: c.target, pass } };
+  const loaded = load ? `  load ${load.map((l) => l.toFixed(1)).join(" ")}` : "";
+  return { line: `${c.label.padEnd(62)} ${figure}${verdict}${times}${loaded}`, outcome: { label: c.label, ratio, target: c.target, pass } };
 }
 
 function fmtMs(ms: number): string {
   return ms >= 100 ? `${ms.toFixed(0)} ms` : `${ms.toFixed(2)} ms`;
 }
 
-export function createHarness(print: (line: string) => void = (l) => console.log(l)): Harness & { outcomes: Outcome[] } {
+/**
+ * The harness `npm run bench` hands every benchmark. Other work on a shared machine moves every
+ * figure, so each one is printed with the load average `loadAverage` reads as it is taken.
+ */
+export function createHarness(print: (line: string) => void = (l) => console.log(l), loadAverage?: () => readonly number[]): Harness & { outcomes: Outcome[] } {
   const outcomes: Outcome[] = [];
   return {
     outcomes,
@@ -142,7 +148,7 @@ export function createHarness(print: (line: string) => void = (l) => console.log
     timeInterleaved: (fns, options) => timeInterleaved(fns, options),
     race: (ours, peer, options) => race(ours, peer, options),
     compare(c) {
-      const { line, outcome } = formatComparison(c);
+      const { line, outcome } = formatComparison(c, loadAverage?.());
       outcomes.push(outcome);
       print(line);
       return outcome;

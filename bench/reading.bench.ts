@@ -1,24 +1,34 @@
 // Reading receipts: how often the fields come out right on drawn photos of known contents, how
-// the worker pool scales, what a voucher costs beyond the engine's own detect, and what a burst of
-// uploads does to the latency of a light route. KELVORA_BENCH_PHOTOS (default 200) sets the sample.
-import { mkdtempSync, rmSync } from "node:fs";
+// the worker pool scales, what the server's memory comes to after 500 uploads and how many it
+// decides a minute (default pool against one thread), what a voucher costs from upload to push
+// against the bare engine in a plain process, and what a burst of uploads does to the latency of a
+// light route. KELVORA_BENCH_PHOTOS (default 200) sets the sample, KELVORA_BENCH_UPLOADS (500) the load.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { desCodec } from "../contract/des";
 import { FLAT, OTHER_KINDS, photoLook, photoStudio, receiptSpec, screenshotSpec, type Drawing, type ReceiptTruth } from "../scripts/receiptPhotos";
-import { MIN_RECEIPT_TEXT } from "../server/jobs/auditor";
+import { MIN_RECEIPT_TEXT } from "../server/domain/vouchers/rules";
 import { preparePicture } from "../server/reading/picture";
 import { readReceipt } from "../server/reading/receipt";
-import { roadClient } from "../server/testing/vouchers";
-import { defaultReadThreads, ocrPool, type Reader } from "../server/reading/pool";
+import { roadClient, type Guest } from "../server/testing/vouchers";
+import { defaultReadThreads, ocrPool } from "../server/reading/pool";
+import { openPeer, pushUrlOf } from "../server/testing/pushPeer";
 import { readServerSettings } from "../server/settings";
-import { apiClient, startTestServer } from "../server/testing/server";
+import { apiClient } from "../server/testing/server";
 import type { Harness } from "./harness";
 import { calendarIn } from "../server/calendar";
 import { corpusBench } from "./corpus";
-import { startTarget } from "./server.bench";
+import { detectionTime } from "./detection";
+import { startTarget, type Target } from "./server.bench";
 
 const PHOTOS = Number(process.env.KELVORA_BENCH_PHOTOS ?? 200);
+const UPLOADS = Number(process.env.KELVORA_BENCH_UPLOADS ?? 500);
+/** Uploads the one-thread server gets: its memory has settled long before, and its rate is a rate. */
+const ONE_THREAD_UPLOADS = Math.min(UPLOADS, 120);
 const MAX_PIXELS = 40_000_000;
 
 /** `npm run bench -- reading --corpus DIR [--readings DIR]`: a folder of photos with their truth (see corpus.ts). */
@@ -43,16 +53,29 @@ export default async function readingBench(h: Harness): Promise<void> {
   } finally {
     await studio.close();
   }
-  const half = defaultReadThreads();
-  const pool = ocrPool(half);
+  const threads = defaultReadThreads();
+  const receipts = photos.filter((p) => p.drawing.what === "receipt");
+  const pool = ocrPool(threads);
   try {
     await accuracy(h, photos, pool);
-    await scaling(h, photos.filter((p) => p.drawing.what === "receipt").slice(0, 8 * half), half);
-    await perVoucher(h, photos.filter((p) => p.drawing.what === "receipt").slice(0, 8));
-    await burst(h, photos.filter((p) => p.drawing.what === "receipt").slice(0, 50));
   } finally {
     await pool.close();
   }
+  await detectionTime(h, await preparedAll(receipts.slice(0, 24).map((p) => p.bytes)));
+  await scaling(h, receipts.slice(0, 8 * threads), threads);
+  await memoryAndRate(h, photos.map((p) => p.bytes), threads);
+  await uploadToPush(h, receipts.slice(0, 9).map((p) => p.bytes));
+  await burst(h, receipts.slice(0, 50));
+}
+
+/** The copies the auditor reads: upright, at most 1600 px on the long edge. */
+async function preparedAll(pictures: Buffer[]): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  for (const p of pictures) {
+    const prepared = await preparePicture(p, MAX_PIXELS);
+    if (prepared.ok) out.push(prepared.image);
+  }
+  return out;
 }
 
 // One in eight is not a receipt; a quarter are payment screens; looks from a flat scan to a hurried photo.
@@ -129,40 +152,144 @@ async function scaling(h: Harness, pictures: { bytes: Buffer }[], half: number):
   }
 }
 
-// A voucher from upload to decision on the real server (HTTP upload, decode, read, rules, the
-// decision's transaction and push), one at a time, against the engine's own detect time on that
-// same picture, as the server's reading worker timed it.
-async function perVoucher(h: Harness, pictures: { bytes: Buffer }[]): Promise<void> {
-  const pool = ocrPool(1);
-  let engineMs = 0;
-  const reader: Reader = {
-    async read(image) {
-      const r = await pool.read(image);
-      engineMs += r.engineMs;
-      return r;
-    },
-    close: async () => {},
+/**
+ * The server as deployed, with its default reading pool, takes UPLOADS uploads (the photos over
+ * and over: every upload is read, whatever it turns out to be) and decides them; its memory is
+ * taken while it works and once it is done. Then a server with one reading thread does the same with
+ * fewer: what one more thread costs, and how far the pool's rate is from threads x one thread's.
+ */
+async function memoryAndRate(h: Harness, photos: Buffer[], threads: number): Promise<void> {
+  const run = async (uploads: number, readThreads?: number) => {
+    const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-memory-"));
+    const target = await startTarget(dir, { KELVORA_READER: "ocr", KELVORA_RATE_PER_MINUTE: "0", ...(readThreads ? { KELVORA_READ_THREADS: String(readThreads) } : {}) });
+    try {
+      const road = roadClient(target);
+      const guests: Guest[] = [];
+      for (let i = 0; i < uploads; i++) guests.push(await road.guest(`bench-memory-${i}`));
+      const db = new Database(join(dir, "kelvora.db"), { readonly: true, fileMustExist: true });
+      const decided = db.prepare("SELECT count(*) FROM vouchers WHERE status != 'pending'").pluck();
+      let rssPeak = 0;
+      const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, memoryOf(target).rss)), 200);
+      try {
+        const started = performance.now();
+        let next = 0;
+        // A few phones at a time; the queue behind the readers is the server's.
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            while (next < uploads) {
+              const i = next++;
+              await road.send(guests[i], photos[i % photos.length]);
+            }
+          }),
+        );
+        while ((decided.get() as number) < uploads) await new Promise((r) => setTimeout(r, 100));
+        const perMinute = uploads / ((performance.now() - started) / 60_000);
+        const after = memoryOf(target);
+        return { perMinute, rssPeak: Math.max(rssPeak, after.rss), hwm: after.hwm, rssAfter: after.rss, load: loadavg()[0] };
+      } finally {
+        clearInterval(sampler);
+        db.close();
+      }
+    } finally {
+      await target.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   };
-  const server = await startTestServer({ env: { KELVORA_AUDIT_DELAY_MS: "0", KELVORA_READER: "ocr" }, reader });
+  const many = await run(UPLOADS);
+  const one = await run(ONE_THREAD_UPLOADS, 1);
+  const mb = (bytes: number) => bytes / 2 ** 20;
+  h.note(
+    `default pool (${threads} reading threads): ${UPLOADS} uploads, peak ${mb(many.hwm).toFixed(0)} MB, ${mb(many.rssAfter).toFixed(0)} MB once decided, ${many.perMinute.toFixed(0)} decided a minute (load ${many.load.toFixed(1)}); ` +
+      `one thread: ${ONE_THREAD_UPLOADS} uploads, peak ${mb(one.hwm).toFixed(0)} MB, ${mb(one.rssAfter).toFixed(0)} MB once decided, ${one.perMinute.toFixed(0)} a minute (load ${one.load.toFixed(1)})`,
+  );
+  h.compare({ label: `reading: server memory at its peak over ${UPLOADS} uploads, default pool (at most 1.5 GB)`, ours: "1.5 GB", peer: "peak", oursMs: 1536, peerMs: mb(many.hwm), ratio: 1536 / mb(many.hwm), target: 1 });
+  if (threads > 1) {
+    const perThread = (mb(many.hwm) - mb(one.hwm)) / (threads - 1);
+    h.compare({ label: "reading: memory of each reading thread beyond the first (at most 250 MB)", ours: "250 MB", peer: "per thread", oursMs: 250, peerMs: perThread, ratio: 250 / perThread, target: 1 });
+    h.compare({ label: `reading: receipts decided a minute, ${threads} threads vs ${threads} x one thread (server)`, ours: `${threads} threads`, peer: `${threads} x 1`, oursMs: 60_000 / many.perMinute, peerMs: 60_000 / (threads * one.perMinute), ratio: many.perMinute / (threads * one.perMinute), target: 0.7 });
+  }
+}
+
+/** Resident memory of a process, now and at its highest, in bytes (Linux). */
+function memoryOf(target: Target): { rss: number; hwm: number } {
+  const status = readFileSync(`/proc/${target.pid}/status`, "utf8");
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+  return { rss: kb("VmRSS"), hwm: kb("VmHWM") };
+}
+
+/**
+ * One voucher at a time from sending the upload to its result arriving on the user's push socket,
+ * on the server as deployed, against the OCR engine as it ships (its own settings) reading the same
+ * pictures in a plain process of its own; the two take turns picture by picture.
+ */
+async function uploadToPush(h: Harness, pictures: Buffer[]): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-push-"));
+  const target = await startTarget(dir, { KELVORA_READER: "ocr", KELVORA_RATE_PER_MINUTE: "0" });
+  const engine = rawEngine();
+  const peers: Awaited<ReturnType<typeof openPeer>>[] = [];
   try {
-    const road = roadClient(server);
-    const send = async (bytes: Buffer, udid: string) => {
-      const g = await road.guest(udid);
+    const road = roadClient(target);
+    const voucher = async (bytes: Buffer, i: number) => {
+      const g = await road.guest(`bench-push-${i}`);
+      const peer = await openPeer(pushUrlOf(target.url));
+      peers.push(peer);
+      peer.send({ type: "hello", cid: "" });
+      await peer.next("welcome");
+      peer.send({ type: "bindAlias", alias: String(g.userId), sn: "b", token: g.accessToken });
+      await peer.next("result", (f) => f.sn === "b");
+      const body = { category: "cateringTakeaway", fileBase64Str: bytes.toString("base64") };
+      const token = await road.oneUseToken(g);
       const started = performance.now();
-      const identification = await road.send(g, bytes);
-      while ((await server.app.repos.vouchers.byIdentification(identification))?.status === "pending") await new Promise((r) => setTimeout(r, 2));
+      const res = await road.upload(g, body, token);
+      const id = res.record?.data.identification;
+      if (!id) throw new Error(`upload refused: ${res.raw}`);
+      await peer.find("message", (f) => f.content.includes(id));
       return performance.now() - started;
     };
-    // The worker loads the engine with its first picture.
-    await send(pictures[0].bytes, "bench-voucher-0");
-    engineMs = 0;
+    // Both load their models on their first picture.
+    await engine.read(pictures[0]);
+    await voucher(pictures[0], 0);
     let ours = 0;
-    for (const [i, p] of pictures.slice(1).entries()) ours += await send(p.bytes, `bench-voucher-${i + 1}`);
-    h.compare({ label: `reading: time per voucher (upload to decision) vs the engine's detect on the same ${pictures.length - 1} pictures`, ours: "voucher", peer: "detect", oursMs: ours, peerMs: engineMs, target: 1 / 1.15 });
+    let raw = 0;
+    for (const [i, p] of pictures.slice(1).entries()) {
+      raw += await engine.read(p);
+      ours += await voucher(p, i + 1);
+    }
+    const n = pictures.length - 1;
+    h.compare({ label: `reading: upload to pushed result vs the bare engine in a plain process, ${n} pictures`, ours: "upload to push", peer: "bare engine", oursMs: ours / n, peerMs: raw / n, target: 1 / 1.15 });
   } finally {
-    await server.close();
-    await pool.close();
+    await Promise.all(peers.map((p) => p.close()));
+    await engine.close();
+    await target.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** @gutenye/ocr-node at its own settings in a child process: the milliseconds of each detect. */
+function rawEngine(): { read(picture: Buffer): Promise<number>; close(): Promise<void> } {
+  const child = spawn(process.execPath, [fileURLToPath(new URL("./rawEngine.mjs", import.meta.url))], { stdio: ["pipe", "pipe", "inherit"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let out = "";
+  const waiting: ((line: string) => void)[] = [];
+  child.stdout!.on("data", (c: Buffer) => {
+    out += c.toString();
+    for (let at = out.indexOf("\n"); at >= 0 && waiting.length > 0; at = out.indexOf("\n")) {
+      const line = out.slice(0, at);
+      out = out.slice(at + 1);
+      waiting.shift()!(line);
+    }
+  });
+  return {
+    read: (picture) =>
+      new Promise<number>((resolve, reject) => {
+        waiting.push((line) => (line.startsWith("ms ") ? resolve(Number(line.slice(3))) : reject(new Error(line))));
+        child.stdin!.write(picture.toString("base64") + "\n");
+      }),
+    async close() {
+      child.stdin!.end();
+      await exited;
+    },
+  };
 }
 
 // wallet/info's p99 while 50 receipt photos are read, against its p99 at rest.

@@ -10,13 +10,14 @@ import { join } from "node:path";
 import { desCodec } from "../contract/des";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import { walletClient, PROFILE } from "../server/testing/wallet";
-import { OPEN_REFUSALS } from "../server/api/envelope";
+import { OPEN_REFUSALS } from "../server/domain/envelopes";
 import { openDatabase } from "../server/db/index";
 import { NO_POSTGRES, postgresBinDir, startTestPostgres } from "../server/testing/postgres";
 import { walletRepo } from "../server/db/wallet";
 import { startBalancer } from "../server/testing/balancer";
 import { deliveryOf, openPhone, resendingApi, type Phone } from "../tests/faults/phones";
-import { spawnServer, type ServerProcess } from "../tests/faults/process";
+import { spawnServer, useServerBuild, type ServerProcess } from "../tests/faults/process";
+import { compileServer } from "../tests/faults/serverBuild";
 import type { Harness } from "./harness";
 
 const RESTART_PHONES = 100;
@@ -37,12 +38,19 @@ const WITHDRAWERS = 40;
 const WALLET_CLIENTS = 20;
 
 export default async function restartBench(h: Harness): Promise<void> {
-  await restartUnderPhones(h);
-  if (!postgresBinDir()) {
-    h.note(NO_POSTGRES);
-    return;
+  // The servers run compiled, as deployed, from a build of this run's own.
+  const build = await compileServer();
+  useServerBuild(build.outDir);
+  try {
+    await restartUnderPhones(h);
+    if (!postgresBinDir()) {
+      h.note(NO_POSTGRES);
+      return;
+    }
+    await rollingRestart(h);
+  } finally {
+    build.remove();
   }
-  await rollingRestart(h);
 }
 
 async function restartUnderPhones(h: Harness): Promise<void> {

@@ -1,6 +1,7 @@
 // `npm run bench`: runs every bench/*.bench.ts (or only those whose names contain an argument).
 import { readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
+import { loadavg } from "node:os";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
 import { createHarness, type Harness } from "./harness";
@@ -26,7 +27,7 @@ const files = readdirSync(dir)
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
 
-const h = createHarness();
+const h = createHarness(undefined, loadavg);
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);

@@ -1,13 +1,16 @@
 // The server under load: the enciphered round trip of wallet/info against the same route answering
-// plain JSON (a twin that exists only in this benchmark's own server), and the latency of a voucher
-// from its upload through the audit to the pushed result with 50 users at once.
+// plain JSON (a twin that exists only in this benchmark's own server), and against a bare Fastify
+// doing the same repository work on the same SQLite file in a process of its own (the floor); and
+// the latency of a voucher from its upload through the audit to the pushed result with 50 users at once.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon from "autocannon";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
+import { openDatabase } from "../server/db/index";
+import { createRepos } from "../server/db/repos";
 import { buildApp } from "../server/app";
 import { png } from "../server/testing/vouchers";
 import { fenToYuan } from "../server/money";
@@ -23,6 +26,7 @@ const ROUNDS = 5;
 const ROUND_SECONDS = 3;
 const CONNECTIONS = 50;
 const PLAIN_PATH = "/bench-plain/wallet/info";
+const FLOOR_PATH = "/floor/wallet/info";
 
 export default async function serverBench(h: Harness): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "kelvora-bench-"));
@@ -37,28 +41,46 @@ export default async function serverBench(h: Harness): Promise<void> {
 
     const enciphered = { url: target.url + "/api/wallet/info", body: desCodec(key).encrypt("{}"), type: "application/json;charset=UTF-8" };
     const plain = { url: target.url.slice(0, -1) + PLAIN_PATH, body: "{}", type: "application/json" };
-    await load(enciphered, access, 1); // warm both paths up before counting
-    await load(plain, access, 1);
-    const ratios: number[] = [];
-    const rates = { enciphered: [] as number[], plain: [] as number[] };
-    for (let i = 0; i < ROUNDS; i++) {
-      const e = await load(enciphered, access, ROUND_SECONDS);
-      const p = await load(plain, access, ROUND_SECONDS);
-      rates.enciphered.push(e);
-      rates.plain.push(p);
-      ratios.push(e / p);
+    const floor = await startFloor(join(dataDir, "kelvora.db"));
+    try {
+      const bare = { url: floor.url.slice(0, -1) + FLOOR_PATH, body: "{}", type: "application/json" };
+      // Warm every path up before counting.
+      for (const t of [enciphered, plain, bare]) await load(t, access, 1);
+      const rates = { enciphered: [] as number[], plain: [] as number[], bare: [] as number[] };
+      const ratios = { plain: [] as number[], bare: [] as number[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        const e = await load(enciphered, access, ROUND_SECONDS);
+        const p = await load(plain, access, ROUND_SECONDS);
+        const b = await load(bare, access, ROUND_SECONDS);
+        rates.enciphered.push(e);
+        rates.plain.push(p);
+        rates.bare.push(b);
+        ratios.plain.push(e / p);
+        ratios.bare.push(e / b);
+      }
+      const med = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+      h.compare({
+        label: `server: wallet/info req/s, DES envelope vs plain JSON (${CONNECTIONS} conn.)`,
+        ours: "enciphered",
+        peer: "plain",
+        oursMs: 1000 / med(rates.enciphered),
+        peerMs: 1000 / med(rates.plain),
+        ratio: med(ratios.plain),
+        target: 0.7,
+      });
+      h.compare({
+        label: `server: wallet/info req/s, enciphered vs bare Fastify on the same SQLite (${CONNECTIONS} conn.)`,
+        ours: "enciphered",
+        peer: "bare Fastify",
+        oursMs: 1000 / med(rates.enciphered),
+        peerMs: 1000 / med(rates.bare),
+        ratio: med(ratios.bare),
+        target: 0.8,
+      });
+      h.note(`req/s per round: enciphered ${rates.enciphered.map((r) => r.toFixed(0)).join(", ")}; plain ${rates.plain.map((r) => r.toFixed(0)).join(", ")}; bare Fastify ${rates.bare.map((r) => r.toFixed(0)).join(", ")}`);
+    } finally {
+      await floor.stop();
     }
-    const med = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
-    h.compare({
-      label: `server: wallet/info req/s, DES envelope vs plain JSON (${CONNECTIONS} conn.)`,
-      ours: "enciphered",
-      peer: "plain",
-      oursMs: 1000 / med(rates.enciphered),
-      peerMs: 1000 / med(rates.plain),
-      ratio: med(ratios),
-      target: 0.7,
-    });
-    h.note(`req/s per round: enciphered ${rates.enciphered.map((r) => r.toFixed(0)).join(", ")}; plain ${rates.plain.map((r) => r.toFixed(0)).join(", ")}`);
 
     const latencies = await uploadsToPush(target.url, key);
     const sorted = [...latencies].sort((a, b) => a - b);
@@ -135,8 +157,17 @@ export interface Target {
 }
 
 export async function startTarget(dataDir: string, env: Record<string, string> = {}): Promise<Target> {
+  return startProcess({ ...env, KELVORA_BENCH_TARGET: dataDir });
+}
+
+/** The floor: bare Fastify with wallet/info's repository work on the SQLite file `dbFile`, in its own process. */
+function startFloor(dbFile: string): Promise<Target> {
+  return startProcess({ KELVORA_BENCH_FLOOR: dbFile });
+}
+
+async function startProcess(env: Record<string, string>): Promise<Target> {
   const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
-    env: { ...process.env, ...env, KELVORA_BENCH_TARGET: dataDir },
+    env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -163,7 +194,7 @@ export async function startTarget(dataDir: string, env: Record<string, string> =
 const BENCH_SETTINGS = [
   "KELVORA_RATE_PER_MINUTE", "KELVORA_READER", "KELVORA_ANONYMOUS_PER_MINUTE", "KELVORA_USER_RATE_PER_MINUTE", "KELVORA_SIGNINS_PER_HOUR",
   "KELVORA_LARGE_BODIES", "KELVORA_PUSH_SOCKETS_PER_ADDRESS", "KELVORA_PUSH_SOCKETS_PER_USER", "KELVORA_UPLOAD_LIMIT",
-  "KELVORA_READING", "KELVORA_METRICS_TOKEN", "KELVORA_PG_POOL",
+  "KELVORA_READING", "KELVORA_METRICS_TOKEN", "KELVORA_PG_POOL", "KELVORA_READ_THREADS",
 ];
 
 /** The server as deployed, plus the plain twin of wallet/info that only this benchmark has. */
@@ -206,7 +237,8 @@ async function plainTwin(scope: FastifyInstance): Promise<void> {
     const user = typeof header === "string" ? (await scope.repos.users.userByAccessToken(header)) : undefined;
     if (!user) return reply.code(401).send({ code: 0, msg: "请先登录", data: null });
     const wallet = await scope.repos.wallet.of(user.id);
-    return { code: 1, msg: "成功", data: { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(wallet.pendingFen), bindWeChat: user.wechatOpenId !== null } };
+    const pendingFen = await scope.repos.envelopes.unopenedFen(user.id);
+    return { code: 1, msg: "成功", data: { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(pendingFen), bindWeChat: user.wechatOpenId !== null } };
   });
 }
 
@@ -222,6 +254,30 @@ async function pushTwin(scope: FastifyInstance): Promise<void> {
 /** Where the benchmark's server takes a burst of pushes (an enciphered body like every other). */
 export const PUSH_TWIN_PATH = "/bench-push";
 
-if (process.env.KELVORA_BENCH_TARGET && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void runTarget(process.env.KELVORA_BENCH_TARGET);
+/**
+ * Fastify as it comes (its own JSON parser, no hooks, no plugins) answering wallet/info from the
+ * same repositories: what the route would cost with nothing of the server around it.
+ */
+async function runFloor(dbFile: string): Promise<void> {
+  const db = await openDatabase(dbFile);
+  const repos = createRepos(db, Date.now, { idempotenceTtlMs: 60_000 });
+  const app = Fastify();
+  app.post(FLOOR_PATH, async (req, reply) => {
+    const header = req.headers.corvaneaccesstoken;
+    const user = typeof header === "string" ? await repos.users.userByAccessToken(header) : undefined;
+    if (!user) return reply.code(401).send({ code: 0, msg: "请先登录", data: null });
+    const wallet = await repos.wallet.of(user.id);
+    const pendingFen = await repos.envelopes.unopenedFen(user.id);
+    return { code: 1, msg: "成功", data: { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(pendingFen), bindWeChat: user.wechatOpenId !== null } };
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  process.stdout.write(`listening http://127.0.0.1:${port}/\n`);
+  process.once("SIGTERM", () => void app.close().then(() => db.close()).then(() => process.exit(0)));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (process.env.KELVORA_BENCH_TARGET) void runTarget(process.env.KELVORA_BENCH_TARGET);
+  else if (process.env.KELVORA_BENCH_FLOOR) void runFloor(process.env.KELVORA_BENCH_FLOOR);
 }

@@ -3,6 +3,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type Plugin } from "vite";
 import { buildStep } from "./buildStep";
+import { isEncodedCopy, precompress } from "./precompress";
 
 /** Files of a built app that belong to the origin, not to a version of the app. */
 export const ORIGIN_FILES = new Set(["sw.js", "shell.json"]);
@@ -10,7 +11,8 @@ export const ORIGIN_FILES = new Set(["sw.js", "shell.json"]);
 /**
  * After the app is built: bundles the service worker on its own as dist/sw.js (a classic script with
  * nothing shared with the app's chunks), then lists the app's files with a digest in dist/shell.json,
- * which the service worker caches as the shell of this build.
+ * which the service worker caches as the shell of this build, and last writes the compressed copies
+ * the server sends in their place (they belong to no listing: they are the same files).
  */
 export function appShell(version: string): Plugin {
   return buildStep("kelvora-app-shell", "closeBundle", async ({ root, outDir }) => {
@@ -34,14 +36,14 @@ export function appShell(version: string): Plugin {
     }
     const listing = { version, build: digest.digest("hex").slice(0, 16), files };
     await writeFile(path.join(outDir, "shell.json"), JSON.stringify(listing, null, 1));
+    await precompress(outDir, await listFiles(outDir));
   });
 }
 
-/** Every file under `dir`, as sorted paths with "/" separators. */
+/** Every file under `dir`, as sorted paths with "/" separators; compressed copies of another file left out. */
 export async function listFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join("/"))
-    .sort();
+  const files = entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join("/"));
+  const all = new Set(files);
+  return files.filter((f) => !isEncodedCopy(f, all)).sort();
 }

@@ -41,6 +41,15 @@ describe("npm run release", () => {
     expect(opened.ok && [...opened.release.files.keys()]).toEqual(["assets/index-abc.js", "index.html"]);
   });
 
+  it("leaves out the compressed copies the server sends in place of the files", async () => {
+    writeFileSync(join(dist, "assets", "index-abc.js.br"), "br");
+    writeFileSync(join(dist, "assets", "index-abc.js.gz"), "gz");
+    writeFileSync(join(dist, "assets", "data.gz"), "a file of its own");
+    await makeRelease({ distDir: dist, outDir: out, privateKey: DEV_RELEASE_KEY });
+    const opened = await openPackage(new Uint8Array(readFileSync(join(out, "kelvora-1.3.3.kpkg"))), DEV_RELEASE_PUBLIC_KEY);
+    expect(opened.ok && [...opened.release.files.keys()]).toEqual(["assets/data.gz", "assets/index-abc.js", "index.html"]);
+  });
+
   it("stamps the version it is given", async () => {
     const manifest = await makeRelease({ distDir: dist, outDir: out, privateKey: DEV_RELEASE_KEY, version: "1.4.0" });
     expect(manifest.file).toBe("kelvora-1.4.0.kpkg");

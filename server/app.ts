@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { resolve } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from "fastify";
 import { desCodec } from "../contract/des";
@@ -105,15 +105,17 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // what a client writes there itself, before them, counts for nothing.
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
     // Unique across servers and restarts, so one upload's lines can be found in every process's log.
-    genReqId: () => randomBytes(8).toString("hex"),
+    genReqId: requestIds(),
     // Fastify's own answer repeats the address it could not decode.
     frameworkErrors: (_error, req, reply) => badAddress(req, reply),
   });
   // Every answer, whatever route or plugin makes it: a browser never guesses a type we did not send,
-  // and the answer names its request, as the log lines about it do.
-  app.addHook("onRequest", async (req, reply) => {
+  // and the answer names its request, as the log lines about it do. A callback, like every hook that
+  // runs on each request: the async form costs a promise or two each time.
+  app.addHook("onRequest", (req, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-request-id", req.id);
+    done();
   });
 
   // Pictures of receipts, balances and sign-ins: the data folder is this account's alone.
@@ -179,7 +181,10 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // In a scope of their own, so the shell's security headers go on the built app's files only.
     await app.register(async (shell) => {
       await installShellHeaders(shell);
-      await shell.register(fastifyStatic, { root, index: "index.html" });
+      // Compressed copies written at build time go out when the browser takes them; hashed assets
+      // never change under their name, so the browser keeps them for a year without asking again.
+      // (The index is a list: as a single name, the compressed copies of "/" are not looked for.)
+      await shell.register(fastifyStatic, { root, index: ["index.html"], preCompressed: true, setHeaders: (reply, file) => isHashedAsset(root, file) && reply.header("cache-control", HASHED_ASSET_CACHE) });
       // Every screen has an address of its own ("/pages/wallet/wallet"): a link or a reload gets the app,
       // which opens the screen itself.
       shell.get<{ Params: { folder: string; screen: string } }>(SCREEN_ADDRESS, async (req, reply) => {
@@ -189,6 +194,30 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     });
   }
   return app as App;
+}
+
+/**
+ * Request ids, 16 hex digits of randomness each, cut from random bytes drawn a few kilobytes at a
+ * time: drawing eight bytes for every request took some 4 µs, a sixth of a light route's time.
+ */
+export function requestIds(): () => string {
+  let pool = Buffer.alloc(0);
+  let at = 0;
+  return () => {
+    if (at + 8 > pool.length) {
+      pool = randomBytes(4096);
+      at = 0;
+    }
+    at += 8;
+    return pool.toString("hex", at - 8, at);
+  };
+}
+
+const HASHED_ASSET_CACHE = "public, max-age=31536000, immutable";
+
+// The build names every file under assets/ by a digest of its contents (name-<hash>.ext).
+function isHashedAsset(root: string, file: string): boolean {
+  return relative(root, file).split(sep)[0] === "assets";
 }
 
 // The OCR pool starts no thread before its first picture, so a server that does not read pays nothing for it.

@@ -21,9 +21,10 @@ export function installDrain(app: FastifyInstance): void {
   let done: Promise<void> | undefined;
   app.decorate("draining", { getter: () => draining });
   // A kept-alive connection would carry the client's next request back here: each answer closes it.
-  app.addHook("onSend", async (_req, reply, payload) => {
+  // (A callback: every answer passes through it.)
+  app.addHook("onSend", (_req, reply, payload, next) => {
     if (draining) reply.header("connection", "close");
-    return payload;
+    next(null, payload);
   });
   app.decorate("drain", function drain(): Promise<void> {
     done ??= (async () => {

@@ -51,33 +51,42 @@ const SLICE_CHARS = 32 * 8192;
 export function installEnvelope(app: FastifyInstance, { codec, desKey }: EnvelopeOptions): void {
   const decipher = desBlockDecipher(desKey);
   app.removeAllContentTypeParsers();
-  // The limit is the route's own (Fastify's bodyLimit, raised only where pictures come in).
-  app.addContentTypeParser("*", { parseAs: "string" }, async (req: FastifyRequest, body: string | Buffer) => {
+  // The limit is the route's own (Fastify's bodyLimit, raised only where pictures come in). These
+  // hooks run on every request and take callbacks: the async form costs a promise or two each time.
+  const parse = (req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
+    const parsed = (text: string | undefined) => {
+      const read = text === undefined ? undefined : parseBody(text);
+      if (!read) return done(envelopeError(400, UNREADABLE));
+      req.plainBody = read.text;
+      done(null, read.value);
+    };
     const raw = (typeof body === "string" ? body : body.toString("utf8")).trim();
-    const text = raw.length > SLICED_BODY_CHARS ? await decryptInSlices(decipher, raw) : raw === "" ? "{}" : codec.decrypt(raw);
-    const parsed = text === undefined ? undefined : parseBody(text);
-    if (!parsed) throw envelopeError(400, UNREADABLE);
-    req.plainBody = parsed.text;
-    return parsed.value;
-  });
+    if (raw.length > SLICED_BODY_CHARS) decryptInSlices(decipher, raw).then(parsed, (err: Error) => done(err));
+    else parsed(raw === "" ? "{}" : codec.decrypt(raw));
+  };
+  // The one parser for every type; named for the types the app sends as well, because Fastify keeps
+  // the parser it found for a named type and looks the catch-all up afresh on every request.
+  app.addContentTypeParser(["application/json", "text/plain"], { parseAs: "string" }, parse);
+  app.addContentTypeParser("*", { parseAs: "string" }, parse);
 
   app.decorateRequest("plainBody", "{}");
-  app.addHook("preValidation", async (req) => {
+  app.addHook("preValidation", (req, _reply, done) => {
     // GET requests and empty bodies carry the empty request object.
     if (req.body === undefined || req.body === null) req.body = {};
+    done();
   });
 
-  app.addHook("onSend", async (req, reply, payload) => {
-    if (!isApiPath(req.url)) return payload;
+  app.addHook("onSend", (req, reply, payload, done) => {
+    if (!isApiPath(req.url)) return done(null, payload);
     let text: string;
     if (typeof payload === "string") text = payload;
     else if (Buffer.isBuffer(payload)) text = payload.toString("utf8");
     else if (payload === null || payload === undefined) text = JSON.stringify(refuse(UNREADABLE));
-    else return payload;
+    else return done(null, payload);
     reply.header("content-type", "text/plain; charset=utf-8");
     // Answers carry access and one-use tokens and a user's money: no cache along the way keeps one.
     reply.header("cache-control", "no-store");
-    return codec.encrypt(text);
+    done(null, codec.encrypt(text));
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => answerError(error, req, reply));
@@ -88,8 +97,9 @@ export function installEnvelope(app: FastifyInstance, { codec, desKey }: Envelop
     return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
   };
   // Answered before the body is read: a body sent to no route is never deciphered.
-  app.addHook("onRequest", async (req, reply) => {
-    if (req.is404) return notFound(req, reply);
+  app.addHook("onRequest", (req, reply, done) => {
+    if (!req.is404) return done();
+    notFound(req, reply).catch(done);
   });
   app.setNotFoundHandler(notFound);
 }

@@ -18,19 +18,27 @@ export function installGuards(app: FastifyInstance): void {
   app.decorateRequest("user", null);
   app.decorateRequest("usedToken", null);
 
-  app.addHook("onRequest", async (req) => {
-    if (!isApiPath(req.url)) return;
+  // The hooks that run on every request take a callback: an async one costs a promise or two on
+  // each of them, a noticeable share of a light route's time.
+  app.addHook("onRequest", (req, _reply, done) => {
+    if (!isApiPath(req.url)) return done();
     const token = header(req.headers.corvaneaccesstoken);
-    req.user = token ? ((await app.repos.users.userByAccessToken(token)) ?? null) : null;
+    if (!token) return done();
+    app.repos.users.userByAccessToken(token).then((user) => {
+      req.user = user ?? null;
+      done();
+    }, done);
   });
 
+  const refuseStranger = (req: FastifyRequest, reply: FastifyReply) => leaveUnread(req, reply).then(() => reply.code(401).send(refuse(LOGIN_NEEDED)));
   const requireUser = async function (req: FastifyRequest, reply: FastifyReply) {
-    if (!req.user) {
-      await leaveUnread(req, reply);
-      return reply.code(401).send(refuse(LOGIN_NEEDED));
-    }
+    if (!req.user) return refuseStranger(req, reply);
   };
   app.decorate("requireUser", requireUser);
+  const requireUserNow = (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (req.user) return done();
+    refuseStranger(req, reply).catch(done);
+  };
 
   // The token itself is used up inside the route's transaction (see onRoute below); this only
   // turns away a write that carries none, and marks the route as guarded.
@@ -43,8 +51,9 @@ export function installGuards(app: FastifyInstance): void {
     const pre: unknown[] = hookList(route.preHandler);
     if (pre.includes(app.requireUser)) {
       // Checked as soon as the request line and headers are in, so a stranger's body is never read.
-      route.preHandler = hookList(route.preHandler).filter((h) => h !== app.requireUser);
-      route.onRequest = [...hookList(route.onRequest), requireUser];
+      const rest = hookList(route.preHandler).filter((h) => h !== app.requireUser);
+      route.preHandler = rest.length > 0 ? rest : undefined;
+      route.onRequest = [...hookList(route.onRequest), requireUserNow];
     }
     if (pre.includes(app.oneUseToken)) route.handler = usingToken(app, route.handler);
   });
@@ -85,7 +94,8 @@ export type SignedIn<Req extends FastifyRequest = FastifyRequest> = Req & { user
  * the guard out still refuses a caller without a valid token, the way the guard does.
  */
 export function signedIn<Req extends FastifyRequest, Reply extends FastifyReply, T>(handler: (req: SignedIn<Req>, reply: Reply) => Promise<T>) {
-  return async (req: Req, reply: Reply): Promise<T | Reply> => (isSignedIn(req) ? handler(req, reply) : reply.code(401).send(refuse(LOGIN_NEEDED)));
+  // The handler's own promise is handed on, not wrapped in another: this runs on every signed-in request.
+  return (req: Req, reply: Reply): Promise<T | Reply> => (isSignedIn(req) ? handler(req, reply) : (Promise.resolve(reply.code(401).send(refuse(LOGIN_NEEDED))) as Promise<Reply>));
 }
 
 function isSignedIn<Req extends FastifyRequest>(req: Req): req is SignedIn<Req> {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { User } from "./db/users";
 import { isApiPath } from "./envelope";
 import type { Taken } from "./db/limits";
@@ -71,9 +71,11 @@ export function installLimits(app: FastifyInstance): void {
   };
   app.decorate("limits", limits);
 
-  // Strangers only: a signed-in user's requests and the app's own pages never count here.
-  app.addHook("onRequest", async (req: FastifyRequest) => {
-    if (s.ratePerMinute > 0 && req.user === null && isApiPath(req.url)) await limits.fromAddress(req.ip);
+  // Strangers only: a signed-in user's requests and the app's own pages never count here. A
+  // callback, not an async hook: every request runs it, and most of them pass straight on.
+  app.addHook("onRequest", (req, _reply, done) => {
+    if (s.ratePerMinute <= 0 || req.user !== null || !isApiPath(req.url)) return done();
+    limits.fromAddress(req.ip).then(() => done(), done);
   });
 
   const purge = () => void repo.purge().catch((err: unknown) => app.log.warn({ err }, "limits: purge failed"));

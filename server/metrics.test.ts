@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { png, pushClientOf, roadClient } from "./testing/vouchers";
 import { walletClient } from "./testing/wallet";
 import { startTestServer, type TestServer } from "./testing/server";
+import { requestIds } from "./app";
 
 const TOKEN = "metrics-token-of-the-test-0001";
 let server: TestServer;
@@ -99,5 +100,12 @@ describe("/metrics", () => {
     const ids = await Promise.all([1, 2, 3].map(async () => (await fetch(server.url + "healthz")).headers.get("x-request-id")));
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{16}$/);
     expect(new Set(ids).size).toBe(3);
+  });
+
+  it("cuts ids from its pool of random bytes without a repeat, across refills", () => {
+    const next = requestIds();
+    const ids = Array.from({ length: 1500 }, next);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

@@ -100,10 +100,12 @@ function countRequests(app: FastifyInstance, registry: Registry): void {
   const labelNames = ["method", "route", "status"] as const;
   const requests = new Counter({ name: "kelvora_http_requests_total", help: "Requests answered, by method, route and status", labelNames, registers: [registry] });
   const duration = new Histogram({ name: "kelvora_http_request_duration_seconds", help: "Time to answer a request, by method, route and status", labelNames, buckets: SECONDS, registers: [registry] });
-  app.addHook("onResponse", async (req, reply) => {
+  // A callback, not an async hook: it runs after every request.
+  app.addHook("onResponse", (req, reply, done) => {
     const labels = { method: req.method, route: req.routeOptions.url ?? "unmatched", status: String(reply.statusCode) };
     requests.inc(labels);
     duration.observe(labels, reply.elapsedTime / 1000);
+    done();
   });
 }
 

@@ -54,7 +54,8 @@ export function serve<O extends OperationSpec>(
     method: spec.method,
     url: routePath(spec),
     schema,
-    preHandler,
+    // An empty list would still be run through on every request.
+    ...(preHandler.length > 0 ? { preHandler } : {}),
     ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
     handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   });

@@ -55,6 +55,27 @@ describe("launch", () => {
     expect(kit.nav.calls).toHaveLength(1);
   });
 
+  it("given the first screen to wait for, opens the store after it, or at once for a pushed result", async () => {
+    const quiet = setUp({ startbanner: "yes" });
+    let up!: () => void;
+    const firstScreen = new Promise<void>((resolve) => (up = resolve));
+    await createApp(quiet.kit, { openStoreAfter: firstScreen }).onLaunch();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(quiet.kit.sqlite.calls).toEqual([]);
+    up();
+    await vi.waitFor(() => expect(quiet.kit.sqlite.calls.map((c) => c.op)).toEqual(["open", "execute"]));
+
+    const push = fakePush();
+    const pushed = setUp({ startbanner: "yes" }, {}, { push });
+    const app = createApp(pushed.kit, { openStoreAfter: new Promise(() => undefined) });
+    const stored = vi.fn();
+    app.handle.onResultStored?.(stored);
+    await app.onLaunch();
+    push.deliver({ id: "m1", content: '{"identification":"u1"}' });
+    await vi.waitFor(() => expect(stored).toHaveBeenCalledTimes(1));
+    expect(pushed.kit.sqlite.calls.slice(0, 3).map((c) => c.op)).toEqual(["open", "execute", "execute"]);
+  });
+
   it("stores received results, tells the watchers once each is stored, and hands tapped payloads to the shared state", async () => {
     const push = fakePush();
     const { kit, app } = setUp({}, {}, { push });

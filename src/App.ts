@@ -2,7 +2,7 @@ import { reactive } from "vue";
 import type { Kit } from "./kit";
 import { getCommand, tempLoginToken } from "./myservice/userself";
 import { activityRedBoxBool } from "./myservice/wallet";
-import { setSQL, storePushedResult } from "./myservice/messageStore";
+import { setSQL, setSQLAfter, storePushedResult } from "./myservice/messageStore";
 import { healSessionsWith } from "./myservice/commonservice";
 import { bindAliasAndTag } from "./myservice/pushBinding";
 
@@ -35,8 +35,13 @@ export const SHARE_MARKER = "你发红包我报销！";
 export const SERVER_UNREACHABLE = "链接服务器失败，请稍后再试！";
 export const STORAGE_PERMISSIONS = ["android.permission.READ_EXTERNAL_STORAGE", "android.permission.WRITE_EXTERNAL_STORAGE"];
 
+export interface AppOptions {
+  /** The message store opens once this settles (the first screen is up), or when it is first needed. */
+  openStoreAfter?: Promise<unknown>;
+}
+
 /** The whole app on a kit: launch, foreground and background, the shared store, and the intake of pushed results. */
-export function createApp(kit: Kit): KelvoraApp {
+export function createApp(kit: Kit, options: AppOptions = {}): KelvoraApp {
   const store = reactive({ pushMessage: "" as unknown });
   const storedWatchers = new Set<() => void>();
   let registering: Promise<boolean> | undefined;
@@ -125,7 +130,7 @@ export function createApp(kit: Kit): KelvoraApp {
     handle,
     async onLaunch() {
       // The message store opens on its own; launch does not wait for it.
-      settle(setSQL(kit));
+      settle(options.openStoreAfter ? setSQLAfter(kit, options.openStoreAfter) : setSQL(kit));
       const startbanner = kit.storage.get("startbanner");
       kit.push.on("click", (msg) => handle.updatePushMessage(msg));
       // The push client acks a message only once this settles, so a result is never dropped mid-store.

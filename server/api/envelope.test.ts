@@ -4,7 +4,7 @@ import type { AuditResult } from "../../contract/records";
 import { startTestServer, type TestServer } from "../testing/server";
 import { webmDurationMs } from "../media";
 import { pushClientOf } from "../testing/vouchers";
-import { OPEN_REFUSALS, OPENED } from "./envelope";
+import { OPEN_REFUSALS, OPENED } from "../domain/envelopes";
 import { decidedOnPhone, jpeg, longestClipMs, roadClient, type Guest } from "../testing/vouchers";
 
 const servers: TestServer[] = [];

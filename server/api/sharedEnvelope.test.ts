@@ -3,7 +3,7 @@ import { onBothDrivers } from "../testing/drivers";
 import { SHARE_ACTIVITY } from "../db/sharedEnvelopes";
 import { LOGIN_NEEDED } from "../guards";
 import { startTestServer, type TestServer } from "../testing/server";
-import { SHARED_OPENED, SHARED_REFUSALS, SHARED_REMARK } from "./sharedEnvelope";
+import { SHARED_OPENED, SHARED_REFUSALS, SHARED_REMARK } from "../domain/envelopes";
 import { roadClient, type Guest } from "../testing/vouchers";
 
 const OPEN = "temp/api/activity/forwardRedEnvelope2019/open";

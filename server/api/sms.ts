@@ -5,43 +5,9 @@ import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import type { SmsPurpose, VerifyResult } from "../db/sms";
 import type { App } from "../types";
-import { recordSignIn } from "./user-wechat";
-import type { LoginData, ResponseRecord } from "../../contract/records";
-
-/** Where the server's verification codes go; a real SMS provider fills this in with its template. */
-export interface SmsOutbox {
-  sendCode(phone: string, code: string): void | Promise<void>;
-}
-
-/** The local stand-in: one log line per code, and the latest codes kept for tests. */
-export interface DevOutbox extends SmsOutbox {
-  sent: { phone: string; code: string }[];
-}
-
-declare module "fastify" {
-  interface FastifyInstance {
-    smsOutbox: SmsOutbox;
-  }
-}
-
-const KEPT_MESSAGES = 20;
-
-export function devOutbox(write: (line: string) => void): DevOutbox {
-  const outbox: DevOutbox = {
-    sent: [],
-    sendCode(phone, code) {
-      outbox.sent.push({ phone, code });
-      if (outbox.sent.length > KEPT_MESSAGES) outbox.sent.shift();
-      write(`SMS to ${maskPhone(phone)}: code ${code}`);
-    },
-  };
-  return outbox;
-}
-
-/** The first digits only: enough to tell numbers apart in a log without giving one away. */
-export function maskPhone(phone: string): string {
-  return phone.slice(0, 3) + "****";
-}
+import { loginOf, signIn } from "../domain/accounts";
+import { maskPhone } from "../smsOutbox";
+import type { ResponseRecord } from "../../contract/records";
 
 export const SMS_TEXTS = {
   unknownPhone: "电话号码不存在",
@@ -110,13 +76,6 @@ export default async function smsRoutes(app: App) {
     return await app.repos.sms.verify(outId, body.phone ?? "", purpose, hashCode(outId, code));
   }
 
-  async function loginData(userId: number, udid: string | null): Promise<LoginData | undefined> {
-    const user = await app.repos.users.byId(userId);
-    if (!user) return undefined;
-    const token = await app.repos.users.issueAccessToken(user.id, udid);
-    return { CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } };
-  }
-
   // getSms: a bare phone asks for a code; `type` "sms" with the code logs in. No one-use token:
   // the screen sends whatever token is stored, and neither step can be done twice to harm.
   serve(app, userOps.getSms, {}, async (req) => {
@@ -142,10 +101,9 @@ export default async function smsRoutes(app: App) {
     }
     // The phone's user signs in, taking the calling device's guest along; a phone nobody has
     // goes to the calling device's user.
-    const signIn = await app.repos.accounts.signIn({ phone }, caller);
-    await recordSignIn(app, signIn, `手机号${maskPhone(phone)}`, req.ip);
-    const data = await loginData(signIn.userId, req.user?.udid ?? null);
-    if (!data) return refuse(SMS_TEXTS.unknownPhone, SMS_REFUSED);
+    const entered = await signIn(app, { phone }, caller, { by: `手机号${maskPhone(phone)}`, address: req.ip, udid: req.user?.udid ?? null });
+    if (!entered) return refuse(SMS_TEXTS.unknownPhone, SMS_REFUSED);
+    const data = entered.login;
     // The login screen keeps `data` as the login record, so `data` is the whole record.
     return ok(ok(data, SMS_TEXTS.loggedIn), SMS_TEXTS.loggedIn);
   });
@@ -169,7 +127,7 @@ export default async function smsRoutes(app: App) {
     if (checked.userId !== user.id) return refuse(SMS_TEXTS.refusals.unknown, SMS_REFUSED);
     if (!(await app.repos.sms.bindPhone(user.id, phone))) return refuse(SMS_TEXTS.taken);
     await app.repos.security.record(user.id, "bind", `绑定手机号${maskPhone(phone)}`, req.ip);
-    return ok((await loginData(user.id, user.udid))!, SMS_TEXTS.bound);
+    return ok((await loginOf(app, user.id, user.udid))!, SMS_TEXTS.bound);
   }));
 }
 

@@ -13,7 +13,7 @@ import { serverCertificate } from "../lan";
 import { readServerSettings } from "../settings";
 import { DEV_WECHAT_APP_ID } from "../../contract/settings";
 import { STANDIN_AUTHORIZE_PATH } from "../../contract/wechat";
-import { PROFILE, walletClient } from "../testing/wallet";
+import { PROFILE, unopenedEnvelope, walletClient } from "../testing/wallet";
 
 let server: TestServer;
 let c: ReturnType<typeof walletClient>;
@@ -59,7 +59,7 @@ describe("WeChat login", () => {
     await server.app.repos.wallet.credit(owner.userId, 1000, "报销金");
     const guest = await c.guest("device-b");
     await server.app.repos.wallet.credit(guest.userId, 250, "红包");
-    await server.app.repos.wallet.addPending(guest.userId, 120);
+    await unopenedEnvelope(server, guest.userId, 120);
 
     const merged = await c.bindWechat(guest);
     expect(merged.userId).toBe(owner.userId);

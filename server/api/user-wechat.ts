@@ -1,12 +1,10 @@
 import * as userOps from "../../contract/operations/userself";
 import { serve } from "../route";
 import { ok, refuse } from "../envelope";
-import type { WechatAccountIn } from "../db/wechat";
+import type { WechatAccountIn } from "../db/accounts";
+import { signIn } from "../domain/accounts";
 import type { App } from "../types";
-import type { SignIn } from "../db/accounts";
 import type { ProvenWechat, RefusedCode } from "../wechat/exchange";
-
-
 
 export const UNSUPPORTED_LOGIN = "暂不支持该登录方式";
 export const DEFAULT_WECHAT_NICK = "微信用户";
@@ -34,24 +32,9 @@ export default async function userWechatRoutes(app: App) {
       await app.repos.security.record(caller, "refusedCode", `微信授权码：${exchanged.reason}`, req.ip);
       return refuse(CODE_REFUSED[exchanged.reason]);
     }
-    const account = accountFrom(exchanged.account);
-    const signIn = await app.repos.accounts.signIn({ wechat: account }, caller);
-    await app.repos.credit.wechatBound(signIn.userId, account.openId);
-    await recordSignIn(app, signIn, "微信", req.ip);
-    const user = (await app.repos.users.byId(signIn.userId))!;
-    const token = await app.repos.users.issueAccessToken(user.id, body.udid || req.user?.udid || null);
-    return ok({ CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } }, "登录成功");
+    const entered = await signIn(app, { wechat: accountFrom(exchanged.account) }, caller, { by: "微信", address: req.ip, udid: body.udid || req.user?.udid || null });
+    return ok(entered!.login, "登录成功");
   });
-}
-
-/** Keeps what a sign-in did to the accounts: the merge or binding, then the sign-in itself. */
-export async function recordSignIn(app: App, signIn: SignIn, by: string, address: string): Promise<void> {
-  const { security } = app.repos;
-  if (signIn.outcome === "merged") {
-    await security.record(signIn.userId, "merge", `${by}登录并入用户 ${signIn.mergedFrom}（余额、流水、凭证、积分与待收推送）`, address);
-  }
-  if (signIn.outcome === "attached" || signIn.outcome === "created") await security.record(signIn.userId, "bind", `绑定${by}`, address);
-  await security.record(signIn.userId, "signIn", `${by}登录`, address);
 }
 
 /** The profile as it is kept: a bounded nickname, and an avatar only when it is a web address. */

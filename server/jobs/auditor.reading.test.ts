@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FLAT, photoLook, photoStudio, receiptSpec, screenshotSpec, ticketSpec, type ReceiptSpec } from "../../scripts/receiptPhotos";
 import { pushClientOf, roadClient, type Guest } from "../testing/vouchers";
-import { AUDIT_FAILURES, MIN_TOTAL_CONFIDENCE } from "./auditor";
+import { AUDIT_FAILURES, MIN_TOTAL_CONFIDENCE } from "../domain/vouchers/rules";
 import { categoryOf } from "../../contract/categories";
 import { commissionFen } from "../commission";
 import type { OcrLine } from "../reading/extract";

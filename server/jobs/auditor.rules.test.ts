@@ -8,7 +8,7 @@ import type { TestPeer } from "../testing/pushPeer";
 import type { OcrLine } from "../reading/extract";
 import type { Reader } from "../reading/pool";
 import { startTestServer, type TestServer } from "../testing/server";
-import { AUDIT_FAILURES } from "./auditor";
+import { AUDIT_FAILURES } from "../domain/vouchers/rules";
 
 // Noon of 2027-01-02 in China, the day every receipt below is judged on.
 const NOON = Date.parse("2027-01-02T04:00:00Z");

@@ -10,7 +10,8 @@ import { standinReader } from "../reading/standin";
 import { startTestServer, type TestServer } from "../testing/server";
 import type { Withdrawal } from "../db/wallet";
 import type { PayoutProvider } from "./payouts";
-import { RETRY_FIRST_MS, WORK_FAILURES } from "./retry";
+import { RETRY_FIRST_MS } from "./retry";
+import { WORK_FAILURES } from "../domain/vouchers/rules";
 import { manualTime } from "../testing/time";
 
 const servers: TestServer[] = [];

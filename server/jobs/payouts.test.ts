@@ -50,6 +50,15 @@ describe("the payout run", () => {
     await vi.waitFor(async () => expect(await s.app.repos.wallet.pending()).toEqual([]));
   });
 
+  it("pays a withdrawal whose timer fires a moment before the clock reaches its time", async () => {
+    const time = manualServer();
+    const s = await time.start();
+    await withdrawal(s);
+    time.advance(DELAY - 2);
+    time.waits[0].run();
+    await vi.waitFor(async () => expect(await s.app.repos.wallet.pending()).toEqual([]));
+  });
+
   it("takes a held withdrawal over after a restart, with the wait that is left", async () => {
     const time = manualServer();
     const first = await time.start();

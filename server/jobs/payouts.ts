@@ -45,9 +45,12 @@ export function installPayouts(app: FastifyInstance, scheduler: Scheduler, provi
   const handBack = new Set<number>();
   let stopListening: (() => Promise<void>) | undefined;
 
-  async function settleDue(): Promise<void> {
+  // Everything due by the timer's own time: a timer may fire a moment before the clock reads it (a
+  // timer set late in a busy turn of the event loop counts from that turn's start), and a
+  // withdrawal passed over then would wait for the next start.
+  async function settleDue(by: number): Promise<void> {
     if (timers.stopped) return;
-    for (const w of await app.repos.wallet.due(app.clock())) {
+    for (const w of await app.repos.wallet.due(Math.max(by, app.clock()))) {
       if (timers.stopped) return;
       await payOne(w);
     }
@@ -74,7 +77,7 @@ export function installPayouts(app: FastifyInstance, scheduler: Scheduler, provi
   function schedule(due: number): void {
     if (timers.stopped) handBack.add(due);
     timers.at(due, due, () => {
-      const run = settleDue()
+      const run = settleDue(due)
         .catch((err: unknown) => {
           app.log.error({ err }, "payout run failed; it is tried again shortly");
           schedule(nextTryAt(app.clock(), 1));

@@ -1,28 +1,27 @@
-// One OCR engine per worker thread, kept on one core: parallel workers that each spread over
-// every core only fight each other.
-import { readlinkSync } from "node:fs";
-import { setPriority } from "node:os";
-import Ocr from "@gutenye/ocr-node";
+// A reading thread: decodes the picture and recognises its text lines on one core. The detection
+// threads find and cut the lines; the pool relays the picture and the crops over the port each
+// task brings.
+import { workerData } from "piscina";
+import { DETECT_EDGE, loadReader, yieldToServer } from "./engine.mjs";
 
-// Reading may wait; answering requests may not. On Linux each thread has its own nice value, so
-// this worker's thread steps back behind the server's event loop (elsewhere it runs as it is).
-try {
-  const tid = Number(readlinkSync("/proc/thread-self").split("/").pop());
-  if (Number.isInteger(tid) && tid > 0) setPriority(tid, 10);
-} catch {
-  // no per-thread priority here
-}
-
-let engine;
+yieldToServer();
+const reading = loadReader();
 
 /** Reads the lines of one picture (JPEG or PNG bytes); answers them with the engine's own time. */
-export default async function read({ image }) {
-  engine ??= await Ocr.create({ onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1 } });
+export default async function read({ image, port }) {
+  const read = await reading;
   const started = performance.now();
-  const found = await engine.detect(Buffer.from(image.buffer, image.byteOffset, image.byteLength));
-  const engineMs = performance.now() - started;
-  return {
-    engineMs,
-    lines: found.map((l) => ({ text: l.text, confidence: l.mean, box: l.box ?? [] })),
-  };
+  try {
+    const found = await read(Buffer.from(image.buffer, image.byteOffset, image.byteLength), (scaled, full) => detectOver(port, scaled, full), workerData?.detectEdge ?? DETECT_EDGE);
+    return { engineMs: performance.now() - started, lines: found.map((l) => ({ text: l.text, confidence: l.mean, box: l.box ?? [] })) };
+  } finally {
+    port.close();
+  }
+}
+
+function detectOver(port, scaled, full) {
+  return new Promise((resolve, reject) => {
+    port.once("message", (m) => (m.error ? reject(new Error(m.error)) : resolve(m.found)));
+    port.postMessage({ scaled, full }, full ? [scaled.data.buffer, full.data.buffer] : [scaled.data.buffer]);
+  });
 }

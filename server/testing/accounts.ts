@@ -1,6 +1,6 @@
 import type { LoginData, LoginRecord } from "../../contract/records";
 import type { TestServer } from "./server";
-import type { DevOutbox } from "../api/sms";
+import type { DevOutbox } from "../smsOutbox";
 import { PROFILE, walletClient, type Caller } from "./wallet";
 
 /** The three kinds of guest a device can be when it proves an identity. */

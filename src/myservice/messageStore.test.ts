@@ -9,6 +9,7 @@ import {
   findResult,
   listResults,
   setSQL,
+  setSQLAfter,
   storePushedResult,
   type ContentAdvertising,
   type Merchant,
@@ -225,5 +226,50 @@ describe("the message store without storage", () => {
     expect((await deleteStore(kit, "V1")).ok).toBe(false);
     expect((await storePushedResult(kit, push(passed), requestPermission)).ok).toBe(false);
     expect(requestPermission).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the message store opened once the first screen is up", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  function later() {
+    let up!: () => void;
+    const firstScreen = new Promise<void>((resolve) => (up = resolve));
+    const kit = fakeKit();
+    const opened = setSQLAfter(kit, firstScreen);
+    return { kit, opened, up };
+  }
+
+  it("touches no database until then, and the home list waits for it without hurrying it", async () => {
+    const { kit, opened, up } = later();
+    let listed: Awaited<ReturnType<typeof listResults>> | undefined;
+    void listResults(kit).then((r) => (listed = r));
+    await settle();
+    expect(kit.sqlite.calls).toEqual([]);
+    expect(listed).toBeUndefined();
+    up();
+    expect(await opened).toBe(true);
+    await settle();
+    expect(kit.sqlite.calls.map((c) => c.op)).toEqual(["open", "execute", "select"]);
+    expect(listed).toEqual({ ok: true, value: [] });
+  });
+
+  it.each([
+    ["a pushed result to store", (kit: FakeKit) => storePushedResult(kit, push(passed), () => undefined)],
+    ["a screen looking up a result", (kit: FakeKit) => findResult(kit, passed.identification)],
+    ["a screen deleting a result", (kit: FakeKit) => deleteStore(kit, passed.identification)],
+  ])("opens at once for %s, the table made before its statement", async (_what, use) => {
+    const { kit, opened } = later();
+    const outcome = await use(kit);
+    expect(outcome.ok).toBe(true);
+    expect(await opened).toBe(true);
+    expect(kit.sqlite.calls.slice(0, 2).map((c) => c.op)).toEqual(["open", "execute"]);
+    expect(kit.sqlite.calls.filter((c) => c.op === "open")).toHaveLength(1);
+  });
+
+  it("keeps a result pushed before the first screen was up for the list after it", async () => {
+    const { kit, up } = later();
+    await storePushedResult(kit, push(passed), () => undefined);
+    up();
+    expect((await rows(kit)).map((r) => r.identification)).toEqual([passed.identification]);
   });
 });

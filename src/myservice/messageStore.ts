@@ -73,6 +73,30 @@ export async function setSQL(kit: Kit): Promise<boolean> {
   return true;
 }
 
+/** Openings put off until a moment (see `setSQLAfter`), by kit. */
+const putOff = new WeakMap<Kit, { now(): void; opened: Promise<boolean> }>();
+
+/**
+ * Opens the database as `setSQL` does, once `after` settles: SQLite's worker and its WebAssembly are
+ * the largest download of the app, and the first screen needs neither. A pushed result to store, or
+ * a screen that looks one up or deletes one, opens it at once; the home screen's list waits for it.
+ */
+export function setSQLAfter(kit: Kit, after: Promise<unknown>): Promise<boolean> {
+  let now!: () => void;
+  const hurried = new Promise<void>((resolve) => (now = resolve));
+  const opened = Promise.race([after.catch(() => undefined), hurried]).then(() => setSQL(kit));
+  putOff.set(kit, { now, opened });
+  return opened;
+}
+
+/** Waits for an opening put off, starting it first when `hurry`; without one the store is open already. */
+async function opened(kit: Kit, hurry: boolean): Promise<void> {
+  const later = putOff.get(kit);
+  if (!later) return;
+  if (hurry) later.now();
+  await later.opened;
+}
+
 /**
  * Stores the audit result a "receive" push carries. Content that is not a JSON object is dropped.
  * A later result of a voucher whose stored result is a failure replaces it. Any other refused
@@ -86,6 +110,7 @@ export async function storePushedResult(
 ): Promise<SqlResult<void>> {
   const result = parseObject(message.content);
   if (!result) return { ok: false, reason: "content is not a JSON object" };
+  await opened(kit, true);
   const values = COLUMNS.map((column) => columnValue(result, column));
   let inserted = await kit.sqlite.execute(DB_NAME, INSERT, values);
   if (!inserted.ok && typeof result.identification === "string" && typeof result.applyResult === "string") {
@@ -107,12 +132,14 @@ export async function storePushedResult(
 
 /** Every stored result, in the table's own order. */
 export async function listResults(kit: Kit): Promise<SqlResult<StoredResult[]>> {
+  await opened(kit, false);
   const rows = await kit.sqlite.select(DB_NAME, `SELECT * FROM ${TABLE}`);
   return rows.ok ? { ok: true, value: rows.value as unknown as StoredResult[] } : rows;
 }
 
 /** The stored result of one voucher: a list holding its row, or an empty list. */
 export async function findResult(kit: Kit, identification: string): Promise<SqlResult<StoredResult[]>> {
+  await opened(kit, true);
   const rows = await kit.sqlite.select(DB_NAME, `SELECT * FROM ${TABLE} WHERE identification = ?`, [
     String(identification),
   ]);
@@ -121,6 +148,7 @@ export async function findResult(kit: Kit, identification: string): Promise<SqlR
 
 /** Deletes the stored result of one voucher; the count key stays as it is. */
 export async function deleteStore(kit: Kit, identification: string): Promise<SqlResult<void>> {
+  await opened(kit, true);
   const deleted = await kit.sqlite.execute(DB_NAME, `DELETE FROM ${TABLE} WHERE identification = ?`, [
     String(identification),
   ]);

@@ -9,7 +9,7 @@ import { standinAuthorize } from "../../server/testing/wechatStandin";
 import { SCREENS, START_ROUTE, TABS } from "../../src/pages";
 import type { AppSession } from "./harness";
 import { receiptPhoto, startOnHome, until } from "./roadSteps";
-import { TEST_CREDIT_REMARK } from "../../server/console/routes";
+import { TEST_CREDIT_REMARK } from "../../server/domain/console";
 
 /** What the screens are opened on: the passed voucher waiting in the claim zone, and the train page's address. */
 export interface SheetState {

@@ -57,6 +57,12 @@ async function releaseNewer(name: string): Promise<{ releasesDir: string; file: 
   return { releasesDir, file: join(releasesDir, manifest.file) };
 }
 
+/** Changes a built file in place, as a rebuild would: its compressed copies, now stale, go. */
+function rewrite(file: string, text: string): void {
+  writeFileSync(file, text);
+  for (const suffix of [".br", ".gz"]) rmSync(file + suffix, { force: true });
+}
+
 /** Opens the app and waits until its service worker serves it from the cached shell. */
 async function openControlled(releasesDir: string, staticDir = DIST): Promise<Page> {
   session = await openApp({ staticDir, env: { KELVORA_RELEASES_DIR: releasesDir } });
@@ -188,9 +194,9 @@ describe("self-update in the browser", () => {
     const page = await openControlled(join(work, "no-releases"), served);
 
     const index = join(served, "index.html");
-    writeFileSync(index, readFileSync(index, "utf8").replace("<head>", '<head><meta name="kelvora-release" content="rebuilt">'));
+    rewrite(index, readFileSync(index, "utf8").replace("<head>", '<head><meta name="kelvora-release" content="rebuilt">'));
     const listing = JSON.parse(readFileSync(join(served, "shell.json"), "utf8")) as { build: string };
-    writeFileSync(join(served, "shell.json"), JSON.stringify({ ...listing, build: "feedc0de" }));
+    rewrite(join(served, "shell.json"), JSON.stringify({ ...listing, build: "feedc0de" }));
 
     await page.reload();
     expect(await marker(page)).toBe("");

@@ -31,8 +31,14 @@ export async function spawnReader(dataDir: string, env: Record<string, string> =
   return spawnEntry("reader", /Kelvora reader is running()/, { KELVORA_DATA_DIR: dataDir, ...env });
 }
 
+/** Where the compiled server is: the fault tests' own build, or, outside vitest (the benches), the one `useServerBuild` names. */
+let buildDir: string | undefined;
+export function useServerBuild(dir: string): void {
+  buildDir = dir;
+}
+
 async function spawnEntry(entry: string, ready: RegExp, env: Record<string, string>, opts: { umask?: string } = {}): Promise<ServerProcess> {
-  const args = ["--enable-source-maps", join(inject("serverBuild"), `${entry}.js`)];
+  const args = ["--enable-source-maps", join(buildDir ?? inject("serverBuild"), `${entry}.js`)];
   // A umask is a property of the process: a shell sets it, then becomes node.
   const [command, argv] = opts.umask === undefined ? [process.execPath, args] : ["/bin/sh", ["-c", `umask ${opts.umask} && exec "$0" "$@"`, process.execPath, ...args]];
   const proc = spawn(command, argv, {

@@ -16,8 +16,14 @@ declare module "vitest" {
  * compiles its own copy, so a second run beside this one never starts a half-written build.
  */
 export default async function setup(project: TestProject): Promise<() => void> {
+  const { outDir, remove } = await compileServer();
+  project.provide("serverBuild", outDir);
+  return remove;
+}
+
+/** Compiles the server into a folder of this process's own; `remove` takes it away again. */
+export async function compileServer(): Promise<{ outDir: string; remove: () => void }> {
   const outDir = join(ROOT, "build", `faults-${process.pid}`);
   await build({ configFile: join(ROOT, "vite.server.config.ts"), logLevel: "warn", build: { outDir } });
-  project.provide("serverBuild", outDir);
-  return () => rmSync(outDir, { recursive: true, force: true });
+  return { outDir, remove: () => rmSync(outDir, { recursive: true, force: true }) };
 }

@@ -10,6 +10,11 @@ export interface WebRuntimeOptions {
   publicKey?: string;
   /** Address of the service worker script; null leaves service workers alone (development server). */
   serviceWorkerUrl?: string | null;
+  /**
+   * Registers the service worker once this settles, rather than at once: its first install copies
+   * the whole app, which a slow network would otherwise carry in the same breath as the first screen.
+   */
+  registerAfter?: Promise<unknown>;
   win?: Window;
 }
 
@@ -30,7 +35,10 @@ export function webRuntime(options: WebRuntimeOptions = {}): AppRuntime {
 
   if (container && scriptUrl) {
     // A failed registration only costs the offline start; the app itself runs from the network.
-    container.register(scriptUrl).catch((cause: unknown) => console.warn("service worker not registered", cause));
+    void (options.registerAfter ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => container.register(scriptUrl))
+      .catch((cause: unknown) => console.warn("service worker not registered", cause));
   }
 
   return {

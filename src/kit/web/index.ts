@@ -18,8 +18,11 @@ import { STANDIN_AUTHORIZE_PATH, STANDIN_PREFIX } from "../../../contract/wechat
 import { webMedia } from "../media/web";
 import { webVideo } from "../video/web";
 
-/** The browser's kit. The screen host owns the ui and the navigation, so it hands them in. */
-export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
+/**
+ * The browser's kit. The screen host owns the ui and the navigation, so it hands them in, and
+ * says when the first screen is up (`firstScreen`): the service worker waits for it.
+ */
+export function webKit(parts: { ui: Ui; nav: Nav; firstScreen?: Promise<unknown> }): Kit {
   const { ui, nav } = parts;
   // One of each shared by the services that lean on them, so a trip to the background is seen once.
   const storage = webStorage();
@@ -36,7 +39,7 @@ export function webKit(parts: { ui: Ui; nav: Nav }): Kit {
     clock,
     sqlite: webSqlite(),
     push: webPush({ url: pushUrl(settings.pushUrl, location.origin), storage, clock, lifecycle }),
-    runtime: webRuntime(),
+    runtime: webRuntime({ registerAfter: parts.firstScreen }),
     wechat: webWechat({ appName: APP_NAME, appId: settings.wechatAppId, authorizeUrl: standinAuthorizeUrl() }),
     media: webMedia(),
     video: webVideo(),
