@@ -1,5 +1,5 @@
 import { buildApp } from "./app";
-import { readServerSettings } from "./settings";
+import { readReaderSettings } from "./settings";
 import { loadEnvFiles } from "./envFiles";
 
 // npm run reader: a process that only takes vouchers off the shared queue and decides them, beside
@@ -7,7 +7,7 @@ import { loadEnvFiles } from "./envFiles";
 async function main(): Promise<void> {
   loadEnvFiles();
   // The settings file the API servers share may say they do not read; this process is the one that does.
-  const settings = { ...readServerSettings({ ...process.env, KELVORA_READING: "on" }), reading: true };
+  const settings = readReaderSettings();
   if (!settings.databaseUrl) {
     console.error("Kelvora reader could not start: it needs DATABASE_URL, the PostgreSQL it shares with the API servers");
     process.exitCode = 1;

@@ -143,6 +143,11 @@ export const DEV_RELEASE_KEY = "MC4CAQAwBQYDK2VwBCIEIIF4J1Lz9sV4aJRZgP+xXQVxUlTG
 
 type Env = Record<string, string | undefined>;
 
+/** The reader process's settings (`npm run reader`): those the API servers share, but it always reads. */
+export function readReaderSettings(env: Env = process.env): ServerSettings {
+  return { ...readServerSettings({ ...env, KELVORA_READING: "on" }), reading: true };
+}
+
 /** The settings from the environment and the command line (`--lan`). */
 export function readServerSettings(env: Env = process.env, argv: readonly string[] = process.argv.slice(2)): ServerSettings {
   const dataDir = env.KELVORA_DATA_DIR || "data";

@@ -8,8 +8,7 @@ import type { App } from "../types";
 import { takeUploadsIn } from "../intake";
 import { originOf } from "../origin";
 import { takeIn } from "../domain/vouchers/intake";
-
-export { TRAIN_CATEGORY };
+import { ticketStatus } from "../domain/vouchers/ticket";
 
 export const TRAIN_REFUSALS = {
   category: TRAIN_CATEGORY_REFUSAL,
@@ -52,21 +51,7 @@ export default async function trainRoutes(app: App) {
   serve(app, trainOps.limit, {}, async () => ok({ pictureBytes: pictureByteLimit(app.settings) }));
 
   serve(app, trainOps.queryIsCompleted, { preHandler: [app.requireUser] }, signedIn(async (req) => {
-    const v = await app.repos.vouchers.byIdentification(req.params.identification);
-    // Someone else's upload answers exactly like one that does not exist.
-    if (!v || v.userId !== req.user.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
-    if (v.status !== "passed") return ok({ completed: v.status !== "pending", success: false });
-    return ok({ completed: true, success: true, credit: v.credit, money: envelopeMoney(v.result) });
+    const status = await ticketStatus(app, req.user, req.params.identification);
+    return status ? ok(status) : refuse(TRAIN_REFUSALS.unknown);
   }));
 }
-
-/** The envelope's yuan in a pushed audit result; undefined where it carries none. */
-function envelopeMoney(result: string | null): number | undefined {
-  try {
-    const money: unknown = (JSON.parse(result ?? "null") as { redEnvelopeOrder?: { money?: unknown } } | null)?.redEnvelopeOrder?.money;
-    return typeof money === "number" ? money : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
