@@ -16,16 +16,24 @@ const CODE = [
   ["(^|/)testing(/|$)", "Only tests import the test scaffolding of server/testing/."],
 ];
 
+// The adapters and the processes that assemble them; the modules that speak HTTP.
+const ADAPTERS = "api|jobs|console|app|main|reader|cli";
+const HTTP = "route|guards|envelope|intake|origin|types|limits|drain";
+
 /** Each room's own arrows, on top of what holds for all server code. */
 const ROOMS = {
+  // The server's assembly registers each route module whole; what routes share it takes from beside them.
+  "server/app.ts": [
+    { regex: "^\\./(api|console)/", allowImportNames: ["default"], message: "app.ts takes a route module's plugin only: what it needs besides lives in domain/ or beside route.ts." },
+  ],
   "server/api/**": [
     ["^\\./", "A route imports no other route: what routes share lives in domain/, or beside route.ts."],
     [climbTo("jobs|console"), "A route calls a use case of domain/; the jobs and the console are adapters beside it."],
   ],
   "server/console/**": [[climbTo("api|jobs"), "The console calls use cases of domain/, never a route or a job."]],
   "server/jobs/**": [[climbTo("api|console"), "A job calls use cases of domain/, never a route or the console."]],
-  "server/domain/**": [[climbTo("api|jobs|console|app|main|reader"), "domain/ is called by the adapters and imports none of them."]],
-  "server/db/**": [[climbTo("domain|api|jobs|console|push|reading"), "The repositories import nothing above them."]],
+  "server/domain/**": [[climbTo(`${ADAPTERS}|${HTTP}`), "domain/ is called by the adapters and imports none of them, nor anything of HTTP."]],
+  "server/db/**": [[climbTo(`domain|push|reading|settings|smsOutbox|${ADAPTERS}|${HTTP}`), "The repositories import nothing above them."]],
   "server/reading/**": [[climbTo("db|domain|api|jobs|console|push"), "Reading receipts knows nothing of storage, use cases or adapters."]],
 };
 
@@ -35,7 +43,7 @@ const restrict = (files, patterns, ignores = []) => ({
   files,
   ignores,
   rules: {
-    "no-restricted-imports": ["error", { patterns: patterns.map(([regex, message]) => ({ regex, message })) }],
+    "no-restricted-imports": ["error", { patterns: patterns.map((p) => (Array.isArray(p) ? { regex: p[0], message: p[1] } : p)) }],
   },
 });
 

@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   define: { __KELVORA_SETTINGS__: JSON.stringify(buildSettings({})) },
   test: {
-    include: ["contract/**/*.test.ts", "src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["contract/**/*.test.ts", "src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "tests/lint/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
   },

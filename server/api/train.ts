@@ -8,7 +8,7 @@ import type { App } from "../types";
 import { takeUploadsIn } from "../intake";
 import { originOf } from "../origin";
 import { takeIn } from "../domain/vouchers/intake";
-import { ticketStatus } from "../domain/vouchers/ticket";
+import { ticketStatus } from "../domain/vouchers/status";
 
 export const TRAIN_REFUSALS = {
   category: TRAIN_CATEGORY_REFUSAL,
