@@ -252,21 +252,19 @@ export default async function consoleRoutes(app: App) {
   });
 
   // Failed work back in the queue: the audit or the payout is tried again at once, its tries counted anew.
-  app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/vouchers/:id/requeue`, async (req, reply) => {
-    const session = authorisedPost(req, reply);
-    if (!session) return reply;
-    const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
-    const done = id !== undefined && (await requeueVoucher(app, operator(req, session), id));
-    return back(reply, session, done ? `凭证 ${id} 已重新排队审核` : "该凭证不是失败的任务", "failed");
-  });
-
-  app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/withdrawals/:id/requeue`, async (req, reply) => {
-    const session = authorisedPost(req, reply);
-    if (!session) return reply;
-    const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
-    const done = id !== undefined && (await requeueWithdrawal(app, operator(req, session), id));
-    return back(reply, session, done ? `提现 ${id} 已重新排队打款` : "该提现不是失败的任务", "failed");
-  });
+  const requeues = [
+    { path: "vouchers", requeue: requeueVoucher, done: (id: number) => `凭证 ${id} 已重新排队审核`, refused: "该凭证不是失败的任务" },
+    { path: "withdrawals", requeue: requeueWithdrawal, done: (id: number) => `提现 ${id} 已重新排队打款`, refused: "该提现不是失败的任务" },
+  ];
+  for (const { path, requeue, done, refused } of requeues) {
+    app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/${path}/:id/requeue`, async (req, reply) => {
+      const session = authorisedPost(req, reply);
+      if (!session) return reply;
+      const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
+      const requeued = id !== undefined && (await requeue(app, operator(req, session), id));
+      return back(reply, session, requeued ? done(id) : refused, "failed");
+    });
+  }
 
   app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/withdrawals/:id/settle`, async (req, reply) => {
     const session = authorisedPost(req, reply);
