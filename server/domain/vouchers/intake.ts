@@ -25,8 +25,8 @@ export type TakenIn = { ok: true; voucher: Voucher } | { ok: false; refusal: str
  * voucher is in for good. The day's first upload pays its points task.
  */
 export async function takeIn(ctx: Ctx, upload: Upload): Promise<TakenIn> {
-  if (await overDailyUploads(ctx, upload.user)) return { ok: false, refusal: kindOf(upload.category).overDaily(ctx.settings.uploadsPerDay) };
   return ctx.db.transaction(async (): Promise<TakenIn> => {
+    if (await overDailyUploads(ctx, upload.user)) return { ok: false, refusal: kindOf(upload.category).overDaily(ctx.settings.uploadsPerDay) };
     const voucher = await keepVoucher(ctx, upload);
     await ctx.repos.credit.uploaded(voucher.userId);
     ctx.db.afterCommit(() => ctx.auditor.schedule(voucher));
