@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing/server";
-import { CODE_REFUSED, DEFAULT_WECHAT_NICK, UNSUPPORTED_LOGIN } from "./user-wechat";
+import { CODE_REFUSED, DEFAULT_WECHAT_NICK, UNSUPPORTED_LOGIN } from "../domain/wechat";
 import { standinAuthorize } from "../testing/wechatStandin";
 import { CODE_VALID_MS } from "../wechat/standin";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -3,6 +3,9 @@ import type { Proof, SignIn } from "../db/accounts";
 import type { Ctx } from "./context";
 import { handOver } from "./wallet";
 
+/** The refusal of a way of signing in the server does not know. */
+export const UNSUPPORTED_LOGIN = "暂不支持该登录方式";
+
 /** How the caller proved who it is and where from, as the security log keeps it. */
 export interface SignInWay {
   /** "微信", or "手机号138****". */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { LoginRecord } from "../../contract/records";
 import { desCodec } from "../../contract/des";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
-import { CODE_REFUSED } from "../../server/api/user-wechat";
+import { CODE_REFUSED } from "../../server/domain/wechat";
 import { apiClient } from "../../server/testing/server";
 import { shot, storedValues, textLines } from "./harness";
 import { startOnHome } from "./roadSteps";
