@@ -33,6 +33,14 @@ export async function signIn(ctx: Ctx, proof: Proof, callerId: number | null, wa
   })();
 }
 
+/** The device's guest, made on its first sign-in, with a new access token: the device's UUID is the guest's whole identity. */
+export async function signInAsGuest(ctx: Ctx, udid: string): Promise<LoginData> {
+  return ctx.db.transaction(async (): Promise<LoginData> => {
+    const { user } = await ctx.repos.users.userForDevice(udid);
+    return (await loginOf(ctx, user.id, udid))!;
+  })();
+}
+
 /** A new access token of the user for the device, with the profile the app keeps beside it; undefined for no such user. */
 export async function loginOf(ctx: Pick<Ctx, "repos">, userId: number, udid: string | null): Promise<LoginData | undefined> {
   const user = await ctx.repos.users.byId(userId);
