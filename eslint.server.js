@@ -34,6 +34,7 @@ const ROOMS = {
   "server/jobs/**": [[climbTo("api|console"), "A job calls use cases of domain/, never a route or the console."]],
   "server/domain/**": [[climbTo(`${ADAPTERS}|${HTTP}`), "domain/ is called by the adapters and imports none of them, nor anything of HTTP."]],
   "server/db/**": [[climbTo(`domain|push|reading|settings|smsOutbox|${ADAPTERS}|${HTTP}`), "The repositories import nothing above them."]],
+  "server/push/**": [[climbTo("domain|api|jobs|console"), "The push gateway carries what the use cases send and calls none of them."]],
   "server/reading/**": [[climbTo("db|domain|api|jobs|console|push"), "Reading receipts knows nothing of storage, use cases or adapters."]],
 };
 

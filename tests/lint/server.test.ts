@@ -36,6 +36,7 @@ describe("the server's import rules", () => {
     { rule: "domain imports nothing of HTTP", file: "server/domain/vouchers/intake.ts", code: `import { originOf } from "../../origin";`, says: "domain/ is called by the adapters" },
     { rule: "db imports no use case", file: "server/db/wallet.ts", code: `import { walletOf } from "../domain/wallet";`, says: "The repositories import nothing above them" },
     { rule: "db imports no adapter", file: "server/db/vouchers.ts", code: `import { installAuditor } from "../jobs/auditor";`, says: "The repositories import nothing above them" },
+    { rule: "the push gateway calls no use case", file: "server/push/gateway.ts", code: `import { decideVoucher } from "../domain/vouchers/decide";`, says: "The push gateway carries what the use cases send" },
     { rule: "reading knows nothing of storage", file: "server/reading/receipt.ts", code: `import type { Voucher } from "../db/vouchers";`, says: "Reading receipts knows nothing of storage" },
     { rule: "the server never imports the app", file: "server/api/wallet.test.ts", code: `import { formatYuan } from "../../src/myservice/money";`, says: "The server never imports the app" },
   ])("refuses: $rule ($file)", async ({ file, code, says }) => {
