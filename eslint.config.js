@@ -2,10 +2,12 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 import { APP_LAYERS } from "./eslint.app.js";
+import { SERVER_LAYERS } from "./eslint.server.js";
 
 // Layering: contract/ is read by both sides and reads neither; the app and the server never read
-// each other. The app's own rooms are in eslint.app.js. Paths are relative, so a climb out of the
-// folder ("../", "../../", ...) followed by a forbidden top folder is what the patterns catch.
+// each other. The app's own rooms are in eslint.app.js, the server's in eslint.server.js. Paths
+// are relative, so a climb out of the folder ("../", "../../", ...) followed by a forbidden top
+// folder is what the patterns catch.
 const climbTo = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
 const layer = (files, rules, ignores = []) => ({
   files,
@@ -14,7 +16,6 @@ const layer = (files, rules, ignores = []) => ({
     "no-restricted-imports": ["error", { patterns: rules.map(([regex, message]) => ({ regex, message })) }],
   },
 });
-const NOT_SRC = [climbTo("src"), "The server never imports the app: share it through contract/."];
 
 export default tseslint.config(
   { ignores: ["dist/**", "build/**", "backups/**", "node_modules/**", "data/**", "**/*.d.ts", "src/static/**", "public/**"] },
@@ -52,12 +53,12 @@ export default tseslint.config(
     [climbTo("src|server|scripts|tests|bench"), "contract/ imports nothing of the app, the server or the tools."],
     ["^node:", "contract/ runs in the browser as well as in Node."],
   ], ["contract/**/*.test.ts"]),
-  layer(["server/**"], [NOT_SRC]),
+  ...SERVER_LAYERS,
   // A route behind the login guard takes its caller from signedIn(), typed as known. The server also
   // runs compiled from build/, so its own files are found through server/files.ts, never beside a module.
   {
     files: ["server/**/*.ts"],
-    ignores: ["server/**/*.test.ts", "server/files.ts", "server/**/*-test-helpers.ts", "server/assets/make-videos.ts"],
+    ignores: ["server/**/*.test.ts", "server/files.ts", "server/testing/**", "server/assets/make-videos.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",
@@ -67,7 +68,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["server/**/*.test.ts", "server/**/*-test-helpers.ts"],
+    files: ["server/**/*.test.ts", "server/testing/**"],
     rules: {
       "no-restricted-syntax": ["error", { selector: "TSNonNullExpression > MemberExpression[property.name='user']", message: "Wrap the handler in signedIn() from server/guards.ts." }],
     },

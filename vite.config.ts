@@ -6,7 +6,7 @@ import vue from "@vitejs/plugin-vue";
 import { buildSettings } from "./contract/settings";
 import { appShell } from "./scripts/appShell";
 import { buildStep } from "./scripts/buildStep";
-import { loadEnvFiles } from "./scripts/dotenv";
+import { loadEnvFiles } from "./server/envFiles";
 
 const TRAIN_PAGE = "src/hybrid/html/trainActivity/index.html";
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));

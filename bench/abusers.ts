@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
 import { desCodec } from "../contract/des";
 import { readServerSettings } from "../server/settings";
-import { apiClient } from "../server/testing";
+import { apiClient } from "../server/testing/server";
 
 interface Target {
   url: string;

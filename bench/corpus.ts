@@ -12,8 +12,8 @@ import { join } from "node:path";
 import { sameMerchantKey } from "../server/reading/extract";
 import { preparePicture } from "../server/reading/picture";
 import { ocrPool, type Reader } from "../server/reading/pool";
-import { roadClient } from "../server/api/voucher-test-helpers";
-import { startTestServer } from "../server/testing";
+import { roadClient } from "../server/testing/vouchers";
+import { startTestServer } from "../server/testing/server";
 import { detectionTime } from "./detection";
 import type { Harness } from "./harness";
 

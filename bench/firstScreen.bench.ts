@@ -13,7 +13,7 @@ import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { listFiles } from "../scripts/appShell";
 import { precompress } from "../scripts/precompress";
-import { startTestServer } from "../server/testing";
+import { startTestServer } from "../server/testing/server";
 import { chromiumPath } from "./browser";
 import type { Harness } from "./harness";
 

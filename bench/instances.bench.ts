@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NO_POSTGRES, postgresBinDir, startTestPostgres } from "../server/db/postgresTesting";
+import { NO_POSTGRES, postgresBinDir, startTestPostgres } from "../server/testing/postgres";
 import { readServerSettings } from "../server/settings";
-import { apiClient } from "../server/testing";
+import { apiClient } from "../server/testing/server";
 import { desCodec } from "../contract/des";
 import type { Harness } from "./harness";
 import { load, startTarget, uploadsToPush, type Target } from "./server.bench";

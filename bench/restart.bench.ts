@@ -3,22 +3,22 @@
 // 30 s): how long from the server answering again until each phone has its held result. Then a
 // rolling restart of two servers on one PostgreSQL behind a balancer, under 1 000 phones, a stream
 // of uploads, envelopes being opened, withdrawals being paid and wallet/info being asked.
-import { createServer } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { desCodec } from "../contract/des";
 import { DEFAULT_DES_KEY } from "../contract/settings";
-import { walletClient, PROFILE } from "../server/api/wallet-test-helpers";
-import { OPEN_REFUSALS } from "../server/api/envelope";
+import { walletClient, PROFILE } from "../server/testing/wallet";
+import { OPEN_REFUSALS } from "../server/domain/envelopes";
 import { openDatabase } from "../server/db/index";
-import { NO_POSTGRES, postgresBinDir, startTestPostgres } from "../server/db/postgresTesting";
+import { NO_POSTGRES, postgresBinDir, startTestPostgres } from "../server/testing/postgres";
 import { walletRepo } from "../server/db/wallet";
-import { startBalancer } from "../server/testBalancer";
+import { startBalancer } from "../server/testing/balancer";
 import { deliveryOf, openPhone, resendingApi, type Phone } from "../tests/faults/phones";
 import { spawnServer, useServerBuild, type ServerProcess } from "../tests/faults/process";
 import { compileServer } from "../tests/faults/serverBuild";
 import type { Harness } from "./harness";
+import { freePort } from "../server/testing/ports";
 
 const RESTART_PHONES = 100;
 /** Long enough for a doubling backoff to reach its ceiling. */
@@ -295,17 +295,6 @@ async function waitForAnswer(url: string): Promise<number> {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function median(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);

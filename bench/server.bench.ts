@@ -12,11 +12,11 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { openDatabase } from "../server/db/index";
 import { createRepos } from "../server/db/repos";
 import { buildApp } from "../server/app";
-import { png } from "../server/api/voucher-test-helpers";
+import { png } from "../server/testing/vouchers";
 import { fenToYuan } from "../server/money";
-import { openPeer, pushUrlOf } from "../server/push/testPeer";
+import { openPeer, pushUrlOf } from "../server/testing/pushPeer";
 import { readServerSettings } from "../server/settings";
-import { apiClient } from "../server/testing";
+import { apiClient } from "../server/testing/server";
 import { desCodec } from "../contract/des";
 import type { Harness } from "./harness";
 
@@ -237,7 +237,8 @@ async function plainTwin(scope: FastifyInstance): Promise<void> {
     const user = typeof header === "string" ? (await scope.repos.users.userByAccessToken(header)) : undefined;
     if (!user) return reply.code(401).send({ code: 0, msg: "请先登录", data: null });
     const wallet = await scope.repos.wallet.of(user.id);
-    return { code: 1, msg: "成功", data: { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(wallet.pendingFen), bindWeChat: user.wechatOpenId !== null } };
+    const pendingFen = await scope.repos.envelopes.unopenedFen(user.id);
+    return { code: 1, msg: "成功", data: { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(pendingFen), bindWeChat: user.wechatOpenId !== null } };
   });
 }
 
@@ -266,7 +267,8 @@ async function runFloor(dbFile: string): Promise<void> {
     const user = typeof header === "string" ? await repos.users.userByAccessToken(header) : undefined;
     if (!user) return reply.code(401).send({ code: 0, msg: "请先登录", data: null });
     const wallet = await repos.wallet.of(user.id);
-    return { code: 1, msg: "成功", data: { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(wallet.pendingFen), bindWeChat: user.wechatOpenId !== null } };
+    const pendingFen = await repos.envelopes.unopenedFen(user.id);
+    return { code: 1, msg: "成功", data: { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(pendingFen), bindWeChat: user.wechatOpenId !== null } };
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();

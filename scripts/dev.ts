@@ -3,7 +3,7 @@ import { createServer } from "vite";
 import { buildApp } from "../server/app";
 import { readServerSettings } from "../server/settings";
 import { devProxy } from "./devProxy";
-import { loadEnvFiles } from "./dotenv";
+import { loadEnvFiles } from "../server/envFiles";
 
 /**
  * `npm run dev`: the local server (API, push, media) on PORT and the app from Vite with hot reload

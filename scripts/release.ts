@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { isPackageVersion, writePackage } from "../contract/package";
 import { readServerSettings } from "../server/settings";
-import { loadEnvFiles } from "./dotenv";
+import { loadEnvFiles } from "../server/envFiles";
 import { ORIGIN_FILES, listFiles } from "./appShell";
 
 /** What the server reads to offer a release: `<file>.json` beside the package. */

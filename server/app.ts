@@ -27,20 +27,22 @@ import standinWechat from "./wechat/standin";
 import { installWechatExchange } from "./wechat/exchange";
 import walletRoutes from "./api/wallet";
 import appVersionRoutes from "./api/appVersion";
-import smsRoutes, { devOutbox, type SmsOutbox } from "./api/sms";
+import smsRoutes from "./api/sms";
+import { devOutbox, type SmsOutbox } from "./smsOutbox";
 import feedbackRoutes from "./api/feedback";
 import pendingRoutes from "./api/pending";
-import consoleRoutes from "./api/console";
+import consoleRoutes from "./console/routes";
 import creditRoutes from "./api/credit";
 import usertaskRoutes from "./api/usertask";
 import recordsRoutes from "./api/records";
-import advertisingRoutes, { ASSETS_DIR } from "./api/advertising";
-import { clipLengths } from "./media";
+import advertisingRoutes from "./api/advertising";
+import { ASSETS_DIR, clipLengths } from "./media";
 import consumptionRoutes from "./api/consumption";
+import trainRoutes from "./api/train";
 import envelopeRoutes from "./api/envelope";
 import sharedEnvelopeRoutes from "./api/sharedEnvelope";
 import shareRoutes from "./api/share";
-import { installAuditor, type AuditorOptions } from "./jobs/auditor";
+import { installAuditor } from "./jobs/auditor";
 import { installPayouts, type PayoutProvider } from "./jobs/payouts";
 import { installDrain } from "./drain";
 import { timerScheduler, type Scheduler } from "./jobs/scheduler";
@@ -57,7 +59,7 @@ const SCREEN_ADDRESS = "/pages/:folder/:screen";
 const SCREEN_PART = /^[A-Za-z][A-Za-z0-9]*$/;
 
 /** Route modules, one per area. The placeholders of unbuilt operations come last. */
-const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, standinWechat, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, envelopeRoutes, sharedEnvelopeRoutes, shareRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
+const ROUTES: FastifyPluginAsync[] = [commonRoutes, userRoutes, standinWechat, userWechatRoutes, activityRoutes, walletRoutes, appVersionRoutes, smsRoutes, feedbackRoutes, advertisingRoutes, consumptionRoutes, trainRoutes, envelopeRoutes, sharedEnvelopeRoutes, shareRoutes, creditRoutes, usertaskRoutes, recordsRoutes, consoleRoutes, pendingRoutes];
 
 export interface BuildOptions {
   /** The built app to serve at "/". */
@@ -70,8 +72,6 @@ export interface BuildOptions {
   smsOutbox?: SmsOutbox;
   /** How the auditor and the payouts wait; tests pass their own. */
   scheduler?: Scheduler;
-  /** How the auditor draws envelope amounts; tests pass their own. */
-  auditor?: AuditorOptions;
   /** Where uploaded pictures go; the data folder's vouchers folder unless given. */
   pictures?: PictureStore;
   /** Serve HTTPS with this certificate (phones on the local network need a secure origin). */
@@ -153,7 +153,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // Decisions are pushed through the database: the server holding the phone's socket sends them.
     installPushGateway(app);
     installReader(app, settings, options);
-    installAuditor(app, scheduler, options.auditor);
+    installAuditor(app, scheduler);
     return app;
   }
   installGuards(app);
@@ -170,7 +170,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   installPushGateway(app);
   installWechatExchange(app, options.https?.cert);
   installReader(app, settings, options);
-  installAuditor(app, scheduler, options.auditor);
+  installAuditor(app, scheduler);
   installPayouts(app, scheduler, options.payouts);
   installDrain(app);
 

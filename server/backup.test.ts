@@ -4,10 +4,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import * as tar from "tar";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { png, roadClient } from "./api/voucher-test-helpers";
+import { png, roadClient } from "./testing/vouchers";
 import { backup, restore, USE_PG_DUMP } from "./backup";
 import { readServerSettings } from "./settings";
-import { startTestServer } from "./testing";
+import { startTestServer } from "./testing/server";
 
 let dir: string;
 beforeEach(() => {

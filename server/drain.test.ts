@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import { SERVICE_RESTART } from "../contract/push";
 import { desCodec } from "../contract/des";
-import { jpeg, pushClientOf, roadClient } from "./api/voucher-test-helpers";
-import { openPeer, pushUrlOf } from "./push/testPeer";
+import { jpeg, pushClientOf, roadClient } from "./testing/vouchers";
+import { openPeer, pushUrlOf } from "./testing/pushPeer";
 import { pushRepo } from "./db/push";
 import type { Reader } from "./reading/pool";
 import { standinReader } from "./reading/standin";
-import { startTestServer, type TestServer } from "./testing";
+import { startTestServer, type TestServer } from "./testing/server";
 
 let server: TestServer | undefined;
 afterEach(async () => {

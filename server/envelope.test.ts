@@ -10,7 +10,7 @@ import { MAX_DEPTH, UNREAD_PAUSE_MS, UNREADABLE, decryptInSlices } from "./envel
 import { LOGIN_NEEDED } from "./guards";
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
-import { apiClient, startTestServer, type TestServer } from "./testing";
+import { apiClient, startTestServer, type TestServer } from "./testing/server";
 
 let server: TestServer;
 let api: ReturnType<typeof apiClient>;

@@ -9,7 +9,7 @@ import { buildApp } from "./app";
 import { ok } from "./envelope";
 import { LOGIN_NEEDED, signedIn, TOKEN_REFUSALS } from "./guards";
 import { readServerSettings } from "./settings";
-import { apiClient, startTestServer, type TestServer } from "./testing";
+import { apiClient, startTestServer, type TestServer } from "./testing/server";
 
 const REGISTER = "/api/user/anonymous/registration";
 const CREATE_TOKEN = "/api/common/idempotent/createToken";

@@ -7,12 +7,12 @@ import { desCodec } from "../contract/des";
 import { BUSY } from "../contract/operation";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import { UPLOAD_REFUSALS, UPLOADED } from "./api/consumption";
-import { jpeg, roadClient, type Guest } from "./api/voucher-test-helpers";
+import { jpeg, roadClient, type Guest } from "./testing/vouchers";
 import { UNREADABLE } from "./envelope";
 import { TRAIN_CATEGORY } from "../contract/operations/trainTicket";
 import { BUSY_RETRY_S, UPLOAD_IN_FLIGHT } from "./intake";
-import { startTestServer, type TestServer } from "./testing";
-import { postgresBinDir, startTestPostgres, type TestPostgres } from "./db/postgresTesting";
+import { startTestServer, type TestServer } from "./testing/server";
+import { postgresBinDir, startTestPostgres, type TestPostgres } from "./testing/postgres";
 
 const codec = desCodec(DEFAULT_DES_KEY);
 const UPLOAD = "/api/consumption/credential/upload";

@@ -4,7 +4,8 @@ import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { lanAddress, readLanSettings, serverCertificate } from "./lan";
+import { lanAddress, serverCertificate } from "./lan";
+import { readServerSettings } from "./settings";
 
 const nic = (address: string, internal = false, family: "IPv4" | "IPv6" = "IPv4") =>
   ({ address, internal, family, netmask: "", mac: "", cidr: null }) as unknown as NetworkInterfaceInfo;
@@ -27,11 +28,11 @@ describe("the phone address", () => {
     { env: { KELVORA_LAN: "1" }, argv: [], enabled: true },
     { env: { KELVORA_LAN: "0" }, argv: [], enabled: false },
   ])("is served with $env $argv: $enabled", ({ env, argv, enabled }) => {
-    expect(readLanSettings(env, argv).enabled).toBe(enabled);
+    expect(readServerSettings(env, argv).lan.enabled).toBe(enabled);
   });
 
   it.each([{ KELVORA_LAN: "yes" }, { KELVORA_TLS_KEY: "/k.pem" }])("refuses %j", (env) => {
-    expect(() => readLanSettings(env, [])).toThrow(/KELVORA_/);
+    expect(() => readServerSettings(env, [])).toThrow(/KELVORA_/);
   });
 });
 

@@ -2,25 +2,7 @@ import { X509Certificate } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { join } from "node:path";
-
-export interface LanSettings {
-  /** `npm start -- --lan` or KELVORA_LAN=1: HTTPS for phones on the local network. */
-  enabled: boolean;
-  /** KELVORA_TLS_CERT / KELVORA_TLS_KEY: PEM files to serve instead of the certificate made here. */
-  certFile?: string;
-  keyFile?: string;
-}
-
-type Env = Record<string, string | undefined>;
-
-export function readLanSettings(env: Env = process.env, argv: readonly string[] = process.argv.slice(2)): LanSettings {
-  const flag = (env.KELVORA_LAN ?? "").toLowerCase();
-  if (!["", "0", "1", "true", "false"].includes(flag)) throw new Error(`KELVORA_LAN must be 1 or 0, got "${env.KELVORA_LAN}"`);
-  const certFile = env.KELVORA_TLS_CERT || undefined;
-  const keyFile = env.KELVORA_TLS_KEY || undefined;
-  if (!certFile !== !keyFile) throw new Error("KELVORA_TLS_CERT and KELVORA_TLS_KEY go together: set both or neither");
-  return { enabled: argv.includes("--lan") || flag === "1" || flag === "true", certFile, keyFile };
-}
+import type { LanSettings } from "./settings";
 
 const PRIVATE_V4 = [/^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./];
 

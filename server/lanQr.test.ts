@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./testing";
+import { startTestServer, type TestServer } from "./testing/server";
 import { LAN_QR_PATH } from "./lanQr";
 
 describe("the phone address's QR code", () => {

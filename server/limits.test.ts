@@ -4,11 +4,11 @@ import { desCodec } from "../contract/des";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import type { ResponseRecord } from "../contract/records";
 import { CONTENT_TYPE } from "../contract/operation";
-import { NO_POSTGRES, postgresBinDir, startTestPostgres, type TestPostgres } from "./db/postgresTesting";
+import { NO_POSTGRES, postgresBinDir, startTestPostgres, type TestPostgres } from "./testing/postgres";
 import { BUSY, TOO_MANY } from "./limits";
-import { startTestServer, type TestServer } from "./testing";
+import { startTestServer, type TestServer } from "./testing/server";
 import { UNUSED_ACCOUNT_MS } from "./wechat/standin";
-import { standinPhones } from "./wechat/standinClient";
+import { standinPhones } from "./testing/wechatStandin";
 
 const codec = desCodec(DEFAULT_DES_KEY);
 const CREATE_TOKEN = "/api/common/idempotent/createToken";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { apiClient } from "./testing";
+import { apiClient } from "./testing/server";
 import { lanAddress } from "./lan";
 
 const KEY = "Qz8mTest4Key7wXy";

@@ -2,20 +2,17 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { readServerSettings } from "./settings";
-import { lanAddress, readLanSettings, serverCertificate } from "./lan";
+import { lanAddress, serverCertificate } from "./lan";
 import { terminalQr } from "./lanQr";
-import { loadEnvFiles } from "../scripts/dotenv";
+import { loadEnvFiles } from "./envFiles";
 
 // Reads the environment, builds the server and listens; everything else lives in app.ts.
 async function main(): Promise<void> {
   loadEnvFiles();
   const settings = readServerSettings();
-  const lan = readLanSettings();
-  // Serving phones means listening beyond this machine, unless HOST says otherwise.
-  if (lan.enabled && !process.env.HOST) settings.host = "0.0.0.0";
+  const { lan, staticDir } = settings;
   const phoneHost = lan.enabled ? lanAddress() : undefined;
   const tls = lan.enabled ? await serverCertificate(lan, settings.dataDir, ["localhost", "127.0.0.1", ...(phoneHost ? [phoneHost] : [])]) : undefined;
-  const staticDir = resolve(process.env.KELVORA_STATIC_DIR || "dist");
   if (!existsSync(resolve(staticDir, "index.html"))) {
     console.error(`The app is not built yet (${staticDir}/index.html is missing): run "npm run build" first.`);
     process.exitCode = 1;

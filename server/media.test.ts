@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ASSETS_DIR } from "./api/advertising";
+import { ASSETS_DIR } from "./media";
 import { clipLengths, findId, readId, readVint, webmDurationMs } from "./media";
 
 const clip = () => readFileSync(join(ASSETS_DIR, "ad-ride.webm"));

@@ -2,6 +2,17 @@
 // envelope opens only once its length has passed since its result reached the phone.
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
+import { serverFile } from "./files";
+
+/** The campaigns' pictures, logos and clips, served under MEDIA_PREFIX. */
+export const ASSETS_DIR = serverFile("assets");
+/** Where media files are served: pictures, logos and videos of the campaigns. */
+export const MEDIA_PREFIX = "/media/";
+
+/** The address of a media file on the server at `origin`. */
+export function mediaUrl(origin: string, file: string): string {
+  return origin + MEDIA_PREFIX + encodeURIComponent(file);
+}
 
 const SEGMENT = 0x18538067;
 const INFO = 0x1549a966;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { png, pushClientOf, roadClient } from "./api/voucher-test-helpers";
-import { walletClient } from "./api/wallet-test-helpers";
-import { startTestServer, type TestServer } from "./testing";
+import { png, pushClientOf, roadClient } from "./testing/vouchers";
+import { walletClient } from "./testing/wallet";
+import { startTestServer, type TestServer } from "./testing/server";
 import { requestIds } from "./app";
 
 const TOKEN = "metrics-token-of-the-test-0001";

@@ -1,13 +1,13 @@
 import { buildApp } from "./app";
-import { readServerSettings } from "./settings";
-import { loadEnvFiles } from "../scripts/dotenv";
+import { readReaderSettings } from "./settings";
+import { loadEnvFiles } from "./envFiles";
 
 // npm run reader: a process that only takes vouchers off the shared queue and decides them, beside
 // API servers that run with KELVORA_READING=off. Reading scales apart from the API this way.
 async function main(): Promise<void> {
   loadEnvFiles();
   // The settings file the API servers share may say they do not read; this process is the one that does.
-  const settings = { ...readServerSettings({ ...process.env, KELVORA_READING: "on" }), reading: true };
+  const settings = readReaderSettings();
   if (!settings.databaseUrl) {
     console.error("Kelvora reader could not start: it needs DATABASE_URL, the PostgreSQL it shares with the API servers");
     process.exitCode = 1;

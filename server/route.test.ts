@@ -3,7 +3,7 @@ import { routePath } from "../contract/operation";
 import { OPERATIONS } from "../contract/operations";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import { refuse, routedUrl } from "./envelope";
-import { apiClient, startTestServer, type TestServer } from "./testing";
+import { apiClient, startTestServer, type TestServer } from "./testing/server";
 
 let server: TestServer;
 beforeAll(async () => {

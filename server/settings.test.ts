@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import { readServerSettings } from "./settings";
@@ -28,6 +29,20 @@ describe("server settings", () => {
     { env: { KELVORA_TEST_CREDIT: "on", KELVORA_METRICS_PORT: "9464" }, expected: { testCredit: true, metricsPort: 9464, metricsHost: "127.0.0.1" } },
   ])("follow the environment: $env", ({ env, expected }) => {
     expect(readServerSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    { env: {}, argv: [], host: "127.0.0.1" },
+    { env: {}, argv: ["--lan"], host: "0.0.0.0" },
+    { env: { KELVORA_LAN: "1" }, argv: [], host: "0.0.0.0" },
+    { env: { KELVORA_LAN: "1", HOST: "127.0.0.1" }, argv: [], host: "127.0.0.1" },
+  ])("listen on $host with $env and $argv: phones on the network need every address, unless HOST says otherwise", ({ env, argv, host }) => {
+    expect(readServerSettings(env, argv).host).toBe(host);
+  });
+
+  it("name the built app and the backups folder as absolute paths", () => {
+    expect(readServerSettings({}, [])).toMatchObject({ staticDir: resolve("dist"), backupDir: resolve("backups") });
+    expect(readServerSettings({ KELVORA_STATIC_DIR: "/srv/app", KELVORA_BACKUP_DIR: "/srv/backups" }, [])).toMatchObject({ staticDir: "/srv/app", backupDir: "/srv/backups" });
   });
 
   it.each(["http", "-1", "70000", "80.5"])("refuse PORT=%s with a message naming it", (port) => {

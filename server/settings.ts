@@ -1,15 +1,22 @@
 import { isIP } from "node:net";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { DEFAULT_DES_KEY, DEV_WECHAT_APP_ID } from "../contract/settings";
-import { commissionTable } from "./commission";
+import { WITHDRAWAL } from "../contract/withdrawal";
+import { commissionTable, type Rate } from "./commission";
 import { defaultReadThreads } from "./reading/pool";
 
 /** Everything the server reads from its environment at start. */
 export interface ServerSettings {
   /** Port to listen on; 0 picks a free one. */
   port: number;
-  /** Address to listen on. */
+  /** Address to listen on: HOST, or every address when serving phones on the local network. */
   host: string;
+  /** HTTPS for phones on the local network, and the certificate to serve them. */
+  lan: LanSettings;
+  /** The built app served at "/" (absolute). */
+  staticDir: string;
+  /** Where `npm run backup` writes its archives unless told `--out` (absolute). */
+  backupDir: string;
   /** Addresses or ranges (CIDR) of the proxies whose X-Forwarded-For names the client; empty, nobody's. */
   trustedProxies: string[];
   /** Folder for the database and uploaded files. */
@@ -88,8 +95,8 @@ export interface ServerSettings {
   uploadsPerDay: number;
   /** Guest registrations one client address may make in an hour; 0 lifts the limit. */
   guestsPerHour: number;
-  /** Changes to the reimbursement table, "category=rate%:cap" joined by commas (see the README). */
-  commission: string;
+  /** The reimbursement table of contract/categories.ts by category key, with the changes KELVORA_COMMISSION makes. */
+  commission: Record<string, Rate>;
   /** What a friend gets for opening a shared red envelope, in fen. */
   shareEnvelopeFen: number;
   /** How many friends may open one shared red envelope. */
@@ -116,6 +123,14 @@ export interface ServerSettings {
   pushSocketsPerAddress: number;
 }
 
+export interface LanSettings {
+  /** `npm start -- --lan` or KELVORA_LAN=1: HTTPS for phones on the local network. */
+  enabled: boolean;
+  /** KELVORA_TLS_CERT / KELVORA_TLS_KEY: PEM files to serve instead of the certificate made here. */
+  certFile?: string;
+  keyFile?: string;
+}
+
 /** Development WeChat app secret and stand-in key, so that sign-in works out of the box against the stand-in. */
 export const DEV_WECHAT_APP_SECRET = "kelvora-development-wechat-secret";
 export const DEV_WECHAT_STANDIN_KEY = "kelvora-development-wechat-standin-signing-key";
@@ -128,11 +143,22 @@ export const DEV_RELEASE_KEY = "MC4CAQAwBQYDK2VwBCIEIIF4J1Lz9sV4aJRZgP+xXQVxUlTG
 
 type Env = Record<string, string | undefined>;
 
-export function readServerSettings(env: Env = process.env): ServerSettings {
+/** The reader process's settings (`npm run reader`): those the API servers share, but it always reads. */
+export function readReaderSettings(env: Env = process.env): ServerSettings {
+  return { ...readServerSettings({ ...env, KELVORA_READING: "on" }), reading: true };
+}
+
+/** The settings from the environment and the command line (`--lan`). */
+export function readServerSettings(env: Env = process.env, argv: readonly string[] = process.argv.slice(2)): ServerSettings {
   const dataDir = env.KELVORA_DATA_DIR || "data";
+  const lan = lanSetting(env, argv);
   return {
     port: intSetting(env, "PORT", 8080, 0, 65535),
-    host: env.HOST || "127.0.0.1",
+    // Serving phones means listening beyond this machine, unless HOST says otherwise.
+    host: env.HOST || (lan.enabled ? "0.0.0.0" : "127.0.0.1"),
+    lan,
+    staticDir: resolve(env.KELVORA_STATIC_DIR || "dist"),
+    backupDir: resolve(env.KELVORA_BACKUP_DIR || "backups"),
     trustedProxies: proxiesSetting(env.KELVORA_TRUSTED_PROXIES ?? ""),
     dataDir,
     dbFile: env.KELVORA_DB || join(dataDir, "kelvora.db"),
@@ -145,7 +171,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     idempotenceTtlMs: intSetting(env, "KELVORA_IDEMPOTENCE_TTL_MS", 10 * 60 * 1000, 1000, 7 * 24 * 3600 * 1000),
     logLevel: env.KELVORA_LOG_LEVEL || "warn",
     payoutDelayMs: intSetting(env, "KELVORA_PAYOUT_DELAY_MS", 60 * 1000, 0, 7 * 24 * 3600 * 1000),
-    withdrawalsPerDay: intSetting(env, "KELVORA_WITHDRAWALS_PER_DAY", 1, 1, 1000),
+    withdrawalsPerDay: intSetting(env, "KELVORA_WITHDRAWALS_PER_DAY", WITHDRAWAL.perDay, 1, 1000),
     auditAttempts: intSetting(env, "KELVORA_AUDIT_ATTEMPTS", 5, 1, 100),
     payoutAttempts: intSetting(env, "KELVORA_PAYOUT_ATTEMPTS", 5, 1, 100),
     drainMs: intSetting(env, "KELVORA_DRAIN_MS", 10_000, 0, 10 * 60 * 1000),
@@ -172,7 +198,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     receiptMaxAgeDays: intSetting(env, "KELVORA_RECEIPT_MAX_AGE_DAYS", 30, 1, 3650),
     uploadsPerDay: intSetting(env, "KELVORA_UPLOADS_PER_DAY", 20, 0, 1_000_000),
     guestsPerHour: intSetting(env, "KELVORA_GUESTS_PER_HOUR", 30, 0, 1_000_000),
-    commission: commissionSetting(env.KELVORA_COMMISSION ?? ""),
+    commission: commissionTable(env.KELVORA_COMMISSION ?? ""),
     shareEnvelopeFen: intSetting(env, "KELVORA_SHARE_ENVELOPE_FEN", 88, 1, 100_000),
     shareEnvelopeOpeners: intSetting(env, "KELVORA_SHARE_ENVELOPE_OPENERS", 5, 1, 10_000),
     shareEnvelopeWindowMs: intSetting(env, "KELVORA_SHARE_ENVELOPE_WINDOW_MS", 24 * 3600 * 1000, 1000, 365 * 24 * 3600 * 1000),
@@ -186,6 +212,15 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     pushSocketsPerUser: intSetting(env, "KELVORA_PUSH_SOCKETS_PER_USER", 8, 1, 10_000),
     pushSocketsPerAddress: intSetting(env, "KELVORA_PUSH_SOCKETS_PER_ADDRESS", 200, 1, 1_000_000),
   };
+}
+
+function lanSetting(env: Env, argv: readonly string[]): LanSettings {
+  const flag = (env.KELVORA_LAN ?? "").toLowerCase();
+  if (!["", "0", "1", "true", "false"].includes(flag)) throw new Error(`KELVORA_LAN must be 1 or 0, got "${env.KELVORA_LAN}"`);
+  const certFile = env.KELVORA_TLS_CERT || undefined;
+  const keyFile = env.KELVORA_TLS_KEY || undefined;
+  if (!certFile !== !keyFile) throw new Error("KELVORA_TLS_CERT and KELVORA_TLS_KEY go together: set both or neither");
+  return { enabled: argv.includes("--lan") || flag === "1" || flag === "true", certFile, keyFile };
 }
 
 // The message never repeats the key: a start-up error may end up in a shared log.
@@ -241,11 +276,6 @@ function readingSetting(text: string, databaseUrl: string): boolean {
 function readerSetting(reader: string): "ocr" | "standin" {
   if (reader !== "ocr" && reader !== "standin") throw new Error(`KELVORA_READER must be "ocr" or "standin", got "${reader}"`);
   return reader;
-}
-
-function commissionSetting(text: string): string {
-  commissionTable(text);
-  return text;
 }
 
 function auditModeSetting(mode: string): "auto" | "manual" {

@@ -6,7 +6,7 @@ import { decryptDes, encryptDes } from "../contract/des";
 import { request } from "node:http";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import { activitiesRepo } from "./db/activities";
-import { apiClient, startTestServer, type TestServer } from "./testing";
+import { apiClient, startTestServer, type TestServer } from "./testing/server";
 
 let server: TestServer;
 let dist: string;

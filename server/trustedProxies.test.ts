@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../contract/settings";
 import { TOO_MANY_GUESTS } from "./api/user";
 import { readServerSettings } from "./settings";
-import { apiClient, startTestServer, type TestServer } from "./testing";
-import { openPeer, pushUrlOf, type TestPeer } from "./push/testPeer";
+import { apiClient, startTestServer, type TestServer } from "./testing/server";
+import { openPeer, pushUrlOf, type TestPeer } from "./testing/pushPeer";
 
 let server: TestServer;
 afterEach(async () => server?.close());

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing";
-import { accountSteps, GUEST_KINDS, type GuestKind, type ProofKind } from "./merge-test-helpers";
+import { startTestServer, type TestServer } from "../testing/server";
+import { accountSteps, GUEST_KINDS, type GuestKind, type ProofKind } from "../testing/accounts";
 import { SMS_INTERVAL_MS } from "../db/sms";
 import { pushRepo } from "../db/push";
-import { PROFILE, walletClient, type Caller } from "./wallet-test-helpers";
+import { PROFILE, walletClient, type Caller } from "../testing/wallet";
 
 let server: TestServer;
 let c: ReturnType<typeof walletClient>;

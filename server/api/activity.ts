@@ -6,8 +6,7 @@ import { join } from "node:path";
 import { activitiesRepo, type Activity } from "../db/activities";
 import { ok, refuse } from "../envelope";
 import type { App } from "../types";
-import { originOf } from "./consumption";
-import trainRoutes from "./train";
+import { originOf } from "../origin";
 import { serverFile } from "../files";
 
 
@@ -56,8 +55,6 @@ export default async function activityRoutes(app: App) {
         .send(file.body);
     });
   }
-
-  await trainRoutes(app);
 }
 
 /** The activity with its addresses made absolute: a bare path lies on the server the caller reached. */

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { LOGIN_NEEDED } from "../guards";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing/server";
 import { AD_REFUSALS, type AdItem } from "./advertising";
-import { roadClient } from "./voucher-test-helpers";
+import { roadClient } from "../testing/vouchers";
 
 const servers: TestServer[] = [];
 async function server() {

@@ -1,15 +1,12 @@
 import * as activityOps from "../../contract/operations/activity";
 import { serve } from "../route";
 import fastifyStatic from "@fastify/static";
-import { MEDIA_PREFIX } from "../jobs/auditor";
+import { ASSETS_DIR, MEDIA_PREFIX, mediaUrl } from "../media";
 import type { PictureType } from "../db/advertising";
 import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import type { App } from "../types";
-import { originOf } from "./consumption";
-import { serverFile } from "../files";
-
-export const ASSETS_DIR = serverFile("assets");
+import { originOf } from "../origin";
 
 export const AD_REFUSALS = {
   type: "广告类型不正确",
@@ -51,7 +48,7 @@ export default async function advertisingRoutes(app: App) {
     const origin = originOf(req);
     const items: AdItem[] = (await app.repos.advertising.pictures(type, limit)).map((p) => ({
       id: p.id,
-      url: origin + MEDIA_PREFIX + encodeURIComponent(p.file),
+      url: mediaUrl(origin, p.file),
       colorClass: p.colorClass,
       title: p.title,
       merchantName: p.merchantName,

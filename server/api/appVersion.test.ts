@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
-import { apiClient, startTestServer, type TestServer } from "../testing";
+import { apiClient, startTestServer, type TestServer } from "../testing/server";
 
 interface VersionData {
   current_version: string;

@@ -2,9 +2,9 @@ import { readdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { vouchersDir } from "../pictures";
 import { TOKEN_REFUSALS } from "../guards";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing/server";
 import { UPLOAD_REFUSALS, UPLOADED } from "./consumption";
-import { jpeg, png, roadClient } from "./voucher-test-helpers";
+import { jpeg, png, roadClient } from "../testing/vouchers";
 
 const servers: TestServer[] = [];
 // A long delay: these tests look at uploads before the auditor decides them.

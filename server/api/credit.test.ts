@@ -4,8 +4,8 @@ import { vouchersDir } from "../pictures";
 import { calendarIn } from "../calendar";
 import { readServerSettings } from "../settings";
 import { LOGIN_NEEDED } from "../guards";
-import { startTestServer, type TestServer } from "../testing";
-import { PROFILE, walletClient, type Caller } from "./wallet-test-helpers";
+import { startTestServer, type TestServer } from "../testing/server";
+import { PROFILE, walletClient, type Caller } from "../testing/wallet";
 
 interface Task {
   icon: string;

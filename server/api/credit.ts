@@ -1,13 +1,10 @@
 import * as userOps from "../../contract/operations/userself";
 import { serve } from "../route";
-import type { FastifyRequest } from "fastify";
 import { ok } from "../envelope";
 import { signedIn } from "../guards";
 import type { App } from "../types";
-import { CREDIT_ICONS, creditIcon } from "./creditIcons";
-
-
-export const CREDIT_ICON_PATH = "/credit/icons/";
+import { CREDIT_ICON_PATH, CREDIT_ICONS, creditIcon, creditIconUrl } from "../creditIcons";
+import { originOf } from "../origin";
 
 export default async function creditRoutes(app: App) {
   // Integralinfo
@@ -18,7 +15,7 @@ export default async function creditRoutes(app: App) {
     const { current, size } = req.body;
     const records = (await app.repos.credit.page(req.user.id, current, size)).map((e) => ({
       id: e.id,
-      icon: creditIconUrl(req, e.icon),
+      icon: creditIconUrl(originOf(req), e.icon),
       taskName: e.taskName,
       insertTime: e.created,
       quantity: e.quantity,
@@ -32,13 +29,4 @@ export default async function creditRoutes(app: App) {
     if (!Object.hasOwn(CREDIT_ICONS, name)) return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
     return reply.type("image/svg+xml").header("cache-control", "public, max-age=86400").send(creditIcon(name));
   });
-}
-
-/** Scheme, host and port the request came in on: pictures are loaded from where the app's API is. */
-export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
-
-export function creditIconUrl(req: FastifyRequest, name: string): string {
-  return `${originOf(req)}${CREDIT_ICON_PATH}${encodeURIComponent(Object.hasOwn(CREDIT_ICONS, name) ? name : "points")}.svg`;
 }

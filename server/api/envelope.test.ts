@@ -1,11 +1,11 @@
-import { standinPhones } from "../wechat/standinClient";
+import { standinPhones } from "../testing/wechatStandin";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AuditResult } from "../../contract/records";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing/server";
 import { webmDurationMs } from "../media";
-import { pushClientOf } from "./voucher-test-helpers";
-import { OPEN_REFUSALS, OPENED } from "./envelope";
-import { decidedOnPhone, jpeg, longestClipMs, roadClient, type Guest } from "./voucher-test-helpers";
+import { pushClientOf } from "../testing/vouchers";
+import { OPEN_REFUSALS, OPENED } from "../domain/envelopes";
+import { decidedOnPhone, jpeg, longestClipMs, roadClient, type Guest } from "../testing/vouchers";
 
 const servers: TestServer[] = [];
 // The server's clock: the tests move it on past a clip's length.

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LOGIN_NEEDED } from "../guards";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing/server";
 import { FEEDBACK_MAX, FEEDBACK_TEXTS } from "./feedback";
-import { walletClient } from "./wallet-test-helpers";
+import { walletClient } from "../testing/wallet";
 
 let server: TestServer;
 let c: ReturnType<typeof walletClient>;

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { onBothDrivers } from "../db/bothDrivers";
+import { onBothDrivers } from "../testing/drivers";
 import { PERSON_USERS } from "../db/users";
 import { SMS_INTERVAL_MS } from "../db/sms";
-import { startTestServer, type TestServer } from "../testing";
-import { OPEN_REFUSALS } from "./envelope";
-import { accountSteps, GUEST_KINDS, type GuestKind, type ProofKind } from "./merge-test-helpers";
-import { ENVELOPE_SHARE_TASK, SHARED_OPENED, SHARED_REFUSALS } from "./sharedEnvelope";
-import { UPLOAD_REFUSALS } from "./consumption";
-import { jpeg, longestClipMs, roadClient } from "./voucher-test-helpers";
-import { WITHDRAW_REFUSALS } from "./wallet";
-import type { Caller } from "./wallet-test-helpers";
+import { startTestServer, type TestServer } from "../testing/server";
+import { OPEN_REFUSALS, SHARED_OPENED, SHARED_REFUSALS } from "../domain/envelopes";
+import { accountSteps, GUEST_KINDS, type GuestKind, type ProofKind } from "../testing/accounts";
+import { ENVELOPE_SHARE_TASK } from "../../contract/tasks";
+import { receiptKind } from "../domain/vouchers/receipt";
+import { jpeg, longestClipMs, roadClient } from "../testing/vouchers";
+import { WITHDRAW_REFUSALS } from "../domain/withdrawal";
+import type { Caller } from "../testing/wallet";
 
 const UPLOADS_PER_DAY = 4;
 const SHARED_OPEN = "temp/api/activity/forwardRedEnvelope2019/open";
@@ -113,7 +113,7 @@ const RULES: Rule[] = [
     async again(x, actor) {
       if (!(await hasWechat(x, actor))) await x.steps.c.bindWechat(actor, x.steps.nextWechat());
       await x.s.app.repos.wallet.credit(actor.userId, 10_000, "测试入账");
-      expect((await x.steps.c.withdraw(actor, "50.0")).record?.msg).toBe(WITHDRAW_REFUSALS.daily);
+      expect((await x.steps.c.withdraw(actor, "50.0")).record?.msg).toBe(WITHDRAW_REFUSALS.daily(1));
     },
   },
   {
@@ -123,7 +123,7 @@ const RULES: Rule[] = [
     },
     async again(x, actor) {
       const res = await x.road.upload(actor, { category: "cateringTakeaway", fileBase64Str: jpeg(1000, 800, actor.userId).toString("base64") });
-      expect(res.record?.msg).toBe(UPLOAD_REFUSALS.daily(UPLOADS_PER_DAY));
+      expect(res.record?.msg).toBe(receiptKind.overDaily(UPLOADS_PER_DAY));
     },
   },
 ];

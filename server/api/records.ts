@@ -6,7 +6,7 @@ import { ok } from "../envelope";
 import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
 import type { App } from "../types";
-import { originOf } from "./credit";
+import { originOf } from "../origin";
 
 export const PICTURE_PATH = "/vouchers/picture/";
 

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { signIn } from "../domain/accounts";
 import { SHARE_DEVICE_HEADER, SHARE_PATH, SHARE_PITCH, SHARE_VISIT_SUFFIX } from "../../contract/share";
-import { onBothDrivers } from "../db/bothDrivers";
-import { startTestServer, type TestServer } from "../testing";
+import { onBothDrivers } from "../testing/drivers";
+import { startTestServer, type TestServer } from "../testing/server";
 import { OPEN_APP } from "./share";
-import { roadClient, type Guest } from "./voucher-test-helpers";
+import { roadClient, type Guest } from "../testing/vouchers";
 
 const NOON = Date.UTC(2026, 11, 25, 4);
 const DAY_MS = 24 * 3600 * 1000;
@@ -87,8 +88,9 @@ onBothDrivers("visits of a shared link", (kit) => {
     const guest = await c.guest("udid-guest");
     const code = (await linkTask(guest)).shareCode!;
     const wechat = { openId: "o-owner", nick: "小明", avatar: "null", gender: "1", city: "", province: "", country: "" };
-    const owner = await s.app.repos.accounts.signIn({ wechat }, null);
-    const merged = await s.app.repos.accounts.signIn({ wechat }, guest.userId);
+    const way = { by: "微信", address: "127.0.0.1", udid: null };
+    const owner = (await signIn(s.app, { wechat }, null, way))!;
+    const merged = await signIn(s.app, { wechat }, guest.userId, way);
     expect(merged).toMatchObject({ outcome: "merged", userId: owner.userId });
     // The phone now signs in as the owner, from the device the guest registered.
     const token = await s.app.repos.users.issueAccessToken(owner.userId, "udid-guest");

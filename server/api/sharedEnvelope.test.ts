@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { onBothDrivers } from "../db/bothDrivers";
+import { onBothDrivers } from "../testing/drivers";
 import { SHARE_ACTIVITY } from "../db/sharedEnvelopes";
 import { LOGIN_NEEDED } from "../guards";
-import { startTestServer, type TestServer } from "../testing";
-import { SHARED_OPENED, SHARED_REFUSALS, SHARED_REMARK } from "./sharedEnvelope";
-import { roadClient, type Guest } from "./voucher-test-helpers";
+import { startTestServer, type TestServer } from "../testing/server";
+import { SHARED_OPENED, SHARED_REFUSALS, SHARED_REMARK } from "../domain/envelopes";
+import { roadClient, type Guest } from "../testing/vouchers";
 
 const OPEN = "temp/api/activity/forwardRedEnvelope2019/open";
 const RECORD_SN = "201912250000000042";

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LoginData, LoginRecord } from "../../contract/records";
 import { SMS_INTERVAL_MS, SMS_VALID_MS } from "../db/sms";
 import { LOGIN_NEEDED } from "../guards";
-import { startTestServer, type TestServer } from "../testing";
-import { devOutbox, SMS_REFUSED, SMS_SEND_FAILED, SMS_TEXTS, SMS_TOO_SOON, type DevOutbox } from "./sms";
-import { walletClient, type Caller } from "./wallet-test-helpers";
+import { startTestServer, type TestServer } from "../testing/server";
+import { SMS_REFUSED, SMS_SEND_FAILED, SMS_TEXTS, SMS_TOO_SOON } from "../domain/phone";
+import { devOutbox, type DevOutbox } from "../smsOutbox";
+import { walletClient, type Caller } from "../testing/wallet";
 
 let server: TestServer;
 let c: ReturnType<typeof walletClient>;

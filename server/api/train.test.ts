@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { activitiesRepo } from "../db/activities";
-import { startTestServer, type TestServer } from "../testing";
-import { walletClient, type Caller } from "./wallet-test-helpers";
+import { startTestServer, type TestServer } from "../testing/server";
+import { walletClient, type Caller } from "../testing/wallet";
 import { TRAIN_REFUSALS } from "./train";
 
 const PICTURES = join(__dirname, "../../src/hybrid/html/trainActivity/img");

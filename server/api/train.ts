@@ -6,9 +6,9 @@ import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import type { App } from "../types";
 import { takeUploadsIn } from "../intake";
-import { keepVoucher, overDailyUploads } from "./consumption";
-
-export { TRAIN_CATEGORY };
+import { originOf } from "../origin";
+import { takeIn } from "../domain/vouchers/intake";
+import { ticketStatus } from "../domain/vouchers/status";
 
 export const TRAIN_REFUSALS = {
   category: TRAIN_CATEGORY_REFUSAL,
@@ -17,7 +17,6 @@ export const TRAIN_REFUSALS = {
   format: "仅支持JPG或PNG格式的火车票照片",
   tooLarge: "火车票照片过大，请压缩后再上传",
   unknown: "未找到该审核记录",
-  daily: "今日上传次数已达上限，请明天再来",
 } as const;
 
 export const TICKET_UPLOADED = "上传成功，正在审核";
@@ -43,12 +42,8 @@ export default async function trainRoutes(app: App) {
       const bytes = (await picture.read())!;
       const mime = pictureType(bytes);
       if (!mime) return refuse(TRAIN_REFUSALS.format);
-      if (await overDailyUploads(app, req.user)) return refuse(TRAIN_REFUSALS.daily);
-
-      const voucher = await keepVoucher(app, req, TRAIN_CATEGORY, bytes, mime);
-      // Once the row is in for good: the upload shares its transaction with its token.
-      app.db.afterCommit(() => app.auditor.schedule(voucher));
-      return ok({ identification: voucher.identification }, TICKET_UPLOADED);
+      const taken = await takeIn(app, { user: req.user, category: TRAIN_CATEGORY, bytes, mime, origin: originOf(req), requestId: req.id, log: req.log });
+      return taken.ok ? ok({ identification: taken.voucher.identification }, TICKET_UPLOADED) : refuse(taken.refusal);
     }));
   });
 
@@ -56,21 +51,7 @@ export default async function trainRoutes(app: App) {
   serve(app, trainOps.limit, {}, async () => ok({ pictureBytes: pictureByteLimit(app.settings) }));
 
   serve(app, trainOps.queryIsCompleted, { preHandler: [app.requireUser] }, signedIn(async (req) => {
-    const v = await app.repos.vouchers.byIdentification(req.params.identification);
-    // Someone else's upload answers exactly like one that does not exist.
-    if (!v || v.userId !== req.user.id || v.category !== TRAIN_CATEGORY) return refuse(TRAIN_REFUSALS.unknown);
-    if (v.status !== "passed") return ok({ completed: v.status !== "pending", success: false });
-    return ok({ completed: true, success: true, credit: v.credit, money: envelopeMoney(v.result) });
+    const status = await ticketStatus(app, req.user, req.params.identification);
+    return status ? ok(status) : refuse(TRAIN_REFUSALS.unknown);
   }));
 }
-
-/** The envelope's yuan in a pushed audit result; undefined where it carries none. */
-function envelopeMoney(result: string | null): number | undefined {
-  try {
-    const money: unknown = (JSON.parse(result ?? "null") as { redEnvelopeOrder?: { money?: unknown } } | null)?.redEnvelopeOrder?.money;
-    return typeof money === "number" ? money : undefined;
-  } catch {
-    return undefined;
-  }
-}
-

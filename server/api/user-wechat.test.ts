@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing";
-import { CODE_REFUSED, DEFAULT_WECHAT_NICK, UNSUPPORTED_LOGIN } from "./user-wechat";
-import { standinAuthorize } from "../wechat/standinClient";
+import { startTestServer, type TestServer } from "../testing/server";
+import { CODE_REFUSED, DEFAULT_WECHAT_NICK, UNSUPPORTED_LOGIN } from "../domain/wechat";
+import { standinAuthorize } from "../testing/wechatStandin";
 import { CODE_VALID_MS } from "../wechat/standin";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
@@ -13,7 +13,7 @@ import { serverCertificate } from "../lan";
 import { readServerSettings } from "../settings";
 import { DEV_WECHAT_APP_ID } from "../../contract/settings";
 import { STANDIN_AUTHORIZE_PATH } from "../../contract/wechat";
-import { PROFILE, walletClient } from "./wallet-test-helpers";
+import { PROFILE, unopenedEnvelope, walletClient } from "../testing/wallet";
 
 let server: TestServer;
 let c: ReturnType<typeof walletClient>;
@@ -59,7 +59,7 @@ describe("WeChat login", () => {
     await server.app.repos.wallet.credit(owner.userId, 1000, "报销金");
     const guest = await c.guest("device-b");
     await server.app.repos.wallet.credit(guest.userId, 250, "红包");
-    await server.app.repos.wallet.addPending(guest.userId, 120);
+    await unopenedEnvelope(server, guest.userId, 120);
 
     const merged = await c.bindWechat(guest);
     expect(merged.userId).toBe(owner.userId);

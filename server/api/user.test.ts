@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import type { LoginRecord, WalletInfo } from "../../contract/records";
 import { hashSecret } from "../db/secrets";
-import { apiClient, startTestServer, type TestServer } from "../testing";
+import { apiClient, startTestServer, type TestServer } from "../testing/server";
 
 let server: TestServer;
 let api: ReturnType<typeof apiClient>;

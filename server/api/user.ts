@@ -2,9 +2,9 @@ import * as userOps from "../../contract/operations/userself";
 import { serve } from "../route";
 import { ok, refuse } from "../envelope";
 import type { App } from "../types";
+import { signInAsGuest } from "../domain/accounts";
 
 export const TOO_MANY_GUESTS = "当前网络注册的游客过多，请一小时后再试";
-
 
 export default async function userRoutes(app: App) {
   // tempLoginToken: the device's UUID is the guest's whole identity.
@@ -17,11 +17,6 @@ export default async function userRoutes(app: App) {
       if (!(await app.limits.guestArrives(req.ip))) return refuse(TOO_MANY_GUESTS);
       await app.limits.anonymousWork();
     }
-    const { user } = await app.repos.users.userForDevice(udid);
-    const token = await app.repos.users.issueAccessToken(user.id, udid);
-    return ok(
-      { CorvaneAccessToken: token, userInfo: { id: user.id, nick: user.nick, avatar: user.avatar } },
-      "登录成功",
-    );
+    return ok(await signInAsGuest(app, udid), "登录成功");
   });
 }

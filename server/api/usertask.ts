@@ -3,7 +3,8 @@ import { serve } from "../route";
 import { ok } from "../envelope";
 import { signedIn } from "../guards";
 import type { App } from "../types";
-import { creditIconUrl } from "./credit";
+import { creditIconUrl } from "../creditIcons";
+import { originOf } from "../origin";
 import { LINK_SHARE_TASK } from "../../contract/share";
 
 export default async function usertaskRoutes(app: App) {
@@ -14,7 +15,7 @@ export default async function usertaskRoutes(app: App) {
     const shareCode = tasks.some((t) => t.enName === LINK_SHARE_TASK) ? await app.repos.shareLinks.codeOf(req.user.id) : undefined;
     return ok(
       tasks.map((t) => ({
-        icon: creditIconUrl(req, t.icon),
+        icon: creditIconUrl(originOf(req), t.icon),
         cnName: t.cnName,
         enName: t.enName,
         rewardCreditNum: t.reward,

@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing/server";
 import { TOKEN_REFUSALS } from "../guards";
-import { WITHDRAW_ACCEPTED, WITHDRAW_REFUSALS } from "./wallet";
-import { walletClient, type Caller } from "./wallet-test-helpers";
+import { WITHDRAW_ACCEPTED, WITHDRAW_REFUSALS } from "../domain/withdrawal";
+
+// The refusal as the app has always shown it, built now from contract/withdrawal.ts.
+const ONCE_A_DAY = "每日可申请提现一次，请次日申请";
+import { unopenedEnvelope, walletClient, type Caller } from "../testing/wallet";
 
 // 2027-01-15 10:00 in China.
 const START = Date.UTC(2027, 0, 15, 2, 0, 0);
@@ -76,9 +79,9 @@ describe("withdrawing to WeChat", () => {
     const { s, c } = await server();
     const user = await boundUserWith(c, s, 30000);
     expect((await c.withdraw(user, "50.0")).record?.code).toBe(1);
-    expect((await c.withdraw(user, "50.0")).record).toMatchObject({ code: 0, msg: WITHDRAW_REFUSALS.daily });
+    expect((await c.withdraw(user, "50.0")).record).toMatchObject({ code: 0, msg: ONCE_A_DAY });
     now = Date.UTC(2027, 0, 15, 15, 59, 0); // 23:59 in China: still the same day
-    expect((await c.withdraw(user, "50.0")).record?.msg).toBe(WITHDRAW_REFUSALS.daily);
+    expect((await c.withdraw(user, "50.0")).record?.msg).toBe(ONCE_A_DAY);
     now = Date.UTC(2027, 0, 15, 16, 0, 0);
     expect((await c.withdraw(user, "50.0")).record?.code).toBe(1);
     expect((await c.info(user)).balance).toBe(200);
@@ -86,7 +89,7 @@ describe("withdrawing to WeChat", () => {
 
   it.each([
     // 12:30 and 13:30 on the 16th in China; 23:30 on the 15th and 00:30 on the 16th in New York.
-    { zone: "Asia/Shanghai", second: { code: 0, msg: WITHDRAW_REFUSALS.daily }, remaining: 0, stamp: "2027-01-16T12:30:00.000+0800" },
+    { zone: "Asia/Shanghai", second: { code: 0, msg: ONCE_A_DAY }, remaining: 0, stamp: "2027-01-16T12:30:00.000+0800" },
     { zone: "America/New_York", second: { code: 1, msg: "成功" }, remaining: 1, stamp: "2027-01-15T23:30:00.000-0500" },
   ])("counts the withdrawal day at midnight in the configured time zone ($zone)", async ({ zone, second, remaining, stamp }) => {
     const { s, c } = await server({ KELVORA_TIME_ZONE: zone });
@@ -207,7 +210,7 @@ describe("wallet records", () => {
     const { s, c } = await server();
     const guest = await c.guest("device-g");
     await s.app.repos.wallet.credit(guest.userId, 1250, "报销金");
-    await s.app.repos.wallet.addPending(guest.userId, 320);
+    await unopenedEnvelope(s, guest.userId, 320);
     expect(await c.info(guest)).toEqual({ balance: 12.5, accalimed: 3.2, bindWeChat: false });
     const bound = await c.bindWechat(guest);
     expect(await c.info(bound)).toEqual({ balance: 12.5, accalimed: 3.2, bindWeChat: true });

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { loadEnvFiles } from "../../scripts/dotenv";
+import { loadEnvFiles } from "../envFiles";
 import { backup } from "../backup";
 import { readServerSettings } from "../settings";
 
@@ -8,7 +8,7 @@ async function main(): Promise<void> {
   loadEnvFiles();
   const settings = readServerSettings();
   const at = process.argv.indexOf("--out");
-  const out = resolve(at > 0 ? (process.argv[at + 1] ?? "") : process.env.KELVORA_BACKUP_DIR || "backups");
+  const out = at > 0 ? resolve(process.argv[at + 1] ?? "") : settings.backupDir;
   const started = performance.now();
   const r = await backup(settings, out);
   const mb = (r.bytes / (1024 * 1024)).toFixed(1);

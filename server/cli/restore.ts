@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { loadEnvFiles } from "../../scripts/dotenv";
+import { loadEnvFiles } from "../envFiles";
 import { restore } from "../backup";
 import { readServerSettings } from "../settings";
 

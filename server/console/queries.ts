@@ -112,8 +112,9 @@ export function consoleQueries(db: Db): ConsoleQueries {
   );
   const pendingCount = db.prepare("SELECT COUNT(*) FROM vouchers WHERE status = 'pending'").pluck();
   const file = db.prepare<[number], VoucherFile>("SELECT file, mime, identification FROM vouchers WHERE id = ?");
-  const users = db.prepare<[number], { id: number; nick: string; phone: string | null; wechat_openid: string | null; balance_fen: number | null; pending_fen: number | null; held_fen: number; created: number }>(
-    `SELECT u.id, u.nick, u.phone, u.wechat_openid, w.balance_fen, w.pending_fen, u.created,
+  const users = db.prepare<[number], { id: number; nick: string; phone: string | null; wechat_openid: string | null; balance_fen: number | null; pending_fen: number; held_fen: number; created: number }>(
+    `SELECT u.id, u.nick, u.phone, u.wechat_openid, w.balance_fen, u.created,
+            (SELECT COALESCE(SUM(money_fen), 0) FROM red_envelopes e WHERE e.user_id = u.id AND e.money_fen IS NOT NULL AND e.opened IS NULL) AS pending_fen,
             (SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals d WHERE d.user_id = u.id AND d.status = 'pending') AS held_fen
        FROM users u LEFT JOIN wallets w ON w.user_id = u.id
       ORDER BY u.id DESC LIMIT ?`,
@@ -161,7 +162,7 @@ export function consoleQueries(db: Db): ConsoleQueries {
         phone: r.phone,
         wechatBound: r.wechat_openid !== null,
         balanceFen: r.balance_fen ?? 0,
-        pendingFen: r.pending_fen ?? 0,
+        pendingFen: Number(r.pending_fen),
         heldFen: r.held_fen,
         created: r.created,
       })),

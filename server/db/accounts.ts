@@ -1,6 +1,16 @@
 import { quoteIdent, type Db } from "./db";
-import type { WalletRepo } from "./wallet";
-import type { WechatAccountIn } from "./wechat";
+
+/** A WeChat profile as the provider vouched for it, already cleaned at the door. */
+export interface WechatAccountIn {
+  openId: string;
+  unionId?: string;
+  nick: string;
+  avatar: string;
+  gender: string;
+  city: string;
+  province: string;
+  country: string;
+}
 
 /** What the caller proved just now: a WeChat account (the provider vouched for it) or a phone (an SMS code). */
 export type Proof = { wechat: WechatAccountIn } | { phone: string };
@@ -29,9 +39,10 @@ export interface AccountsRepo {
    * Signs in with a proven identity, in one transaction. An identity nobody has goes to the caller
    * when the caller has none of its kind yet; an identity somebody has signs the caller in as that
    * user, which takes the caller in whole when none of the caller's identities contradict its own.
-   * A caller that keeps what it had stays reachable through its own identities, so no money is stranded.
+   * A caller that keeps what it had stays reachable through its own identities, so no money is
+   * stranded. A merge's money is handed over by `moveMoney`, the wallet's own step.
    */
-  signIn(proof: Proof, callerId: number | null): Promise<SignIn>;
+  signIn(proof: Proof, callerId: number | null, moveMoney: MergeStep): Promise<SignIn>;
   /**
    * Adds a step to every merge, run inside its transaction before rows are moved: an area whose
    * table keeps one row per user (a points total) adds the two up here.
@@ -48,13 +59,13 @@ interface Identity {
 
 // Tables whose user_id does not mean "this belongs to the user": sign-in state stays with the
 // merged user (a device's UUID must never sign anyone into the account that took it in), and the
-// wallet tables are handed over by the wallet itself.
+// wallet tables are handed over by the wallet itself (the sign-in's `moveMoney`).
 const NOT_MOVED = new Set([
   "users", "devices", "access_tokens", "idempotence_tokens", "sms_codes", "schema_migrations",
   "wallets", "wallet_ledger", "withdrawals", "wechat_accounts",
 ]);
 
-export function accountsRepo(db: Db, wallet: WalletRepo, now: () => number = Date.now): AccountsRepo {
+export function accountsRepo(db: Db, now: () => number = Date.now): AccountsRepo {
   const selectIdentity = db.prepare<[number], Identity>(`SELECT id, person_id, wechat_openid, phone FROM users WHERE id = ?${db.forUpdate}`);
   const selectByOpenId = db.prepare<[string], Identity>(`SELECT id, person_id, wechat_openid, phone FROM users WHERE wechat_openid = ?${db.forUpdate}`);
   const selectByPhone = db.prepare<[string], Identity>(`SELECT id, person_id, wechat_openid, phone FROM users WHERE phone = ?${db.forUpdate}`);
@@ -91,14 +102,14 @@ export function accountsRepo(db: Db, wallet: WalletRepo, now: () => number = Dat
   const mergeSteps: MergeStep[] = [];
 
   // Other areas keep the user's points, vouchers and the like under user_id; whatever they are, they follow.
-  async function moveRecords(fromUserId: number, toUserId: number): Promise<void> {
+  async function moveRecords(fromUserId: number, toUserId: number, moveMoney: MergeStep): Promise<void> {
     for (const step of mergeSteps) await step(fromUserId, toUserId);
     for (const table of (await db.tables()).sort()) {
       if (NOT_MOVED.has(table) || table.startsWith("push") || !(await db.columns(table)).includes("user_id")) continue;
       // A row the user may have only once (a per-user total) stays behind unless its area merges it in a step.
       await moveRows(db, table, fromUserId, toUserId);
     }
-    await wallet.mergeInto(fromUserId, toUserId);
+    await moveMoney(fromUserId, toUserId);
     // Results the auditor pushed to the caller's alias and no phone has taken yet reach the new one.
     await readdressPushes.run(String(toUserId), String(fromUserId));
   }
@@ -116,14 +127,14 @@ export function accountsRepo(db: Db, wallet: WalletRepo, now: () => number = Dat
     }
   }
 
-  const signIn = db.transaction(async (proof: Proof, callerId: number | null): Promise<SignIn> => {
+  const signIn = db.transaction(async (proof: Proof, callerId: number | null, moveMoney: MergeStep): Promise<SignIn> => {
     const caller = callerId === null ? undefined : await selectIdentity.get(callerId);
     const owner = "wechat" in proof ? await selectByOpenId.get(proof.wechat.openId) : await selectByPhone.get(proof.phone);
     if (owner) {
       // Two different identities of one kind cannot live on one user: then nothing moves.
       const merge = caller !== undefined && caller.id !== owner.id && fits(caller, owner);
       if (merge) {
-        await moveRecords(caller.id, owner.id);
+        await moveRecords(caller.id, owner.id, moveMoney);
         await moveIdentities(caller, owner);
         // The caller's user stays (its device signs in to it again), but as the same person: what
         // a person may do once, it has done through either.
@@ -155,7 +166,7 @@ export function accountsRepo(db: Db, wallet: WalletRepo, now: () => number = Dat
   });
 
   return {
-    signIn: async (proof, callerId) => await signIn(proof, callerId),
+    signIn: async (proof, callerId, moveMoney) => await signIn(proof, callerId, moveMoney),
     onMerge: (step) => void mergeSteps.push(step),
   };
 }

@@ -1,21 +1,8 @@
+import { CREDIT_TASKS, ENVELOPE_SHARE_TASK, type CreditTask, type TimeUnit } from "../../contract/tasks";
+import { LINK_SHARE_TASK } from "../../contract/share";
 import { calendarIn } from "../calendar";
 import type { Db } from "./db";
 import { PERSON_USERS } from "./users";
-
-export type TimeUnit = "once" | "day";
-
-/** A way of earning points, as the tasks screen lists it. */
-export interface CreditTask {
-  key: string;
-  cnName: string;
-  /** The app's task action. */
-  enName: string;
-  /** Points per completion; -1 when the voucher decides. */
-  reward: number;
-  timeUnit: TimeUnit;
-  /** Name of the task's picture (see `creditIconNames`). */
-  icon: string;
-}
 
 /** A task with the user's completions: all of them for "once", the server's today for "day". */
 export interface TaskToday extends CreditTask {
@@ -59,6 +46,10 @@ export interface CreditRepo {
   uploaded(userId: number): Promise<AwardResult>;
   /** A WeChat account was bound: each account pays once, whoever binds it. */
   wechatBound(userId: number, openId: string): Promise<AwardResult>;
+  /** A visit of the user's shared link on the day `day` completes the link task; one a day pays. */
+  linkVisited(userId: number, day: string): Promise<AwardResult>;
+  /** A friend opened the user's shared red envelope on the day `day`; the first of the day pays. */
+  envelopeShared(userId: number, day: string): Promise<AwardResult>;
   /** The points balance. */
   remaining(userId: number): Promise<number>;
   /** Page `current` (from 1) of a user's credits, newest first, stable while pages are turned. */
@@ -72,6 +63,22 @@ export interface CreditRepo {
 export function creditRepo(db: Db, now: () => number, opts: { timeZone: string }): CreditRepo {
   const dayOf = calendarIn(opts.timeZone).day;
   const snapshots = listSnapshots(db);
+
+  // The tasks table mirrors contract/tasks.ts, where their names and points live: the points
+  // records join it, and the credits name its keys.
+  const upsertTask = db.prepare<[string, number, string, string, number, string, string]>(
+    `INSERT INTO credit_tasks (key, position, cn_name, en_name, reward, time_unit, icon, listed) VALUES (?, ?, ?, ?, ?, ?, ?, 1)
+     ON CONFLICT (key) DO UPDATE SET position = excluded.position, cn_name = excluded.cn_name, en_name = excluded.en_name,
+       reward = excluded.reward, time_unit = excluded.time_unit, icon = excluded.icon, listed = 1`,
+  );
+  let mirrored: Promise<void> | undefined;
+  const tasksMirrored = () =>
+    (mirrored ??= (async () => {
+      for (const [i, t] of CREDIT_TASKS.entries()) await upsertTask.run(t.key, i + 1, t.cnName, t.enName, t.reward, t.timeUnit, t.icon);
+    })().catch((err: unknown) => {
+      mirrored = undefined;
+      throw err;
+    }));
 
   const selectTask = db.prepare<[string], TaskRow>("SELECT * FROM credit_tasks WHERE key = ?");
   const selectListed = db.prepare<[], TaskRow>("SELECT * FROM credit_tasks WHERE listed = 1 ORDER BY position, key");
@@ -97,6 +104,7 @@ export function creditRepo(db: Db, now: () => number, opts: { timeZone: string }
   // A task with a reward of its own (not a voucher's) pays a person once per its time unit: once
   // ever, or once a day. Under the person's lock, so two of its identities cannot both be first.
   const award = db.transaction(async (userId: number, a: CreditAward, at: number = now()): Promise<AwardResult> => {
+    await tasksMirrored();
     const task = await selectTask.get(a.task);
     if (!task) return { ok: false, reason: "unknown-task" };
     const quantity = a.quantity ?? task.reward;
@@ -129,16 +137,21 @@ export function creditRepo(db: Db, now: () => number, opts: { timeZone: string }
     voucherPassed: (userId, voucherId, points) => voucherPassed(userId, voucherId, points),
     uploaded: (userId) => uploaded(userId),
     wechatBound: (userId, openId) => award(userId, { task: "bindWeChat", source: `wechat:${openId}` }),
+    // The source names the user's day: a second friend, or the same one again, pays nothing more.
+    linkVisited: (userId, day) => award(userId, { task: LINK_SHARE_TASK, source: `share:${LINK_SHARE_TASK}:${userId}:${day}` }),
+    envelopeShared: (userId, day) => award(userId, { task: ENVELOPE_SHARE_TASK, source: `share:${ENVELOPE_SHARE_TASK}:${userId}:${day}` }),
     async remaining(userId) {
       await catchUp(userId);
       return (await sum.get(userId))!;
     },
     async page(userId, current, size) {
+      await tasksMirrored();
       await catchUp(userId);
       const top = await snapshots.topFor(userId, "credit", current, async () => (await newest.get(userId))!);
       return (await selectPage.all(userId, top, size, (current - 1) * size)).map(entryOf);
     },
     async today(userId) {
+      await tasksMirrored();
       await catchUp(userId);
       const day = dayOf(now());
       const tasks: TaskToday[] = [];

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { onBothDrivers } from "./bothDrivers";
+import { onBothDrivers } from "../testing/drivers";
 import { numberPlaceholders, openDatabase, toPostgres, type Db } from "./index";
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { onBothDrivers } from "./bothDrivers";
+import { onBothDrivers } from "../testing/drivers";
 import { releasesRepo } from "./releases";
 
 onBothDrivers("releases repository", (kit) => {

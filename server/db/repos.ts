@@ -40,15 +40,13 @@ export interface Repos {
 }
 
 export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number; timeZone?: string }): Repos {
-  const wallet = walletRepo(db, now);
-  const accounts = accountsRepo(db, wallet, now);
   return {
-    accounts,
+    accounts: accountsRepo(db, now),
     security: securityRepo(db, now),
     users: usersRepo(db, now),
     idempotence: idempotenceRepo(db, now, opts.idempotenceTtlMs),
-    wallet,
-    wechat: wechatRepo(db, wallet, now, accounts),
+    wallet: walletRepo(db, now),
+    wechat: wechatRepo(db),
     envelopes: envelopesRepo(db, now),
     sharedEnvelopes: sharedEnvelopesRepo(db, now),
     shareLinks: shareLinksRepo(db, now),

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { onBothDrivers } from "./bothDrivers";
+import { onBothDrivers } from "../testing/drivers";
 import type { Db } from "./db";
 import { REFUND_REMARK, WITHDRAW_REMARK, walletRepo, type WalletRepo } from "./wallet";
-import { wechatRepo } from "./wechat";
+import { accountsRepo, type WechatAccountIn } from "./accounts";
+import { envelopesRepo } from "./envelopes";
 
 const now = () => 1_800_000_000_000;
 
@@ -46,11 +47,18 @@ onBothDrivers("wallet and merge", (kit) => {
       await expect(wallet.credit(await user(), fen, "x")).rejects.toThrow(RangeError);
     });
 
-    it("never lowers the pending amount below zero", async () => {
+    it("counts as still to be reimbursed what the unopened envelopes hold, and nothing once they are opened", async () => {
+      const envelopes = envelopesRepo(db, now);
       const id = await user();
-      await wallet.addPending(id, 300);
-      await wallet.addPending(id, -500);
-      expect(await wallet.of(id)).toEqual({ balanceFen: 0, pendingFen: 0 });
+      const other = await user();
+      for (const [recordSn, userId, fen] of [["sn1", id, 300], ["sn2", id, 200], ["sn3", other, 700]] as const) {
+        expect(await envelopes.award({ recordSn, userId, fen, campaignId: 1, greetings: "" })).toBe(true);
+      }
+      expect(await envelopes.unopenedFen(id)).toBe(500);
+      expect(await envelopes.markOpened("sn1")).toBe(true);
+      expect(await envelopes.markOpened("sn1")).toBe(false);
+      expect(await envelopes.markOpened("sn2")).toBe(true);
+      expect([await envelopes.unopenedFen(id), await envelopes.unopenedFen(other)]).toEqual([0, 700]);
     });
 
     it("never overdraws nor passes the daily limit when two servers take one user's withdrawals at once", async () => {
@@ -74,24 +82,33 @@ onBothDrivers("wallet and merge", (kit) => {
   });
 
   describe("WeChat login merge", () => {
+    let accounts: ReturnType<typeof accountsRepo>;
+    beforeEach(() => {
+      accounts = accountsRepo(db, now);
+    });
+    // The sign-in as the domain runs it: the wallet hands the money over.
+    async function login(account: WechatAccountIn, caller: number | null) {
+      const { userId, outcome } = await accounts.signIn({ wechat: account }, caller, (from, to) => wallet.mergeInto(from, to));
+      return { userId, merged: outcome === "merged" };
+    }
+
     it("moves the guest's records of every area to the account's user, one-per-user rows through their merge step", async () => {
       // Stands for the tables other areas keep under user_id.
       await db.exec(`CREATE TABLE stand_in_records (id BIGINT PRIMARY KEY, user_id BIGINT NOT NULL);
                CREATE TABLE points_totals (user_id BIGINT PRIMARY KEY, points BIGINT NOT NULL);`);
-      const wechat = wechatRepo(db, wallet, now);
-      wechat.onMerge(async (from, to) => {
+      accounts.onMerge(async (from, to) => {
         await db.prepare("UPDATE points_totals SET points = points + COALESCE((SELECT points FROM points_totals WHERE user_id = ?), 0) WHERE user_id = ?").run(from, to);
         await db.prepare("DELETE FROM points_totals WHERE user_id = ?").run(from);
       });
       const account = { openId: "oA", nick: "小明", avatar: "null", gender: "1", city: "", province: "", country: "" };
-      const owner = (await wechat.login(account, null)).userId;
+      const owner = (await login(account, null)).userId;
       const guest = await user();
       await db.prepare("INSERT INTO stand_in_records (id, user_id) VALUES (1, ?), (2, ?)").run(guest, guest);
       await db.prepare("INSERT INTO points_totals (user_id, points) VALUES (?, 5), (?, 7)").run(owner, guest);
       await db.prepare("INSERT INTO red_envelopes (record_sn, user_id, created) VALUES ('sn1', ?, 0)").run(guest);
       await wallet.credit(guest, 100, "红包");
 
-      expect(await wechat.login(account, guest)).toMatchObject({ userId: owner, merged: true });
+      expect(await login(account, guest)).toMatchObject({ userId: owner, merged: true });
       expect(await db.prepare("SELECT user_id FROM stand_in_records").pluck().all()).toEqual([owner, owner]);
       expect(await db.prepare("SELECT user_id FROM red_envelopes").pluck().all()).toEqual([owner]);
       expect(await db.prepare("SELECT user_id, points FROM points_totals").all()).toEqual([{ user_id: owner, points: 12 }]);
@@ -100,12 +117,11 @@ onBothDrivers("wallet and merge", (kit) => {
 
     it("leaves behind a row the account's user already has one of, and moves the rest", async () => {
       await db.exec("CREATE TABLE one_each (user_id BIGINT NOT NULL, kind TEXT NOT NULL, PRIMARY KEY (user_id, kind))");
-      const wechat = wechatRepo(db, wallet, now);
       const account = { openId: "oC", nick: "小刚", avatar: "null", gender: "1", city: "", province: "", country: "" };
-      const owner = (await wechat.login(account, null)).userId;
+      const owner = (await login(account, null)).userId;
       const guest = await user();
       await db.prepare("INSERT INTO one_each (user_id, kind) VALUES (?, 'a'), (?, 'a'), (?, 'b')").run(owner, guest, guest);
-      expect(await wechat.login(account, guest)).toMatchObject({ userId: owner, merged: true });
+      expect(await login(account, guest)).toMatchObject({ userId: owner, merged: true });
       expect(await db.prepare("SELECT user_id, kind FROM one_each ORDER BY kind, user_id").all()).toEqual([
         { user_id: Math.min(owner, guest), kind: "a" },
         { user_id: Math.max(owner, guest), kind: "a" },
@@ -114,20 +130,19 @@ onBothDrivers("wallet and merge", (kit) => {
     });
 
     it("takes a caller with a phone in along with the phone, but never one whose phone differs from the account's", async () => {
-      const wechat = wechatRepo(db, wallet, now);
       const account = { openId: "oB", nick: "小红", avatar: "null", gender: "2", city: "", province: "", country: "" };
-      const owner = (await wechat.login(account, null)).userId;
+      const owner = (await login(account, null)).userId;
       const phoneUser = await user("手机用户");
       await db.prepare("UPDATE users SET phone = '13800000000' WHERE id = ?").run(phoneUser);
       await wallet.credit(phoneUser, 300, "报销金");
-      expect(await wechat.login(account, phoneUser)).toMatchObject({ userId: owner, merged: true });
+      expect(await login(account, phoneUser)).toMatchObject({ userId: owner, merged: true });
       expect([(await wallet.of(owner)).balanceFen, (await wallet.of(phoneUser)).balanceFen]).toEqual([300, 0]);
       expect(await db.prepare("SELECT phone FROM users WHERE id = ?").pluck().get(owner)).toBe("13800000000");
 
       const otherPhone = await user("另一手机");
       await db.prepare("UPDATE users SET phone = '13900000000' WHERE id = ?").run(otherPhone);
       await wallet.credit(otherPhone, 200, "报销金");
-      expect(await wechat.login(account, otherPhone)).toMatchObject({ userId: owner, merged: false });
+      expect(await login(account, otherPhone)).toMatchObject({ userId: owner, merged: false });
       expect([(await wallet.of(owner)).balanceFen, (await wallet.of(otherPhone)).balanceFen]).toEqual([300, 200]);
     });
   });

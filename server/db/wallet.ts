@@ -4,8 +4,6 @@ import { PERSON_USERS } from "./users";
 export interface WalletFen {
   /** Received and withdrawable. */
   balanceFen: number;
-  /** Still to be reimbursed. */
-  pendingFen: number;
 }
 
 export interface LedgerEntry {
@@ -51,12 +49,10 @@ export interface Withdrawal {
 }
 
 export interface WalletRepo {
-  /** A user's money; zeros for a user who never had any. */
+  /** A user's balance; zero for a user who never had any. */
   of(userId: number): Promise<WalletFen>;
   /** Adds money to a balance with its ledger entry; answers the new balance. */
   credit(userId: number, fen: number, remark: string): Promise<number>;
-  /** Moves the amount still to be reimbursed by `deltaFen`; it never goes below zero. */
-  addPending(userId: number, deltaFen: number): Promise<void>;
   /** The ledger, newest first, one page of it. */
   ledger(userId: number, offset: number, limit: number): Promise<{ entries: LedgerEntry[]; total: number }>;
   /** Applies for a withdrawal and holds its amount, or refuses it; one transaction, never overdraws. */
@@ -85,7 +81,7 @@ export interface WalletRepo {
   heldFen(userId: number): Promise<number>;
   /** Decides a pending withdrawal; a refusal gives the held money back. False when it was already decided. */
   settle(id: number, outcome: "paid" | "refunded"): Promise<boolean>;
-  /** Hands everything in one wallet over to another user's. */
+  /** Hands one wallet's balance, ledger and withdrawals over to another user's. */
   mergeInto(fromUserId: number, toUserId: number): Promise<void>;
 }
 
@@ -106,10 +102,10 @@ interface WithdrawalRow {
 
 const WITHDRAWAL = "id, user_id, amount_fen, status, due, attempts, last_error, next_try, stopped";
 
+// The wallets' pending_fen column is left from when the money still to be reimbursed was kept by
+// hand; it is read off the unopened envelopes now (domain/wallet.ts), and nothing reads or writes it.
 export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
-  const select = db.prepare<[number], { balance_fen: number; pending_fen: number }>(
-    "SELECT balance_fen, pending_fen FROM wallets WHERE user_id = ?",
-  );
+  const select = db.prepare<[number], { balance_fen: number }>("SELECT balance_fen FROM wallets WHERE user_id = ?");
   const lockWallet = db.prepare<[number]>(`SELECT user_id FROM wallets WHERE user_id = ?${db.forUpdate}`);
   const ensure = db.prepare("INSERT INTO wallets (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING");
   const addBalance = db.prepare<[number, number]>(
@@ -118,9 +114,6 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
   // The condition is what keeps parallel withdrawals from overdrawing: the row only changes when the money is there.
   const takeBalance = db.prepare<[number, number, number]>(
     "UPDATE wallets SET balance_fen = balance_fen - ? WHERE user_id = ? AND balance_fen >= ?",
-  );
-  const movePending = db.prepare<[number, number]>(
-    `UPDATE wallets SET pending_fen = ${db.dialect === "postgres" ? "GREATEST" : "MAX"}(0, pending_fen + ?) WHERE user_id = ?`,
   );
   const insertEntry = db.prepare<[number, number, string, number]>(
     "INSERT INTO wallet_ledger (user_id, change_fen, remark, created) VALUES (?, ?, ?, ?)",
@@ -170,14 +163,11 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     db.prepare<[number, number]>(`UPDATE ${table} SET user_id = ? WHERE user_id = ?`);
   const moveLedger = moveRows("wallet_ledger");
   const moveWithdrawals = moveRows("withdrawals");
-  const emptyWallet = db.prepare<[number]>("UPDATE wallets SET balance_fen = 0, pending_fen = 0 WHERE user_id = ?");
-  const addBoth = db.prepare<[number, number, number]>(
-    "UPDATE wallets SET balance_fen = balance_fen + ?, pending_fen = pending_fen + ? WHERE user_id = ?",
-  );
+  const emptyWallet = db.prepare<[number]>("UPDATE wallets SET balance_fen = 0 WHERE user_id = ?");
 
   async function of(userId: number): Promise<WalletFen> {
     const row = await select.get(userId);
-    return { balanceFen: row?.balance_fen ?? 0, pendingFen: row?.pending_fen ?? 0 };
+    return { balanceFen: row?.balance_fen ?? 0 };
   }
 
   const credit = db.transaction(async (userId: number, fen: number, remark: string): Promise<number> => {
@@ -219,7 +209,7 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     await lockWallet.get(fromUserId);
     const from = await of(fromUserId);
     await ensure.run(toUserId);
-    await addBoth.run(from.balanceFen, from.pendingFen, toUserId);
+    await addBalance.run(from.balanceFen, toUserId);
     await emptyWallet.run(fromUserId);
     await moveLedger.run(toUserId, fromUserId);
     await moveWithdrawals.run(toUserId, fromUserId);
@@ -230,13 +220,6 @@ export function walletRepo(db: Db, now: () => number = Date.now): WalletRepo {
     async credit(userId, fen, remark) {
       if (!Number.isSafeInteger(fen) || fen <= 0) throw new RangeError(`a credit is a positive whole number of fen, got ${fen}`);
       return await credit(userId, fen, remark);
-    },
-    async addPending(userId, deltaFen) {
-      if (!Number.isSafeInteger(deltaFen)) throw new RangeError(`pending money moves in whole fen, got ${deltaFen}`);
-      await db.transaction(async () => {
-        await ensure.run(userId);
-        await movePending.run(deltaFen, userId);
-      })();
     },
     async ledger(userId, offset, limit) {
       const entries = (await selectEntries.all(userId, limit, offset)).map((r) => ({

@@ -1,15 +1,15 @@
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FLAT, photoLook, photoStudio, receiptSpec, screenshotSpec, ticketSpec, type ReceiptSpec } from "../../scripts/receiptPhotos";
-import { pushClientOf, roadClient, type Guest } from "../api/voucher-test-helpers";
-import { AUDIT_FAILURES, MIN_TOTAL_CONFIDENCE } from "./auditor";
+import { pushClientOf, roadClient, type Guest } from "../testing/vouchers";
+import { AUDIT_FAILURES, MIN_TOTAL_CONFIDENCE } from "../domain/vouchers/rules";
 import { categoryOf } from "../../contract/categories";
 import { commissionFen } from "../commission";
 import type { OcrLine } from "../reading/extract";
 import { ocrPool, type Reader } from "../reading/pool";
 import { standinReader } from "../reading/standin";
-import type { TestPeer } from "../push/testPeer";
-import { startTestServer, type TestServer } from "../testing";
+import type { TestPeer } from "../testing/pushPeer";
+import { startTestServer, type TestServer } from "../testing/server";
 
 // A read takes a second or two, and several times that while another test run shares the machine.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });

@@ -3,12 +3,12 @@
 // guard) fails here with the money it would pay.
 import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { png, pushClientOf, roadClient, type Guest } from "../api/voucher-test-helpers";
-import type { TestPeer } from "../push/testPeer";
+import { png, pushClientOf, roadClient, type Guest } from "../testing/vouchers";
+import type { TestPeer } from "../testing/pushPeer";
 import type { OcrLine } from "../reading/extract";
 import type { Reader } from "../reading/pool";
-import { startTestServer, type TestServer } from "../testing";
-import { AUDIT_FAILURES } from "./auditor";
+import { startTestServer, type TestServer } from "../testing/server";
+import { AUDIT_FAILURES } from "../domain/vouchers/rules";
 
 // Noon of 2027-01-02 in China, the day every receipt below is judged on.
 const NOON = Date.parse("2027-01-02T04:00:00Z");

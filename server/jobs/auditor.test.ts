@@ -2,14 +2,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { jpeg, png, pushClientOf, receipts, roadClient } from "../api/voucher-test-helpers";
+import { jpeg, png, pushClientOf, receipts, roadClient } from "../testing/vouchers";
 import { pointsOf } from "../../contract/categories";
-import { AUDIT_FAILURES, AUDIT_RETRY_MS, newRecordSn } from "./auditor";
-import type { TestPeer } from "../push/testPeer";
+import { AUDIT_RETRY_MS } from "./auditor";
+import { AUDIT_FAILURES } from "../domain/vouchers/rules";
+import { newRecordSn } from "../domain/wallet";
+import type { TestPeer } from "../testing/pushPeer";
 import { categoryOf } from "../../contract/categories";
 import { commissionFen } from "../commission";
-import { startTestServer, type TestServer } from "../testing";
-import { manualTime } from "./testTime";
+import { startTestServer, type TestServer } from "../testing/server";
+import { manualTime } from "../testing/time";
 
 const servers: TestServer[] = [];
 const peers: TestPeer[] = [];
@@ -167,8 +169,8 @@ describe("the auditor", () => {
     const push = await pushed(s, g);
     const identification = await c.send(g, jpeg(900, 1200));
 
-    const addPending = s.app.repos.wallet.addPending;
-    s.app.repos.wallet.addPending = () => {
+    const award = s.app.repos.envelopes.award;
+    s.app.repos.envelopes.award = () => {
       throw new Error("database is locked");
     };
     manual.waits[0].run();
@@ -179,7 +181,7 @@ describe("the auditor", () => {
     await push.peer.roundTrip();
     expect(push.peer.frames.filter((f) => f.type === "message")).toEqual([]);
 
-    s.app.repos.wallet.addPending = addPending;
+    s.app.repos.envelopes.award = award;
     manual.waits[1].run();
     expect((await push.resultOf(identification)).applyResult).toBe("OK");
   });

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { walletClient } from "../api/wallet-test-helpers";
-import { startTestServer, type TestServer } from "../testing";
-import { manualTime } from "./testTime";
+import { walletClient } from "../testing/wallet";
+import { startTestServer, type TestServer } from "../testing/server";
+import { manualTime } from "../testing/time";
 
 const DELAY = 60_000;
 const servers: TestServer[] = [];

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Withdrawal } from "../db/wallet";
+import type { PayoutQueue } from "../domain/context";
+import { paidOut } from "../domain/withdrawal";
 import { errorText, nextTryAt } from "./retry";
 import { jobTimers, type Scheduler } from "./scheduler";
 
@@ -10,11 +12,7 @@ declare module "fastify" {
   }
 }
 
-export interface Payouts {
-  /** Pays whatever is due once the clock reaches `due`. */
-  schedule(due: number): void;
-  /** Puts a withdrawal whose payout kept failing back to be paid at once; false for any other. */
-  requeue(withdrawalId: number): Promise<boolean>;
+export interface Payouts extends PayoutQueue {
   /** The server is stopping: no payout starts any more, one under way may finish for `boundMs`, the rest is handed back. */
   drain(boundMs: number): Promise<void>;
 }
@@ -63,7 +61,7 @@ export function installPayouts(app: FastifyInstance, scheduler: Scheduler, provi
     if (!(await app.repos.wallet.claimPayout(w.id, app.clock() + PAYOUT_LEASE_MS))) return;
     try {
       await provider.pay(w);
-      await app.repos.wallet.settle(w.id, "paid");
+      await paidOut(app, w.id);
     } catch (err) {
       app.log.error({ err, withdrawal: w.id }, "payout failed");
       const next = nextTryAt(app.clock(), w.attempts + 1);

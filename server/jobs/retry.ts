@@ -19,15 +19,3 @@ export function errorText(err: unknown): string {
   }
   return parts.join(" ← ").slice(0, 500);
 }
-
-/** What the user reads when the audit of a voucher ends without a decision. */
-export const WORK_FAILURES = {
-  pictureGone: "凭证图片已丢失，请重新拍摄上传",
-  attempts: "凭证暂时无法完成审核，请稍后重新上传",
-} as const;
-
-/** How the console names the rule that ended such a voucher. */
-export const WORK_RULES = {
-  pictureGone: "图片已丢失",
-  attempts: "多次审核出错",
-} as const;

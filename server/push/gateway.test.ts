@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/index";
 import { pushRepo } from "../db/push";
 import { FRAME_BURST, MAX_BUFFERED_BYTES, createPushGateway, type PushGatewayOptions } from "./gateway";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing/server";
 import { CLOSE_CODES, MAX_FRAME_BYTES } from "../../contract/push";
-import { openPeer, pushUrlOf, testUser, type TestPeer } from "./testPeer";
+import { openPeer, pushUrlOf, testUser, type TestPeer } from "../testing/pushPeer";
 
 let dataDir: string;
 let server: TestServer;

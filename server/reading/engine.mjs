@@ -17,10 +17,11 @@ import sharp from "sharp";
 const BASE_SIZE = 32;
 /**
  * The long edge the detection model reads a picture at. Finding where text stands needs far less
- * than reading it: at 960 px the model takes about a third of the work of a 1600 px picture, and
- * its map, scaled back up, cuts the lines from the full copy for the recognition model to read.
+ * than reading it: at 896 px the model takes under a third of the work of a 1600 px picture, and
+ * its map, scaled back up, cuts the lines from the full copy for the recognition model to read. On
+ * the shared photos 896 read every field as the full copy did; 960 lost a character of one merchant.
  */
-export const DETECT_EDGE = 960;
+export const DETECT_EDGE = 896;
 const TEXT_THRESHOLD = 0.03;
 const LINE_HEIGHT = 48;
 const MIN_LINE_CONFIDENCE = 0.5;

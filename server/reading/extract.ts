@@ -182,7 +182,6 @@ function findPaid(page: Page): Paid | undefined {
     return v === undefined ? [] : [{ value: v, confidence: l.confidence }];
   });
   const level = settle(pairedOnRows(page, labels, amounts), capitals);
-  if (process.env.DEBUG_PAID) console.log("level", pairedOnRows(page, labels, amounts).map((c) => `${c.role}${c.rank}:${c.value}`).join(" "), JSON.stringify(level));
   if (!level || level.sure === "sums") return level;
   // A photo taken at an angle may set the column of amounts a row or two off its labels, and the
   // engine then boxes each label with a neighbour's amount. The labels of the sums and the amounts

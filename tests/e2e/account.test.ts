@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { buildSettings, DEFAULT_DES_KEY } from "../../contract/settings";
-import type { DevOutbox } from "../../server/api/sms";
+import type { DevOutbox } from "../../server/smsOutbox";
 import { pushRepo } from "../../server/db/push";
-import { apiClient } from "../../server/testing";
+import { apiClient } from "../../server/testing/server";
 import { passedAudit as passed, shot } from "./harness";
 import { probeStagePerSuite } from "./probeStage";
 

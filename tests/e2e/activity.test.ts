@@ -6,7 +6,7 @@ import { DEFAULT_DES_KEY } from "../../contract/settings";
 import { desCodec } from "../../contract/des";
 import type { LoginData, LoginRecord } from "../../contract/records";
 import { activitiesRepo } from "../../server/db/activities";
-import { apiClient } from "../../server/testing";
+import { apiClient } from "../../server/testing/server";
 import { shot, storedValues } from "./harness";
 import { startOnHome } from "./roadSteps";
 import { sessionsPerTest } from "./session";

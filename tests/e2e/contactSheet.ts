@@ -3,13 +3,13 @@
 import type { Page, Request } from "playwright-core";
 import type { LoginRecord } from "../../contract/records";
 import { SHARE_PATH, SHARE_VISIT_SUFFIX } from "../../contract/share";
-import { roadClient } from "../../server/api/voucher-test-helpers";
+import { roadClient } from "../../server/testing/vouchers";
 import { activitiesRepo } from "../../server/db/activities";
-import { standinAuthorize } from "../../server/wechat/standinClient";
+import { standinAuthorize } from "../../server/testing/wechatStandin";
 import { SCREENS, START_ROUTE, TABS } from "../../src/pages";
 import type { AppSession } from "./harness";
 import { receiptPhoto, startOnHome, until } from "./roadSteps";
-import { TEST_CREDIT_REMARK } from "../../server/api/console";
+import { TEST_CREDIT_REMARK } from "../../server/domain/console";
 
 /** What the screens are opened on: the passed voucher waiting in the claim zone, and the train page's address. */
 export interface SheetState {

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { chromium, type Browser } from "playwright-core";
-import { startTestServer, type TestServer } from "../../server/testing";
+import { startTestServer, type TestServer } from "../../server/testing/server";
 import { CHROMIUM, shot } from "./harness";
 
 // A desktop browser: the phone column on the desk, a note beside it, the introduction by keyboard.

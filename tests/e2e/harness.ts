@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Locator, type Page } from "playwright-core";
-import { startTestServer, type TestServer } from "../../server/testing";
+import { startTestServer, type TestServer } from "../../server/testing/server";
 
 export const CHROMIUM = "/usr/bin/chromium";
 // ES module scope has no __dirname outside vitest; scripts (npm run screenshots) import this file too.

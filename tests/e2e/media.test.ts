@@ -1,6 +1,6 @@
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/testing";
+import { startTestServer, type TestServer } from "../../server/testing/server";
 import { CHROMIUM } from "./harness";
 
 let server: TestServer;

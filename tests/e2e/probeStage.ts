@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser } from "playwright-core";
-import { startTestServer, type TestServer } from "../../server/testing";
+import { startTestServer, type TestServer } from "../../server/testing/server";
 import { CHROMIUM } from "./harness";
 import { buildProbe, type ProbeBuild, type ProbeOptions } from "./probePage";
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startTestServer, type TestServer } from "../../server/testing";
+import { startTestServer, type TestServer } from "../../server/testing/server";
 import { pushRepo } from "../../server/db/push";
-import { openPeer, pushUrlOf, testUser } from "../../server/push/testPeer";
+import { openPeer, pushUrlOf, testUser } from "../../server/testing/pushPeer";
 import { CHROMIUM, passedAudit as passed } from "./harness";
 import { buildAppCopy, type ProbeBuild } from "./probePage";
 import { probeStagePerSuite } from "./probeStage";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { pointsOf } from "../../contract/categories";
-import { png, roadClient } from "../../server/api/voucher-test-helpers";
+import { png, roadClient } from "../../server/testing/vouchers";
 import { shot } from "./harness";
 import { startOnHome } from "./roadSteps";
 import { sessionsPerTest } from "./session";

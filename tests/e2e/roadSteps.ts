@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { ASSETS_DIR } from "../../server/api/advertising";
+import { ASSETS_DIR } from "../../server/media";
 import { webmDurationMs } from "../../server/media";
 import sharp from "sharp";
 import type { LoginRecord } from "../../contract/records";

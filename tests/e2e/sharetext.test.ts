@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { apiClient } from "../../server/testing";
+import { apiClient } from "../../server/testing/server";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import type { LoginRecord } from "../../contract/records";
 import { openApp, storedValues, type AppSession } from "./harness";

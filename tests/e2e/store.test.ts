@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type BrowserContext, type Page, type WebSocketRoute } from "playwright-core";
-import { startTestServer, type TestServer } from "../../server/testing";
+import { startTestServer, type TestServer } from "../../server/testing/server";
 import { CHROMIUM } from "./harness";
 import { buildAppCopy, type ProbeBuild } from "./probePage";
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { png, roadClient, type Guest } from "../../server/api/voucher-test-helpers";
+import { png, roadClient, type Guest } from "../../server/testing/vouchers";
 import { openDatabase, type Db } from "../../server/db/index";
 import { walletRepo } from "../../server/db/wallet";
 import { spawnServer, type ServerProcess } from "./process";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/testing";
+import { startTestServer, type TestServer } from "../../server/testing/server";
 import { desCodec } from "../../contract/des";
 import { badBodies, fieldsOf, hugeBody } from "./badBodies";
 import { BODY_LIMIT, LIMITS, checkAnswer, inProcessShard, type Caller } from "./badInputSuite";

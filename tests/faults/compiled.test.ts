@@ -4,8 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
-import { walletClient } from "../../server/api/wallet-test-helpers";
-import { apiClient } from "../../server/testing";
+import { walletClient } from "../../server/testing/wallet";
+import { apiClient } from "../../server/testing/server";
 import { spawnServer, type ServerProcess } from "./process";
 
 let dataDir: string;

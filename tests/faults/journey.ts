@@ -1,8 +1,8 @@
-import { png } from "../../server/api/voucher-test-helpers";
+import { png } from "../../server/testing/vouchers";
 import { webmDurationMs } from "../../server/media";
-import { openPeer, pushUrlOf } from "../../server/push/testPeer";
-import { apiClient } from "../../server/testing";
-import { standinAuthorize } from "../../server/wechat/standinClient";
+import { openPeer, pushUrlOf } from "../../server/testing/pushPeer";
+import { apiClient } from "../../server/testing/server";
+import { standinAuthorize } from "../../server/testing/wechatStandin";
 import type { ResponseRecord } from "../../contract/records";
 
 /** The secrets a run handed out, to be looked for where they must not be. */

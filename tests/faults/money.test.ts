@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { longestClipMs, png, pushClientOf, roadClient } from "../../server/api/voucher-test-helpers";
-import { walletClient, type Caller } from "../../server/api/wallet-test-helpers";
-import { startTestServer, type TestServer } from "../../server/testing";
+import { longestClipMs, png, pushClientOf, roadClient } from "../../server/testing/vouchers";
+import { walletClient, type Caller } from "../../server/testing/wallet";
+import { startTestServer, type TestServer } from "../../server/testing/server";
 import { figure } from "./support";
 
 const PARALLEL = 50;

@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serverCertificate } from "../../server/lan";
-import { send } from "../../server/transportTesting";
+import { send } from "../../server/testing/transport";
 import { ROOT } from "./support";
+import { freePort } from "../../server/testing/ports";
 
 /** Debian's nginx, where it is installed. */
 export function nginxBinary(): string | undefined {
@@ -114,14 +114,3 @@ function rewrite(text: string, changes: [string | RegExp, string][]): string {
   return text;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}

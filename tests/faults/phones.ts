@@ -3,8 +3,8 @@
 import { WebSocket } from "ws";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import type { AuditResult } from "../../contract/records";
-import { apiClient, type ApiAnswer } from "../../server/testing";
-import { png } from "../../server/api/voucher-test-helpers";
+import { apiClient, type ApiAnswer } from "../../server/testing/server";
+import { png } from "../../server/testing/vouchers";
 import { systemClock } from "../../src/kit/clock";
 import { fakeLifecycle } from "../../src/kit/lifecycle/fake";
 import { fakeStorage } from "../../src/kit/storage/fake";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photoLook, photoStudio, receiptSpec } from "../../scripts/receiptPhotos";
-import { pushClientOf, roadClient } from "../../server/api/voucher-test-helpers";
+import { pushClientOf, roadClient } from "../../server/testing/vouchers";
 import { spawnServer, type ServerProcess } from "./process";
 
 // The OCR engine cannot be stopped mid-read without taking its process along: what a killed

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { png, pushClientOf, roadClient } from "../../server/api/voucher-test-helpers";
+import { png, pushClientOf, roadClient } from "../../server/testing/vouchers";
 import { logLines, spawnServer, type ServerProcess } from "./process";
 
 let dataDir: string;

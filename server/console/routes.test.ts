@@ -4,9 +4,9 @@ import { generate } from "otplib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { categoryOf } from "../../contract/categories";
 import { commissionFen } from "../commission";
-import { startTestServer, type TestServer } from "../testing";
-import { png, pushClientOf, roadClient } from "./voucher-test-helpers";
-import { PROFILE, walletClient } from "./wallet-test-helpers";
+import { startTestServer, type TestServer } from "../testing/server";
+import { png, pushClientOf, roadClient } from "../testing/vouchers";
+import { PROFILE, walletClient } from "../testing/wallet";
 
 const PASSWORD = "operator-secret-2026";
 let server: TestServer;

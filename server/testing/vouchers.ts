@@ -5,9 +5,9 @@ import { deflateSync, crc32 } from "node:zlib";
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import type { LoginData } from "../../contract/records";
 import type { AuditResult } from "../../contract/records";
-import { openPeer, pushUrlOf, type TestPeer } from "../push/testPeer";
-import { apiClient, type TestServer } from "../testing";
-import { send, type Transport } from "../transportTesting";
+import { openPeer, pushUrlOf, type TestPeer } from "./pushPeer";
+import { apiClient, type TestServer } from "./server";
+import { send, type Transport } from "./transport";
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "fixtures");
 

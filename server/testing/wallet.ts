@@ -1,8 +1,9 @@
 import { DEFAULT_DES_KEY } from "../../contract/settings";
 import type { LoginData, WalletInfo } from "../../contract/records";
-import { apiClient, type ApiAnswer, type TestServer } from "../testing";
-import { standinPhones } from "../wechat/standinClient";
-import type { Transport } from "../transportTesting";
+import { awardEnvelope } from "../domain/wallet";
+import { apiClient, type ApiAnswer, type TestServer } from "./server";
+import { standinPhones } from "./wechatStandin";
+import type { Transport } from "./transport";
 
 export interface Caller {
   accessToken: string;
@@ -68,4 +69,10 @@ export function walletClient(server: Pick<TestServer, "url">, transport: Transpo
       return api.call<T>(path, body, { headers: auth(caller) });
     },
   };
+}
+
+/** An envelope of the first campaign awarded to the user and left unopened: money still to be reimbursed. */
+export async function unopenedEnvelope(server: Pick<TestServer, "app">, userId: number, fen: number): Promise<string> {
+  const [campaign] = await server.app.repos.advertising.activeCampaigns();
+  return awardEnvelope(server.app, { userId, fen, campaignId: campaign.id, greetings: campaign.greetings });
 }

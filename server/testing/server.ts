@@ -2,16 +2,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { desCodec } from "../contract/des";
-import { CONTENT_TYPE } from "../contract/operation";
-import type { ResponseRecord } from "../contract/records";
-import { buildApp } from "./app";
-import type { Scheduler } from "./jobs/scheduler";
-import type { PayoutProvider } from "./jobs/payouts";
-import type { Reader } from "./reading/pool";
+import { desCodec } from "../../contract/des";
+import { CONTENT_TYPE } from "../../contract/operation";
+import type { ResponseRecord } from "../../contract/records";
+import { buildApp } from "../app";
+import type { Scheduler } from "../jobs/scheduler";
+import type { PayoutProvider } from "../jobs/payouts";
+import type { Reader } from "../reading/pool";
 import pg from "pg";
-import { readServerSettings } from "./settings";
-import { send, type Transport } from "./transportTesting";
+import { readServerSettings } from "../settings";
+import { send, type Transport } from "./transport";
 
 export interface TestServer {
   /** Root of the server, ending in "/": the app's API base. */

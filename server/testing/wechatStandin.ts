@@ -1,6 +1,6 @@
 import { DEV_WECHAT_APP_ID } from "../../contract/settings";
 import { STANDIN_AUTHORIZE_PATH, type StandinAuthorization, type StandinAuthorizeRequest } from "../../contract/wechat";
-import { send, type Transport } from "../transportTesting";
+import { send, type Transport } from "./transport";
 
 /**
  * Does what the phone's consent sheet does with the stand-in provider on the server at `serverUrl`:

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe } from "vitest";
-import { openDatabase, type Db, type Dialect } from "./index";
-import { NO_POSTGRES, postgresBinDir, startTestPostgres, type TestPostgres } from "./postgresTesting";
+import { openDatabase, type Db, type Dialect } from "../db/index";
+import { NO_POSTGRES, postgresBinDir, startTestPostgres, type TestPostgres } from "./postgres";
 
 export interface DriverKit {
   dialect: Dialect;

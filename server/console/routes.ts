@@ -1,13 +1,12 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { pointsOf } from "../../contract/categories";
-import { dashboardPage, errorPage, FAVICON, loginPage, STYLESHEET, trailPage, userEventsPage, voucherPicturesPage } from "../console/html";
-import { consoleQueries } from "../console/queries";
-import { COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "../console/session";
-import { DEVICE_COOKIE, DEVICE_MS, secondFactor, signInGuard } from "../console/signInGuard";
-import type { Correction, HandOutcome } from "../jobs/auditor";
-import { WORK_RULES } from "../jobs/retry";
-import type { Fields, TrailEntry } from "../db/trail";
-import type { Reading } from "../db/vouchers";
+import { dashboardPage, errorPage, FAVICON, loginPage, STYLESHEET, trailPage, userEventsPage, voucherPicturesPage } from "./html";
+import { consoleQueries } from "./queries";
+import { COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "./session";
+import { DEVICE_COOKIE, DEVICE_MS, secondFactor, signInGuard } from "./signInGuard";
+import { passVoucher, rejectVoucher, requeueVoucher, requeueWithdrawal, sessionEvent, settleByHand, testCredit, type Operator } from "../domain/console";
+import type { Correction } from "../domain/vouchers/decide";
+import { WORK_RULES } from "../domain/vouchers/rules";
 import { outlineLines } from "../reading/boxes";
 import type { OcrLine } from "../reading/extract";
 import type { App } from "../types";
@@ -17,11 +16,6 @@ export const CONSOLE_PATH = "/console";
 const LIST_LIMIT = 200;
 const DECIDED_LIMIT = 30;
 const FORM_LIMIT = 16 * 1024;
-/** Most a test credit may put in a wallet at once, in fen. */
-export const TEST_CREDIT_MAX_FEN = 1_000_000;
-/** The ledger entry of a test credit: the user's records say it is not real money. */
-export const TEST_CREDIT_REMARK = "测试资金（运营测试入账）";
-export const TEST_CREDIT_OFF = "测试入账未开启：启动时设置 KELVORA_TEST_CREDIT=on（生产环境请勿开启）";
 const TRAIL_LIMIT = 100;
 
 const HEADERS = {
@@ -84,9 +78,8 @@ export default async function consoleRoutes(app: App) {
     return session;
   }
 
-  // Each action's trail entry is written in the action's own transaction: no action without its entry.
-  const trail = (req: FastifyRequest, session: Session, entry: Omit<TrailEntry, "session" | "address">) =>
-    app.repos.trail.record({ session: session.label, address: req.ip, ...entry });
+  // Who acts, as the trail keeps it: the session's label, never its cookie.
+  const operator = (req: FastifyRequest, session: Session): Operator => ({ session: session.label, address: req.ip });
 
   const back = (reply: FastifyReply, session: Session, flash: string, anchor: string) => {
     session.flash = flash;
@@ -149,7 +142,7 @@ export default async function consoleRoutes(app: App) {
     const device = await guard.succeeded(attempt);
     sessions.close(sessionOf(req).id);
     const { id, session } = sessions.open();
-    await trail(req, session, { action: "signIn", userId: null, subject: "", was: {}, became: {} });
+    await sessionEvent(app, operator(req, session), "signIn");
     return reply
       .code(303)
       .headers(HEADERS)
@@ -165,7 +158,7 @@ export default async function consoleRoutes(app: App) {
   app.post(`${CONSOLE_PATH}/logout`, async (req, reply) => {
     const session = authorisedPost(req, reply);
     if (!session) return reply;
-    await trail(req, session, { action: "signOut", userId: null, subject: "", was: {}, became: {} });
+    await sessionEvent(app, operator(req, session), "signOut");
     sessions.close(sessionOf(req).id);
     return reply
       .code(303)
@@ -228,29 +221,7 @@ export default async function consoleRoutes(app: App) {
     const corrected = correction(req.body);
     if (credit === undefined || campaignId === undefined || voucherId === undefined) return back(reply, session, "积分或活动填写不正确", "pending");
     if (corrected === undefined) return back(reply, session, "识别结果填写不正确：金额如 12.50，时间如 2026-12-20 13:05", "pending");
-    const outcome = await app.db.transaction(async (): Promise<HandOutcome> => {
-      const before = await app.repos.vouchers.byId(voucherId);
-      const decided = await app.auditor.decideByHand(voucherId, { pass: { campaignId, credit, corrected } });
-      const after = before && (await app.repos.vouchers.byId(voucherId));
-      if (!before || !after) return decided;
-      // A correction stays even when the pass is refused (the campaign ran out, say): it has its own entry.
-      const was = readFields(before.reading);
-      const became = readFields(after.reading);
-      if (JSON.stringify(was) !== JSON.stringify(became)) {
-        await trail(req, session, { action: "correct", userId: after.userId, subject: after.identification, was, became });
-      }
-      if (decided.ok) {
-        const fen = Math.round((decided.result.redEnvelopeOrder?.money ?? 0) * 100);
-        await trail(req, session, {
-          action: "pass",
-          userId: after.userId,
-          subject: after.identification,
-          was: { status: before.status, rule: before.rule },
-          became: { status: after.status, credit, envelopeFen: fen, campaignId, recordSn: after.recordSn },
-        });
-      }
-      return decided;
-    })();
+    const outcome = await passVoucher(app, operator(req, session), voucherId, { campaignId, credit, corrected });
     if (!outcome.ok) {
       const why = outcome.reason === "campaign" ? "所选活动已停止或预算不足" : outcome.reason === "used" ? "同一凭证已通过过，不能再次通过" : "该凭证已审核过";
       return back(reply, session, why, "pending");
@@ -264,20 +235,7 @@ export default async function consoleRoutes(app: App) {
     const reason = typeof req.body.reason === "string" ? req.body.reason.replace(/\s+/g, " ").trim() : "";
     const voucherId = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
     if (!reason || reason.length > 100 || voucherId === undefined) return back(reply, session, "请填写驳回原因（100字以内）", "pending");
-    const outcome = await app.db.transaction(async (): Promise<HandOutcome> => {
-      const before = await app.repos.vouchers.byId(voucherId);
-      const decided = await app.auditor.decideByHand(voucherId, { reject: reason });
-      if (before && decided.ok) {
-        await trail(req, session, {
-          action: "reject",
-          userId: before.userId,
-          subject: before.identification,
-          was: { status: before.status, rule: before.rule },
-          became: { status: "failed", reason },
-        });
-      }
-      return decided;
-    })();
+    const outcome = await rejectVoucher(app, operator(req, session), voucherId, reason);
     if (!outcome.ok) return back(reply, session, "该凭证已审核过", "pending");
     return back(reply, session, `凭证 ${outcome.result.identification} 已驳回：${reason}`, "pending");
   });
@@ -286,51 +244,27 @@ export default async function consoleRoutes(app: App) {
   app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/users/:id/credit`, async (req, reply) => {
     const session = authorisedPost(req, reply);
     if (!session) return reply;
-    if (!app.settings.testCredit) return back(reply, session, TEST_CREDIT_OFF, "users");
     const userId = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
     const fen = typeof req.body.amount === "string" ? yuanTextToFen(req.body.amount) : undefined;
-    if (userId === undefined || fen === undefined || fen <= 0 || fen > TEST_CREDIT_MAX_FEN) {
-      return back(reply, session, `入账金额须在 0.01 至 ${TEST_CREDIT_MAX_FEN / 100} 元之间`, "users");
-    }
-    if (!(await app.repos.users.byId(userId))) return back(reply, session, `用户 ${userId} 不存在`, "users");
-    await app.db.transaction(async () => {
-      const before = (await app.repos.wallet.of(userId)).balanceFen;
-      const after = await app.repos.wallet.credit(userId, fen, TEST_CREDIT_REMARK);
-      await trail(req, session, { action: "testCredit", userId, subject: "", was: { balanceFen: before }, became: { balanceFen: after, creditFen: fen } });
-    })();
-    return back(reply, session, `用户 ${userId} 已入账 ${(fen / 100).toFixed(2)} 元`, "users");
+    const credited = await testCredit(app, operator(req, session), userId, fen);
+    if (!credited.ok) return back(reply, session, credited.refusal, "users");
+    return back(reply, session, `用户 ${userId} 已入账 ${(fen! / 100).toFixed(2)} 元`, "users");
   });
 
   // Failed work back in the queue: the audit or the payout is tried again at once, its tries counted anew.
-  app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/vouchers/:id/requeue`, async (req, reply) => {
-    const session = authorisedPost(req, reply);
-    if (!session) return reply;
-    const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
-    const done =
-      id !== undefined &&
-      (await app.db.transaction(async () => {
-        const before = await app.repos.vouchers.byId(id);
-        if (!before || !(await app.auditor.requeue(id))) return false;
-        await trail(req, session, { action: "retry", userId: before.userId, subject: before.identification, was: { status: before.status, rule: before.rule }, became: { status: "pending" } });
-        return true;
-      })());
-    return back(reply, session, done ? `凭证 ${id} 已重新排队审核` : "该凭证不是失败的任务", "failed");
-  });
-
-  app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/withdrawals/:id/requeue`, async (req, reply) => {
-    const session = authorisedPost(req, reply);
-    if (!session) return reply;
-    const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
-    const done =
-      id !== undefined &&
-      (await app.db.transaction(async () => {
-        const before = await app.repos.wallet.withdrawal(id);
-        if (!before || !(await app.payouts.requeue(id))) return false;
-        await trail(req, session, { action: "retry", userId: before.userId, subject: String(id), was: { status: before.status }, became: { status: "pending" } });
-        return true;
-      })());
-    return back(reply, session, done ? `提现 ${id} 已重新排队打款` : "该提现不是失败的任务", "failed");
-  });
+  const requeues = [
+    { path: "vouchers", requeue: requeueVoucher, done: (id: number) => `凭证 ${id} 已重新排队审核`, refused: "该凭证不是失败的任务" },
+    { path: "withdrawals", requeue: requeueWithdrawal, done: (id: number) => `提现 ${id} 已重新排队打款`, refused: "该提现不是失败的任务" },
+  ];
+  for (const { path, requeue, done, refused } of requeues) {
+    app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/${path}/:id/requeue`, async (req, reply) => {
+      const session = authorisedPost(req, reply);
+      if (!session) return reply;
+      const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
+      const requeued = id !== undefined && (await requeue(app, operator(req, session), id));
+      return back(reply, session, requeued ? done(id) : refused, "failed");
+    });
+  }
 
   app.post<{ Params: { id: string }; Body: Form }>(`${CONSOLE_PATH}/withdrawals/:id/settle`, async (req, reply) => {
     const session = authorisedPost(req, reply);
@@ -338,25 +272,9 @@ export default async function consoleRoutes(app: App) {
     const id = wholeNumber(req.params.id, 1, Number.MAX_SAFE_INTEGER);
     const outcome = req.body.outcome === "paid" || req.body.outcome === "refunded" ? req.body.outcome : undefined;
     if (id === undefined || !outcome) return back(reply, session, "请求不正确", "withdrawals");
-    const settled = await app.db.transaction(async () => {
-      const before = await app.repos.wallet.withdrawal(id);
-      if (!before || !(await app.repos.wallet.settle(id, outcome))) return false;
-      await trail(req, session, {
-        action: outcome === "paid" ? "payout" : "refund",
-        userId: before.userId,
-        subject: String(id),
-        was: { status: before.status, amountFen: before.amountFen },
-        became: { status: outcome, balanceFen: (await app.repos.wallet.of(before.userId)).balanceFen },
-      });
-      return true;
-    })();
+    const settled = await settleByHand(app, operator(req, session), id, outcome);
     return back(reply, session, settled ? `提现 ${id} 已${outcome === "paid" ? "标记为已打款" : "退回用户余额"}` : `提现 ${id} 已处理过`, "withdrawals");
   });
-}
-
-/** The fields of a reading an operator may correct, as the trail keeps them. */
-function readFields(r: Reading | null): Fields {
-  return { merchant: r?.merchant ?? null, totalFen: r?.totalFen ?? null, time: r?.time ?? null, orderNo: r?.orderNo ?? null };
 }
 
 /** The operator's corrections of what was read; empty fields keep the reading. Undefined when malformed. */

@@ -1,3 +1,6 @@
+/** Where the pictures of the points tasks and records are served. */
+export const CREDIT_ICON_PATH = "/credit/icons/";
+
 /** Pictures of the points tasks and records, by the icon names the tasks table uses. */
 export const CREDIT_ICONS: Record<string, string> = {
   wechat: icon("#07c160", '<path d="M19 29c-6 0-11-4-11-9s5-9 11-9 11 4 11 9c0 1-.2 2-.6 2.9" /><path d="M34 37l1 4-4-2c-1 .3-2 .5-3 .5-5 0-9-3-9-7.5s4-7.5 9-7.5 9 3.4 9 7.5c0 2-1 3.8-3 5z" />'),
@@ -10,6 +13,11 @@ export const CREDIT_ICONS: Record<string, string> = {
 /** The picture for a name, the points star when the name is unknown. */
 export function creditIcon(name: string): string {
   return CREDIT_ICONS[name] ?? CREDIT_ICONS.points;
+}
+
+/** The address of a task's or record's picture on the server at `origin`; the points star for a name it does not know. */
+export function creditIconUrl(origin: string, name: string): string {
+  return `${origin}${CREDIT_ICON_PATH}${encodeURIComponent(Object.hasOwn(CREDIT_ICONS, name) ? name : "points")}.svg`;
 }
 
 function icon(color: string, body: string): string {

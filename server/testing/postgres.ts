@@ -1,10 +1,10 @@
 import { execFile } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
+import { freePort } from "./ports";
 
 const run = promisify(execFile);
 
@@ -29,17 +29,6 @@ export function postgresBinDir(): string | undefined {
 
 export const NO_POSTGRES = "PostgreSQL is not installed (apt-get install postgresql): the PostgreSQL runs are skipped";
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts a cluster in a temporary folder (as the postgres user when run as root: PostgreSQL refuses root). */
 export async function startTestPostgres(): Promise<TestPostgres> {

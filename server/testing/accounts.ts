@@ -1,7 +1,7 @@
 import type { LoginData, LoginRecord } from "../../contract/records";
-import type { TestServer } from "../testing";
-import type { DevOutbox } from "./sms";
-import { PROFILE, walletClient, type Caller } from "./wallet-test-helpers";
+import type { TestServer } from "./server";
+import type { DevOutbox } from "../smsOutbox";
+import { PROFILE, walletClient, type Caller } from "./wallet";
 
 /** The three kinds of guest a device can be when it proves an identity. */
 export type GuestKind = "guest" | "guest with phone" | "guest with WeChat";
