@@ -3,8 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
-// No module of the app reaches itself through its imports (type-only and lazy ones included: they
-// tie the files together as much for a reader).
+// No module of the app or the server reaches itself through its imports (type-only and lazy ones
+// included: they tie the files together as much for a reader).
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const IMPORT = /(?:import|export)\s[^;]*?from\s+["'](\.[^"']+)["']|import\(\s*["'](\.[^"']+)["']\s*\)|^\s*import\s+["'](\.[^"']+)["']/gm;
 
@@ -12,7 +12,7 @@ function sources(dir: string): string[] {
   return fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((e) => {
     const rel = `${dir}/${e.name}`;
     if (e.isDirectory()) return sources(rel);
-    return /\.(ts|vue)$/.test(e.name) && !e.name.endsWith(".d.ts") ? [rel] : [];
+    return /\.(ts|mjs|vue)$/.test(e.name) && !e.name.endsWith(".d.ts") ? [rel] : [];
   });
 }
 
@@ -64,9 +64,10 @@ describe("import cycles", () => {
     expect(findCycle(new Map([["a", ["b", "c"]], ["b", ["c"]], ["c", []]]))).toBeNull();
   });
 
-  it("has none in the app or contract/", () => {
-    const graph = importGraph(["src", "contract"]);
+  it("has none in the app, the server or contract/", () => {
+    const graph = importGraph(["src", "server", "contract"]);
     expect(graph.get("src/pages.ts")).toContain("src/pages/main/main.ts");
+    expect(graph.get("server/reading/ocrWorker.mjs")).toContain("server/reading/engine.mjs");
     expect(findCycle(graph)).toBeNull();
   });
 });

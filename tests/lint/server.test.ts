@@ -1,5 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ESLint } from "eslint";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -54,66 +53,5 @@ describe("the server's import rules", () => {
     { what: "an end-to-end test using the scaffolding", file: "tests/e2e/wallet.test.ts", code: `import { startTestServer } from "../../server/testing/server";` },
   ])("lets $what through", async ({ file, code }) => {
     expect(await importRefusal(file, code)).toBeUndefined();
-  });
-});
-
-/** The import graph of the TypeScript files under `dirs`, type-only imports included. */
-function importGraph(dirs: string[]): Map<string, string[]> {
-  const files: string[] = [];
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (/\.(ts|mjs)$/.test(name) && !name.endsWith(".d.ts")) files.push(path);
-    }
-  };
-  for (const dir of dirs) walk(join(ROOT, dir));
-  const specifiers = /(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?["'](\.[^"']+)["']|import\(\s*["'](\.[^"']+)["']\s*\)/g;
-  const graph = new Map<string, string[]>();
-  for (const file of files) {
-    const targets: string[] = [];
-    for (const m of readFileSync(file, "utf8").matchAll(specifiers)) {
-      const base = resolve(dirname(file), m[1] ?? m[2]);
-      const found = [base, `${base}.ts`, join(base, "index.ts")].find((p) => existsSync(p) && statSync(p).isFile());
-      if (found) targets.push(relative(ROOT, found));
-    }
-    graph.set(relative(ROOT, file), targets);
-  }
-  return graph;
-}
-
-/** Every loop of imports, each as the files on it; a depth-first walk that reports the back edges. */
-function importLoops(graph: Map<string, string[]>): string[][] {
-  const loops: string[][] = [];
-  const state = new Map<string, "open" | "done">();
-  const path: string[] = [];
-  const visit = (file: string) => {
-    state.set(file, "open");
-    path.push(file);
-    for (const next of graph.get(file) ?? []) {
-      if (state.get(next) === "open") loops.push(path.slice(path.indexOf(next)));
-      else if (!state.has(next) && graph.has(next)) visit(next);
-    }
-    path.pop();
-    state.set(file, "done");
-  };
-  for (const file of [...graph.keys()].sort()) if (!state.has(file)) visit(file);
-  return loops;
-}
-
-describe("import loops", () => {
-  it("finds a loop of two files, and one through a third", () => {
-    const graph = new Map([
-      ["a.ts", ["b.ts"]],
-      ["b.ts", ["a.ts", "c.ts"]],
-      ["c.ts", ["d.ts"]],
-      ["d.ts", ["b.ts"]],
-      ["e.ts", ["a.ts"]],
-    ]);
-    expect(importLoops(graph)).toEqual([["a.ts", "b.ts"], ["b.ts", "c.ts", "d.ts"]]);
-  });
-
-  it("has none in the server and contract/: no two files import each other, directly or round about", () => {
-    expect(importLoops(importGraph(["server", "contract"]))).toEqual([]);
   });
 });
