@@ -96,7 +96,9 @@ function openRows(sql: string): number {
 function orphanPictures(): string[] {
   const db = new Database(join(dataDir, "kelvora.db"), { readonly: true });
   try {
-    const files = new Set(db.prepare("SELECT file FROM vouchers UNION SELECT read_file FROM vouchers WHERE read_file IS NOT NULL").pluck().all() as string[]);
+    // A reading copy is named for its voucher and put before the reading is saved: a kill between
+    // the two leaves it unlisted until the voucher is read again, which takes it up.
+    const files = new Set(db.prepare("SELECT file FROM vouchers UNION SELECT identification || '.read.jpg' FROM vouchers").pluck().all() as string[]);
     const dir = join(dataDir, "vouchers");
     return existsSync(dir) ? readdirSync(dir).filter((name) => !files.has(name)) : [];
   } finally {
