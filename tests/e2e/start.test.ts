@@ -82,6 +82,10 @@ describe("first start in the browser", () => {
     await page.getByRole("navigation", { name: "主导航" }).waitFor();
     await expect.poll(() => page.getByRole("region", { name: "产品介绍" }).count()).toBe(0);
     expect(await statusBarColor()).toBe("#ff3b30");
+    // The introduction fades out over home as home comes in; the picture is taken once both have come to rest.
+    await expect
+      .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity && a.playState === "running").length))
+      .toBe(0);
     await shot(page, "home-360");
   });
 
