@@ -18,7 +18,7 @@ import {
   voucherView,
   type Operator,
 } from "../domain/console";
-import { DEVICE_MS, secondFactor, signInGuard } from "../domain/consoleSignIn";
+import { consoleSignIn, DEVICE_MS, SIGN_IN_TEXTS } from "../domain/consoleSignIn";
 import type { Correction } from "../domain/vouchers/decide";
 import type { App } from "../types";
 import { yuanTextToFen } from "../money";
@@ -56,9 +56,8 @@ export default async function consoleRoutes(app: App) {
   if (!password) return;
 
   const sessions = sessionStore(app.clock);
-  const guard = signInGuard(app);
-  const totp = secondFactor(app, app.settings.consoleTotpSecret);
-  const loginForm = (message = "") => loginPage({ message, secondFactor: totp.on });
+  const signIn = consoleSignIn(app, app.settings.consoleTotpSecret);
+  const loginForm = (message = "") => loginPage({ message, secondFactor: signIn.secondFactor });
 
   // This plugin's own context: forms arrive URL-encoded, not as the API's enciphered bodies.
   app.removeAllContentTypeParsers();
@@ -125,25 +124,19 @@ export default async function consoleRoutes(app: App) {
   app.post<{ Body: Form }>(`${CONSOLE_PATH}/login`, async (req, reply) => {
     if (!sameOrigin(req)) return html(reply.code(403), errorPage(403, "请求来源不正确"));
     const attempt = { address: req.ip, device: cookieValue(req.headers.cookie, DEVICE_COOKIE) };
-    // A try that must wait is not judged at all, so waiting out a guess tells nothing.
-    const wait = await guard.waitMs(attempt);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      return html(reply.code(429).header("retry-after", String(seconds)), loginForm(`尝试次数过多，请 ${seconds} 秒后再试`));
-    }
     const given = typeof req.body?.password === "string" ? req.body.password : "";
     const code = typeof req.body?.code === "string" ? req.body.code.trim() : "";
-    // Both factors are judged every time, and a failure does not say which one failed.
-    const passwordOk = passwordMatches(given, password);
-    const codeOk = !totp.on || (passwordOk && (await totp.accepts(code)));
-    if (!passwordOk || !codeOk) {
-      await guard.failed(attempt);
-      return html(reply.code(401), loginForm(totp.on ? "密码或验证码不正确" : "密码不正确"));
+    const tried = await signIn.attempt(attempt, { passwordOk: () => passwordMatches(given, password), code }, () => {
+      sessions.close(sessionOf(req).id);
+      const opened = sessions.open();
+      return { operator: operator(req, opened.session), opened };
+    });
+    if (tried.outcome === "wait") {
+      const seconds = Math.ceil(tried.waitMs / 1000);
+      return html(reply.code(429).header("retry-after", String(seconds)), loginForm(SIGN_IN_TEXTS.wait(seconds)));
     }
-    const device = await guard.succeeded(attempt);
-    sessions.close(sessionOf(req).id);
-    const { id, session } = sessions.open();
-    await sessionEvent(app, operator(req, session), "signIn");
+    if (tried.outcome === "refused") return html(reply.code(401), loginForm(SIGN_IN_TEXTS.refused(signIn.secondFactor)));
+    const { device, opened: { id } } = tried;
     return reply
       .code(303)
       .headers(HEADERS)

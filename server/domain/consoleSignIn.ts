@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { verify } from "otplib";
+import { sessionEvent, type Operator } from "./console";
 import type { Ctx } from "./context";
 
 /** How long a browser that signed in stays known. */
@@ -18,6 +19,40 @@ export interface Attempt {
   device?: string;
 }
 
+export const SIGN_IN_TEXTS = {
+  wait: (seconds: number) => `尝试次数过多，请 ${seconds} 秒后再试`,
+  refused: (secondFactor: boolean) => (secondFactor ? "密码或验证码不正确" : "密码不正确"),
+} as const;
+
+export type SignInTry<S> = { outcome: "wait"; waitMs: number } | { outcome: "refused" } | { outcome: "signedIn"; device: string; opened: S };
+
+/**
+ * The console's sign-in, one try at a time. A try that must wait is not judged at all, so waiting
+ * out a guess tells nothing; otherwise both factors are judged every time, and a failure does not
+ * say which one failed. A try that passes opens its session (`open`), and the trail records it.
+ */
+export function consoleSignIn(ctx: Ctx, totpSecret: string) {
+  const guard = signInGuard(ctx);
+  const totp = secondFactor(ctx, totpSecret);
+  return {
+    secondFactor: totp.on,
+    async attempt<S>(a: Attempt, given: { passwordOk: () => boolean; code: string }, open: () => { operator: Operator; opened: S }): Promise<SignInTry<S>> {
+      const waitMs = await guard.waitMs(a);
+      if (waitMs > 0) return { outcome: "wait", waitMs };
+      const passwordOk = given.passwordOk();
+      const codeOk = !totp.on || (passwordOk && (await totp.accepts(given.code)));
+      if (!passwordOk || !codeOk) {
+        await guard.failed(a);
+        return { outcome: "refused" };
+      }
+      const device = await guard.succeeded(a);
+      const { operator, opened } = open();
+      await sessionEvent(ctx, operator, "signIn");
+      return { outcome: "signedIn", device, opened };
+    },
+  };
+}
+
 /**
  * Backoff of the console's sign-in, kept in the database so that servers sharing it share it. A
  * browser that signed in before is judged on its own failures alone, so guesses from elsewhere,
@@ -25,7 +60,7 @@ export interface Attempt {
  * after the failures of its address and after those of the account (the console's one password).
  * Each wait doubles with every failure past the free ones, up to a cap.
  */
-export function signInGuard(ctx: Pick<Ctx, "repos" | "clock">) {
+function signInGuard(ctx: Pick<Ctx, "repos" | "clock">) {
   const { limits, console: devices } = ctx.repos;
   const now = ctx.clock;
   const hash = (id: string) => createHash("sha256").update(id, "utf8").digest("hex");
@@ -81,7 +116,7 @@ export function signInGuard(ctx: Pick<Ctx, "repos" | "clock">) {
  * The console's second factor: a six-digit TOTP code from the operator's authenticator app, each
  * time step taken once (a code seen over a shoulder or replayed within its 30 s is refused).
  */
-export function secondFactor(ctx: Pick<Ctx, "repos" | "clock">, secret: string) {
+function secondFactor(ctx: Pick<Ctx, "repos" | "clock">, secret: string) {
   const steps = ctx.repos.console;
   return {
     on: secret !== "",
