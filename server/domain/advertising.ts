@@ -17,8 +17,8 @@ export async function servedMedia(ctx: Ctx): Promise<Set<string>> {
 }
 
 /**
- * The advertisement pictures of a type, at most `limit` of them (1 to the most; none asked for is
- * the most, and a count that is not one is 1).
+ * The advertisement pictures of a type, `limit` at most: between 1 and the most, the most when
+ * none is asked for, and 1 for zero or a count that is no number.
  */
 export async function adPictures(ctx: Ctx, type: string, limit: number | undefined): Promise<{ ok: true; pictures: AdPicture[] } | { ok: false; refusal: string }> {
   if (!TYPES.includes(type)) return { ok: false, refusal: AD_REFUSALS.type };
