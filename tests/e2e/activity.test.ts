@@ -8,7 +8,7 @@ import type { LoginData, LoginRecord } from "../../contract/records";
 import { activitiesRepo } from "../../server/db/activities";
 import { apiClient } from "../../server/testing/server";
 import { shot, storedValues } from "./harness";
-import { startOnHome } from "./roadSteps";
+import { pushState, startOnHome, until } from "./roadSteps";
 import { sessionsPerTest } from "./session";
 
 const TICKET = readFileSync(resolve(__dirname, "../../src/hybrid/html/trainActivity/img/bg.jpeg"));
@@ -109,12 +109,16 @@ describe("activity zone and the train-ticket page in the browser", () => {
     await shot(page, "activity-host-train-passed");
 
     // The app keeps the pushed result as it does any other: its steps run on the installed clock too.
-    await expect
-      .poll(async () => {
+    const userId = await storedUser(page);
+    await until(
+      "the pushed result in the store",
+      async () => {
         await page.clock.runFor(500);
         return Number((await storedValues(page)).newSqlListLengt) > 0;
-      }, { timeout: 30000 })
-      .toBe(true);
+      },
+      undefined,
+      () => pushState(session, page, userId),
+    );
     await inside.locator("#closeresult").click();
     await page.goBack();
     await tabs.getByText("Kelvora").click();

@@ -126,7 +126,7 @@ export async function submitAndWait(session: AppSession, page: Page, userId: num
  * to the user and the messages the gateway still holds for them (an acked one is deleted), and the
  * user and client id the page has stored.
  */
-async function pushState(session: AppSession, page: Page, userId: number): Promise<string> {
+export async function pushState(session: AppSession, page: Page, userId: number): Promise<string> {
   const { db, repos } = session.server.app;
   const count = async (sql: string) => (await db.prepare(sql).pluck().get(String(userId))) as number;
   const vouchers = (await repos.vouchers.page(userId, 0, 5)).vouchers.map((v) => `${v.identification} ${v.status}`);
