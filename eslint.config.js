@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 import { APP_LAYERS } from "./eslint.app.js";
-import { SERVER_LAYERS } from "./eslint.server.js";
+import { SERVER_LAYERS, SERVER_SYNTAX } from "./eslint.server.js";
 
 // Layering: contract/ is read by both sides and reads neither; the app and the server never read
 // each other. The app's own rooms are in eslint.app.js, the server's in eslint.server.js. Paths
@@ -54,25 +54,7 @@ export default tseslint.config(
     ["^node:", "contract/ runs in the browser as well as in Node."],
   ], ["contract/**/*.test.ts"]),
   ...SERVER_LAYERS,
-  // A route behind the login guard takes its caller from signedIn(), typed as known. The server also
-  // runs compiled from build/, so its own files are found through server/files.ts, never beside a module.
-  {
-    files: ["server/**/*.ts"],
-    ignores: ["server/**/*.test.ts", "server/files.ts", "server/testing/**", "server/assets/make-videos.ts"],
-    rules: {
-      "no-restricted-syntax": [
-        "error",
-        { selector: "TSNonNullExpression > MemberExpression[property.name='user']", message: "Wrap the handler in signedIn() from server/guards.ts." },
-        { selector: "MetaProperty[meta.name='import'][property.name='meta']", message: "The compiled server runs from build/: find the server's files with serverFile() or PROJECT_DIR (server/files.ts)." },
-      ],
-    },
-  },
-  {
-    files: ["server/**/*.test.ts", "server/testing/**"],
-    rules: {
-      "no-restricted-syntax": ["error", { selector: "TSNonNullExpression > MemberExpression[property.name='user']", message: "Wrap the handler in signedIn() from server/guards.ts." }],
-    },
-  },
+  ...SERVER_SYNTAX,
   // The app's rooms: eslint.app.js.
   ...APP_LAYERS,
 );

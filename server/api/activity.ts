@@ -3,7 +3,9 @@ import * as walletOps from "../../contract/operations/wallet";
 import { serve } from "../route";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { activitiesRepo, type Activity } from "../db/activities";
+import type { Activity } from "../db/activities";
+import { shownActivities } from "../domain/activities";
+import { isOwnEnvelope } from "../domain/envelopes";
 import { ok, refuse } from "../envelope";
 import type { App } from "../types";
 import { originOf } from "../origin";
@@ -24,17 +26,13 @@ const TYPES: Record<string, string> = {
 const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'self'";
 
 export default async function activityRoutes(app: App) {
-  const activities = activitiesRepo(app.db);
-
   // getAcitvity: the zone's carousel.
-  serve(app, activityOps.getAcitvity, {}, async (req) => ok((await activities.shown()).map((a) => onThisServer(a, originOf(req)))));
+  serve(app, activityOps.getAcitvity, {}, async (req) => ok((await shownActivities(app)).map((a) => onThisServer(a, originOf(req)))));
 
   // activityRedBoxBool: whether a shared red envelope is the caller's own.
   serve(app, walletOps.activityRedBoxBool, {}, async (req) => {
-    const owner = await app.repos.envelopes.ownerOf(req.body.recordSn);
-    if (owner === undefined) return refuse("红包不存在");
-    const self = req.user !== null && (owner === req.user.id || (await app.repos.users.personOf(owner)) === req.user.personId);
-    return ok({ isSelf: self ? 1 : 0 });
+    const found = await isOwnEnvelope(app, req.user, req.body.recordSn);
+    return found.ok ? ok({ isSelf: found.own ? 1 : 0 }) : refuse(found.refusal);
   });
 
   for (const folder of ["pictures", "pages"]) {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { LOGIN_NEEDED } from "../guards";
 import { startTestServer, type TestServer } from "../testing/server";
-import { AD_REFUSALS, type AdItem } from "./advertising";
+import { AD_REFUSALS } from "../domain/advertising";
+import type { AdItem } from "./advertising";
 import { roadClient } from "../testing/vouchers";
 
 const servers: TestServer[] = [];

@@ -2,20 +2,11 @@ import * as activityOps from "../../contract/operations/activity";
 import { serve } from "../route";
 import fastifyStatic from "@fastify/static";
 import { ASSETS_DIR, MEDIA_PREFIX, mediaUrl } from "../media";
-import type { PictureType } from "../db/advertising";
 import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import type { App } from "../types";
 import { originOf } from "../origin";
-
-export const AD_REFUSALS = {
-  type: "广告类型不正确",
-  unknown: "广告不存在",
-} as const;
-
-const TYPES: readonly PictureType[] = ["banner", "image"];
-const MAX_LIMIT = 20;
-
+import { AD_PLAYED, adPictures, recordAdPlay, servedMedia } from "../domain/advertising";
 
 export interface AdItem {
   id: number;
@@ -29,7 +20,7 @@ export interface AdItem {
 }
 
 export default async function advertisingRoutes(app: App) {
-  const served = new Set((await app.repos.advertising.mediaFiles()));
+  const served = await servedMedia(app);
   await app.register(fastifyStatic, {
     root: ASSETS_DIR,
     prefix: MEDIA_PREFIX,
@@ -42,11 +33,11 @@ export default async function advertisingRoutes(app: App) {
 
   // getAdvertisement
   serve(app, activityOps.getAdvertisement, {}, async (req) => {
-    const type = req.body.type as PictureType;
-    if (!TYPES.includes(type)) return refuse(AD_REFUSALS.type);
-    const limit = Math.min(MAX_LIMIT, Math.max(1, Number.parseInt(String(req.body.limit ?? MAX_LIMIT), 10) || 1));
+    const limit = req.body.limit == null ? undefined : Number.parseInt(String(req.body.limit), 10);
+    const found = await adPictures(app, req.body.type, limit);
+    if (!found.ok) return refuse(found.refusal);
     const origin = originOf(req);
-    const items: AdItem[] = (await app.repos.advertising.pictures(type, limit)).map((p) => ({
+    const items: AdItem[] = found.pictures.map((p) => ({
       id: p.id,
       url: mediaUrl(origin, p.file),
       colorClass: p.colorClass,
@@ -60,7 +51,7 @@ export default async function advertisingRoutes(app: App) {
   // The play report: sent when the advertisement's video has played to its end.
   serve(app, activityOps.adPlayed, { preHandler: [app.requireUser] }, signedIn(async (req) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : NaN;
-    if (!Number.isInteger(id) || !(await app.repos.advertising.recordPlay(req.user.id, id))) return refuse(AD_REFUSALS.unknown);
-    return ok(null, "播放已记录");
+    const played = await recordAdPlay(app, req.user.id, id);
+    return played.ok ? ok(null, AD_PLAYED) : refuse(played.refusal);
   }));
 }

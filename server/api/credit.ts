@@ -5,15 +5,16 @@ import { signedIn } from "../guards";
 import type { App } from "../types";
 import { CREDIT_ICON_PATH, CREDIT_ICONS, creditIcon, creditIconUrl } from "../creditIcons";
 import { originOf } from "../origin";
+import { pointsPage, pointsRemaining } from "../domain/points";
 
 export default async function creditRoutes(app: App) {
   // Integralinfo
-  serve(app, userOps.Integralinfo, { preHandler: [app.requireUser] }, signedIn(async (req) => ok({ remaining: (await app.repos.credit.remaining(req.user.id)) })));
+  serve(app, userOps.Integralinfo, { preHandler: [app.requireUser] }, signedIn(async (req) => ok({ remaining: await pointsRemaining(app, req.user.id) })));
 
   // Integrallist
   serve(app, userOps.Integrallist, { preHandler: [app.requireUser] }, signedIn(async (req) => {
     const { current, size } = req.body;
-    const records = (await app.repos.credit.page(req.user.id, current, size)).map((e) => ({
+    const records = (await pointsPage(app, req.user.id, current, size)).map((e) => ({
       id: e.id,
       icon: creditIconUrl(originOf(req), e.icon),
       taskName: e.taskName,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LOGIN_NEEDED } from "../guards";
 import { startTestServer, type TestServer } from "../testing/server";
-import { FEEDBACK_MAX, FEEDBACK_TEXTS } from "./feedback";
+import { FEEDBACK_MAX, FEEDBACK_TEXTS } from "../domain/feedback";
 import { walletClient } from "../testing/wallet";
 
 let server: TestServer;

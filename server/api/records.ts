@@ -1,12 +1,12 @@
 import * as userOps from "../../contract/operations/userself";
 import { serve } from "../route";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { uploadRecordsRepo } from "../db/uploadRecords";
 import { ok } from "../envelope";
 import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
 import type { App } from "../types";
 import { originOf } from "../origin";
+import { uploadedPicture, uploadRecords } from "../domain/vouchers/records";
 
 export const PICTURE_PATH = "/vouchers/picture/";
 
@@ -19,7 +19,6 @@ export const PICTURE_URL_TTL_MS = 60 * 60 * 1000;
  * element cannot send the access token header.
  */
 export default async function recordsRoutes(app: App) {
-  const records = uploadRecordsRepo(app.db);
   // Addresses live an hour; a restart makes new ones, and the list hands out fresh ones each time.
   const key = randomBytes(32);
   const sign = (id: number, expires: number) => createHmac("sha256", key).update(`${id}.${expires}`).digest("base64url");
@@ -28,7 +27,7 @@ export default async function recordsRoutes(app: App) {
     const { current, size } = req.body;
     const expires = app.clock() + PICTURE_URL_TTL_MS;
     const origin = originOf(req);
-    const rows = (await records.page(req.user.id, current, size)).map((r) => ({
+    const rows = (await uploadRecords(app, req.user.id, current, size)).map((r) => ({
       id: r.id,
       insertTime: r.created,
       accessUrl: `${origin}${PICTURE_PATH}${r.id}?expires=${expires}&sig=${sign(r.id, expires)}`,
@@ -48,16 +47,12 @@ export default async function recordsRoutes(app: App) {
     const wanted = Number.isSafeInteger(id) && Number.isSafeInteger(expires) ? Buffer.from(sign(id, expires), "utf8") : undefined;
     const valid = wanted !== undefined && given.length === wanted.length && timingSafeEqual(given, wanted) && expires > app.clock();
     if (!valid) return reply.code(403).type("text/plain; charset=utf-8").send("403 无权查看");
-    const owner = await records.ownerOf(id);
-    const picture = owner === undefined ? undefined : await records.pictureOf(id, owner);
-    const bytes = picture && (await app.pictures.get(picture.file));
-    if (!picture || !bytes) {
-      return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
-    }
+    const picture = await uploadedPicture(app, id);
+    if (!picture) return reply.code(404).type("text/plain; charset=utf-8").send("404 页面不存在");
     return reply
       .type(picture.mime === "image/png" ? "image/png" : "image/jpeg")
       .header("cache-control", "private, max-age=3600")
       .header("x-content-type-options", "nosniff")
-      .send(bytes);
+      .send(picture.bytes);
   });
 }

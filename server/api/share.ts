@@ -2,33 +2,13 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyReply } from "fastify";
-import { LINK_SHARE_TASK, SHARE_DEVICE_HEADER, SHARE_PATH, SHARE_PITCH, SHARE_VISIT_SUFFIX, type ShareVisitAnswer } from "../../contract/share";
-import { SHARE_CODE } from "../db/shareLinks";
+import { SHARE_DEVICE_HEADER, SHARE_PATH, SHARE_PITCH, SHARE_VISIT_SUFFIX, type ShareVisitAnswer } from "../../contract/share";
 import type { App } from "../types";
 import { PROJECT_DIR } from "../files";
+import { isShareCode, visitShare } from "../domain/share";
 
 export const LANDING_TITLE = "Kelvora";
 export const OPEN_APP = "打开Kelvora";
-
-/** Why a visit completed nothing, for the tests and the log. */
-export type VisitOutcome = "counted" | "unknown" | "own" | "again";
-
-/**
- * A visit of a shared link's landing page: it completes the sharer's link task once a day, unless
- * the visiting browser is one of the sharer's own (it holds the sharer's login or a device UUID the
- * sharer signed in from).
- */
-export async function visitShare(app: App, code: string, visitor: { token: string; udid: string }): Promise<VisitOutcome> {
-  const { shareLinks, users, credit } = app.repos;
-  const sharer = await shareLinks.sharerOf(code);
-  if (sharer === undefined) return "unknown";
-  const signedIn = visitor.token ? await users.userByAccessToken(visitor.token) : undefined;
-  if (signedIn?.id === sharer || (await shareLinks.isOwnDevice(sharer, visitor.udid))) return "own";
-  const day = credit.dayOf(app.clock());
-  // The source names the sharer's day: a second friend, or the same one again, pays nothing more.
-  const paid = await credit.award(sharer, { task: LINK_SHARE_TASK, source: `share:${LINK_SHARE_TASK}:${sharer}:${day}` });
-  return paid.ok ? "counted" : "again";
-}
 
 export default async function shareRoutes(app: App) {
   const page = landingPage();
@@ -45,7 +25,7 @@ export default async function shareRoutes(app: App) {
   // that fetches it counts nothing; only the page's script, run in a browser, reports the visit.
   app.get(SHARE_PATH, async (_req, reply) => sendPage(reply));
   app.get<{ Params: { code: string } }>(`${SHARE_PATH}:code`, async (req, reply) => {
-    if (!SHARE_CODE.test(req.params.code)) return reply.callNotFound();
+    if (!isShareCode(req.params.code)) return reply.callNotFound();
     return sendPage(reply);
   });
 

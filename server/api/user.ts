@@ -13,10 +13,11 @@ export default async function userRoutes(app: App) {
     // Every sign-in counts for its device; a device already known signs in again like a known
     // user, and only new guests count against the address and against everyone's anonymous work.
     await app.limits.signIn({ udid });
-    if (!(await app.repos.users.knowsDevice(udid))) {
-      if (!(await app.limits.guestArrives(req.ip))) return refuse(TOO_MANY_GUESTS);
+    const login = await signInAsGuest(app, udid, async () => {
+      if (!(await app.limits.guestArrives(req.ip))) return false;
       await app.limits.anonymousWork();
-    }
-    return ok(await signInAsGuest(app, udid), "登录成功");
+      return true;
+    });
+    return login ? ok(login, "登录成功") : refuse(TOO_MANY_GUESTS);
   });
 }

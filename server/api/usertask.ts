@@ -6,13 +6,13 @@ import type { App } from "../types";
 import { creditIconUrl } from "../creditIcons";
 import { originOf } from "../origin";
 import { LINK_SHARE_TASK } from "../../contract/share";
+import { todaysTasks } from "../domain/points";
 
 export default async function usertaskRoutes(app: App) {
   // Integral: today's tasks. Completions come only from the server's own events.
   // The link share's task carries the code its link is made with: a friend's visit is its evidence.
   serve(app, userOps.Integral, { preHandler: [app.requireUser] }, signedIn(async (req) => {
-    const tasks = await app.repos.credit.today(req.user.id);
-    const shareCode = tasks.some((t) => t.enName === LINK_SHARE_TASK) ? await app.repos.shareLinks.codeOf(req.user.id) : undefined;
+    const { tasks, shareCode } = await todaysTasks(app, req.user.id);
     return ok(
       tasks.map((t) => ({
         icon: creditIconUrl(originOf(req), t.icon),

@@ -3,7 +3,7 @@ import { serve } from "../route";
 import { ok, refuse } from "../envelope";
 import { signedIn } from "../guards";
 import { fenToYuan } from "../money";
-import { walletOf } from "../domain/wallet";
+import { ledgerPage, walletOf, walletWithHeld, type WalletMoney } from "../domain/wallet";
 import { quota, withdraw, WITHDRAW_ACCEPTED } from "../domain/withdrawal";
 import type { App } from "../types";
 import type { User } from "../db/users";
@@ -12,13 +12,14 @@ const MAX_PAGE_SIZE = 100;
 
 export default async function walletRoutes(app: App) {
   // What the wallet summaries show: money in yuan and whether WeChat is bound.
-  async function summary(user: User) {
-    const wallet = await walletOf(app, user.id);
-    return { balance: fenToYuan(wallet.balanceFen), accalimed: fenToYuan(wallet.pendingFen), bindWeChat: user.wechatOpenId !== null };
-  }
+  const summary = (user: User, wallet: WalletMoney) => ({
+    balance: fenToYuan(wallet.balanceFen),
+    accalimed: fenToYuan(wallet.pendingFen),
+    bindWeChat: user.wechatOpenId !== null,
+  });
 
   // getWalletBalance
-  serve(app, walletOps.getWalletBalance, { preHandler: [app.requireUser] }, signedIn(async (req) => ok(await summary(req.user))));
+  serve(app, walletOps.getWalletBalance, { preHandler: [app.requireUser] }, signedIn(async (req) => ok(summary(req.user, await walletOf(app, req.user.id)))));
 
   // getCash. `app` and the form of `amount` (one decimal exactly, as the app writes it) have passed the contract's checks by now.
   serve(app, walletOps.getCash, { preHandler: [app.requireUser, app.oneUseToken] }, signedIn(async (req) => {
@@ -30,7 +31,7 @@ export default async function walletRoutes(app: App) {
   serve(app, walletOps.RedBoxRecord, { preHandler: [app.requireUser] }, signedIn(async (req) => {
     const current = req.body.current ?? 1;
     const size = Math.min(req.body.size ?? 10, MAX_PAGE_SIZE);
-    const { entries, total } = await app.repos.wallet.ledger(req.user.id, (current - 1) * size, size);
+    const { entries, total } = await ledgerPage(app, req.user.id, current, size);
     return ok({
       records: entries.map((e) => ({
         id: e.id,
@@ -50,7 +51,8 @@ export default async function walletRoutes(app: App) {
 
   // getHomeMsg
   serve(app, walletOps.getHomeMsg, { preHandler: [app.requireUser] }, signedIn(async (req) => {
-    const { bindWeChat, ...money } = await summary(req.user);
-    return ok({ ...money, withdrawing: fenToYuan(await app.repos.wallet.heldFen(req.user.id)), bindWeChat });
+    const wallet = await walletWithHeld(app, req.user.id);
+    const { bindWeChat, ...money } = summary(req.user, wallet);
+    return ok({ ...money, withdrawing: fenToYuan(wallet.heldFen), bindWeChat });
   }));
 }

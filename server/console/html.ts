@@ -1,7 +1,7 @@
 import { categoryOf } from "../../contract/categories";
 import type { Calendar } from "../calendar";
 import { RULES, WORK_RULES, type Rule } from "../domain/vouchers/rules";
-import type { CampaignBudget, FailedWork, PayableWithdrawal, PendingVoucher, UserRow } from "./queries";
+import type { CampaignBudget, FailedWork, PayableWithdrawal, PendingVoucher, UserRow } from "../db/console";
 import type { SecurityEvent, SecurityKind } from "../db/security";
 import type { Fields, OperatorAction, TrailRow } from "../db/trail";
 

@@ -1,22 +1,32 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { pointsOf } from "../../contract/categories";
-import { dashboardPage, errorPage, FAVICON, loginPage, STYLESHEET, trailPage, userEventsPage, voucherPicturesPage } from "./html";
-import { consoleQueries } from "./queries";
+import { dashboardPage, errorPage, FAVICON, loginPage, STYLESHEET, trailPage as trailPageHtml, userEventsPage, voucherPicturesPage } from "./html";
 import { COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "./session";
-import { DEVICE_COOKIE, DEVICE_MS, secondFactor, signInGuard } from "./signInGuard";
-import { passVoucher, rejectVoucher, requeueVoucher, requeueWithdrawal, sessionEvent, settleByHand, testCredit, type Operator } from "../domain/console";
+import {
+  dashboard,
+  outlinedReadCopy,
+  passVoucher,
+  rejectVoucher,
+  requeueVoucher,
+  requeueWithdrawal,
+  sessionEvent,
+  settleByHand,
+  testCredit,
+  trailPage,
+  userEvents,
+  voucherPicture,
+  voucherView,
+  type Operator,
+} from "../domain/console";
+import { consoleSignIn, DEVICE_MS, SIGN_IN_TEXTS } from "../domain/consoleSignIn";
 import type { Correction } from "../domain/vouchers/decide";
-import { WORK_RULES } from "../domain/vouchers/rules";
-import { outlineLines } from "../reading/boxes";
-import type { OcrLine } from "../reading/extract";
 import type { App } from "../types";
 import { yuanTextToFen } from "../money";
 
 export const CONSOLE_PATH = "/console";
-const LIST_LIMIT = 200;
-const DECIDED_LIMIT = 30;
+/** The cookie that marks a browser the operator signed in from. */
+export const DEVICE_COOKIE = "kelvora_console_device";
 const FORM_LIMIT = 16 * 1024;
-const TRAIL_LIMIT = 100;
 
 const HEADERS = {
   "cache-control": "no-store",
@@ -46,10 +56,8 @@ export default async function consoleRoutes(app: App) {
   if (!password) return;
 
   const sessions = sessionStore(app.clock);
-  const guard = signInGuard(app.db, app.repos.limits, app.clock);
-  const totp = secondFactor(app.db, app.settings.consoleTotpSecret, app.clock);
-  const loginForm = (message = "") => loginPage({ message, secondFactor: totp.on });
-  const queries = consoleQueries(app.db);
+  const signIn = consoleSignIn(app, app.settings.consoleTotpSecret);
+  const loginForm = (message = "") => loginPage({ message, secondFactor: signIn.secondFactor });
 
   // This plugin's own context: forms arrive URL-encoded, not as the API's enciphered bodies.
   app.removeAllContentTypeParsers();
@@ -98,15 +106,7 @@ export default async function consoleRoutes(app: App) {
         flash,
         auditMode: app.settings.auditMode,
         testCredit: app.settings.testCredit,
-        pending: await queries.pendingVouchers(LIST_LIMIT),
-        decided: await queries.decidedVouchers(DECIDED_LIMIT),
-        pendingTotal: await queries.pendingCount(),
-        users: await queries.users(LIST_LIMIT),
-        userTotal: await queries.userCount(),
-        withdrawals: await queries.payableWithdrawals(LIST_LIMIT),
-        failed: await queries.failedWork(Object.keys(WORK_RULES), LIST_LIMIT),
-        campaigns: await queries.campaigns(),
-        securityEvents: await app.repos.security.recent(LIST_LIMIT),
+        ...(await dashboard(app)),
         creditOf: pointsOf,
         calendar: app.calendar,
       }),
@@ -124,25 +124,19 @@ export default async function consoleRoutes(app: App) {
   app.post<{ Body: Form }>(`${CONSOLE_PATH}/login`, async (req, reply) => {
     if (!sameOrigin(req)) return html(reply.code(403), errorPage(403, "请求来源不正确"));
     const attempt = { address: req.ip, device: cookieValue(req.headers.cookie, DEVICE_COOKIE) };
-    // A try that must wait is not judged at all, so waiting out a guess tells nothing.
-    const wait = await guard.waitMs(attempt);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      return html(reply.code(429).header("retry-after", String(seconds)), loginForm(`尝试次数过多，请 ${seconds} 秒后再试`));
-    }
     const given = typeof req.body?.password === "string" ? req.body.password : "";
     const code = typeof req.body?.code === "string" ? req.body.code.trim() : "";
-    // Both factors are judged every time, and a failure does not say which one failed.
-    const passwordOk = passwordMatches(given, password);
-    const codeOk = !totp.on || (passwordOk && (await totp.accepts(code)));
-    if (!passwordOk || !codeOk) {
-      await guard.failed(attempt);
-      return html(reply.code(401), loginForm(totp.on ? "密码或验证码不正确" : "密码不正确"));
+    const tried = await signIn.attempt(attempt, { passwordOk: () => passwordMatches(given, password), code }, () => {
+      sessions.close(sessionOf(req).id);
+      const opened = sessions.open();
+      return { operator: operator(req, opened.session), opened };
+    });
+    if (tried.outcome === "wait") {
+      const seconds = Math.ceil(tried.waitMs / 1000);
+      return html(reply.code(429).header("retry-after", String(seconds)), loginForm(SIGN_IN_TEXTS.wait(seconds)));
     }
-    const device = await guard.succeeded(attempt);
-    sessions.close(sessionOf(req).id);
-    const { id, session } = sessions.open();
-    await sessionEvent(app, operator(req, session), "signIn");
+    if (tried.outcome === "refused") return html(reply.code(401), loginForm(SIGN_IN_TEXTS.refused(signIn.secondFactor)));
+    const { device, opened: { id } } = tried;
     return reply
       .code(303)
       .headers(HEADERS)
@@ -170,25 +164,23 @@ export default async function consoleRoutes(app: App) {
 
   app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/vouchers/:id/picture`, async (req, reply) => {
     if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
-    const found = /^\d{1,15}$/.test(req.params.id) ? (await queries.voucherFile(Number(req.params.id))) : undefined;
-    const bytes = found && (await app.pictures.get(found.file));
-    if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
-    return reply.headers(PICTURE_HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(bytes);
+    const found = /^\d{1,15}$/.test(req.params.id) ? await voucherPicture(app, Number(req.params.id)) : undefined;
+    if (!found) return html(reply.code(404), errorPage(404, "图片不存在"));
+    return reply.headers(PICTURE_HEADERS).header("cache-control", "private, max-age=3600").type(found.mime).send(found.bytes);
   });
 
   app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/vouchers/:id/view`, async (req, reply) => {
     if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
-    const found = /^\d{1,15}$/.test(req.params.id) ? await queries.voucherFile(Number(req.params.id)) : undefined;
+    const found = /^\d{1,15}$/.test(req.params.id) ? await voucherView(app, Number(req.params.id)) : undefined;
     if (!found) return html(reply.code(404), errorPage(404, "凭证不存在"));
-    const read = await queries.readCopy(Number(req.params.id));
-    return html(reply, voucherPicturesPage(Number(req.params.id), found.identification, read !== undefined));
+    return html(reply, voucherPicturesPage(Number(req.params.id), found.identification, found.readCopy));
   });
 
   app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/users/:id/events`, async (req, reply) => {
     if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
-    const user = /^\d{1,15}$/.test(req.params.id) ? await app.repos.users.byId(Number(req.params.id)) : undefined;
-    if (!user) return html(reply.code(404), errorPage(404, "用户不存在"));
-    return html(reply, userEventsPage(user.id, user.nick, await app.repos.security.ofUser(user.id, LIST_LIMIT), app.calendar));
+    const found = /^\d{1,15}$/.test(req.params.id) ? await userEvents(app, Number(req.params.id)) : undefined;
+    if (!found) return html(reply.code(404), errorPage(404, "用户不存在"));
+    return html(reply, userEventsPage(found.user.id, found.user.nick, found.events, app.calendar));
   });
 
   // Every console action, newest first; of one user with ?user=, older pages with ?before=.
@@ -198,17 +190,15 @@ export default async function consoleRoutes(app: App) {
     const userId = userText === "" ? undefined : wholeNumber(userText, 1, Number.MAX_SAFE_INTEGER);
     if (userText !== "" && userId === undefined) return html(reply.code(400), errorPage(400, "用户编号须为正整数"));
     const beforeId = req.query.before === undefined ? undefined : wholeNumber(req.query.before, 1, Number.MAX_SAFE_INTEGER);
-    const rows = await app.repos.trail.list({ userId, beforeId, limit: TRAIL_LIMIT + 1 });
-    return html(reply, trailPage({ rows: rows.slice(0, TRAIL_LIMIT), userId, more: rows.length > TRAIL_LIMIT, calendar: app.calendar }));
+    const { rows, more } = await trailPage(app, { userId, beforeId });
+    return html(reply, trailPageHtml({ rows, userId, more, calendar: app.calendar }));
   });
 
   // The copy the auditor read, each line it read outlined.
   app.get<{ Params: { id: string } }>(`${CONSOLE_PATH}/vouchers/:id/read`, async (req, reply) => {
     if (!sessionOf(req).session) return html(reply.code(403), errorPage(403, "请先登录"));
-    const found = /^\d{1,15}$/.test(req.params.id) ? await queries.readCopy(Number(req.params.id)) : undefined;
-    const bytes = found && (await app.pictures.get(found.file));
-    if (!found || !bytes) return html(reply.code(404), errorPage(404, "图片不存在"));
-    const outlined = await outlineLines(bytes, JSON.parse(found.lines) as OcrLine[]);
+    const outlined = /^\d{1,15}$/.test(req.params.id) ? await outlinedReadCopy(app, Number(req.params.id)) : undefined;
+    if (!outlined) return html(reply.code(404), errorPage(404, "图片不存在"));
     return reply.headers(PICTURE_HEADERS).header("cache-control", "private, max-age=3600").type("image/jpeg").send(outlined);
   });
 

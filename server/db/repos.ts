@@ -16,6 +16,9 @@ import { accountsRepo, type AccountsRepo } from "./accounts";
 import { securityRepo, type SecurityRepo } from "./security";
 import { trailRepo, type TrailRepo } from "./trail";
 import { limitsRepo, type LimitsRepo } from "./limits";
+import { activitiesRepo, type ActivitiesRepo } from "./activities";
+import { uploadRecordsRepo, type UploadRecordsRepo } from "./uploadRecords";
+import { consoleRepo, type ConsoleRepo } from "./console";
 
 /** Every repository, built once per app on its database. */
 export interface Repos {
@@ -37,6 +40,10 @@ export interface Repos {
   /** What operators did in the console. */
   trail: TrailRepo;
   limits: LimitsRepo;
+  activities: ActivitiesRepo;
+  uploadRecords: UploadRecordsRepo;
+  /** What the operator console reads, and its sign-in state. */
+  console: ConsoleRepo;
 }
 
 export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs: number; timeZone?: string }): Repos {
@@ -58,5 +65,8 @@ export function createRepos(db: Db, now: () => number, opts: { idempotenceTtlMs:
     vouchers: vouchersRepo(db, now),
     trail: trailRepo(db, now),
     limits: limitsRepo(db, now),
+    activities: activitiesRepo(db),
+    uploadRecords: uploadRecordsRepo(db),
+    console: consoleRepo(db),
   };
 }

@@ -33,8 +33,13 @@ export async function signIn(ctx: Ctx, proof: Proof, callerId: number | null, wa
   })();
 }
 
-/** The device's guest, made on its first sign-in, with a new access token: the device's UUID is the guest's whole identity. */
-export async function signInAsGuest(ctx: Ctx, udid: string): Promise<LoginData> {
+/**
+ * The device's guest, made on its first sign-in, with a new access token: the device's UUID is the
+ * guest's whole identity. A device not seen before becomes a guest only when `admitNew` (the
+ * adapter's bound on new guests) lets it in; undefined when it does not.
+ */
+export async function signInAsGuest(ctx: Ctx, udid: string, admitNew: () => Promise<boolean>): Promise<LoginData | undefined> {
+  if (!(await ctx.repos.users.knowsDevice(udid)) && !(await admitNew())) return undefined;
   return ctx.db.transaction(async (): Promise<LoginData> => {
     const { user } = await ctx.repos.users.userForDevice(udid);
     return (await loginOf(ctx, user.id, udid))!;

@@ -1,6 +1,12 @@
-import type { Fields, TrailEntry } from "../db/trail";
+import type { CampaignBudget, FailedWork, PayableWithdrawal, PendingVoucher, UserRow } from "../db/console";
+import type { SecurityEvent } from "../db/security";
+import type { Fields, TrailEntry, TrailRow } from "../db/trail";
+import type { User } from "../db/users";
 import type { Reading } from "../db/vouchers";
+import { outlineLines } from "../reading/boxes";
+import type { OcrLine } from "../reading/extract";
 import type { Ctx } from "./context";
+import { WORK_RULES } from "./vouchers/rules";
 import { correctReading, passByHand, rejectByHand, type Correction, type HandOutcome } from "./vouchers/decide";
 import { credit, settleWithdrawal } from "./wallet";
 
@@ -131,6 +137,74 @@ export async function settleByHand(ctx: Ctx, op: Operator, withdrawalId: number,
     });
     return true;
   })();
+}
+
+/** Longest lists of the dashboard and of a user's events. */
+const LIST_LIMIT = 200;
+const DECIDED_LIMIT = 30;
+/** Entries of the trail on one page. */
+const TRAIL_LIMIT = 100;
+
+export interface Dashboard {
+  pending: PendingVoucher[];
+  decided: PendingVoucher[];
+  pendingTotal: number;
+  users: UserRow[];
+  userTotal: number;
+  withdrawals: PayableWithdrawal[];
+  failed: FailedWork[];
+  campaigns: CampaignBudget[];
+  securityEvents: SecurityEvent[];
+}
+
+/** What the dashboard shows: the work waiting, the latest decisions, users, payouts, failed work, budgets, sign-ins. */
+export async function dashboard(ctx: Ctx): Promise<Dashboard> {
+  const { console: reads, security } = ctx.repos;
+  return {
+    pending: await reads.pendingVouchers(LIST_LIMIT),
+    decided: await reads.decidedVouchers(DECIDED_LIMIT),
+    pendingTotal: await reads.pendingCount(),
+    users: await reads.users(LIST_LIMIT),
+    userTotal: await reads.userCount(),
+    withdrawals: await reads.payableWithdrawals(LIST_LIMIT),
+    failed: await reads.failedWork(Object.keys(WORK_RULES), LIST_LIMIT),
+    campaigns: await reads.campaigns(),
+    securityEvents: await security.recent(LIST_LIMIT),
+  };
+}
+
+/** A voucher's uploaded picture; undefined when the voucher or its file is gone. */
+export async function voucherPicture(ctx: Ctx, voucherId: number): Promise<{ mime: string; bytes: Buffer } | undefined> {
+  const found = await ctx.repos.console.voucherFile(voucherId);
+  const bytes = found && (await ctx.pictures.get(found.file));
+  return found && bytes ? { mime: found.mime, bytes } : undefined;
+}
+
+/** The voucher a page of its pictures is about, and whether the auditor kept the copy it read. */
+export async function voucherView(ctx: Ctx, voucherId: number): Promise<{ identification: string; readCopy: boolean } | undefined> {
+  const found = await ctx.repos.console.voucherFile(voucherId);
+  if (!found) return undefined;
+  return { identification: found.identification, readCopy: (await ctx.repos.console.readCopy(voucherId)) !== undefined };
+}
+
+/** The copy the auditor read, each line it read outlined, as a JPEG; undefined when there is none. */
+export async function outlinedReadCopy(ctx: Ctx, voucherId: number): Promise<Buffer | undefined> {
+  const found = await ctx.repos.console.readCopy(voucherId);
+  const bytes = found && (await ctx.pictures.get(found.file));
+  if (!found || !bytes) return undefined;
+  return outlineLines(bytes, JSON.parse(found.lines) as OcrLine[]);
+}
+
+/** A user with the latest entries of its security log; undefined for no such user. */
+export async function userEvents(ctx: Ctx, userId: number): Promise<{ user: User; events: SecurityEvent[] } | undefined> {
+  const user = await ctx.repos.users.byId(userId);
+  return user && { user, events: await ctx.repos.security.ofUser(user.id, LIST_LIMIT) };
+}
+
+/** A page of the operators' trail, newest first, of one user or all; `more` when older entries follow. */
+export async function trailPage(ctx: Ctx, at: { userId?: number; beforeId?: number }): Promise<{ rows: TrailRow[]; more: boolean }> {
+  const rows = await ctx.repos.trail.list({ ...at, limit: TRAIL_LIMIT + 1 });
+  return { rows: rows.slice(0, TRAIL_LIMIT), more: rows.length > TRAIL_LIMIT };
 }
 
 function trail(ctx: Ctx, op: Operator, entry: Omit<TrailEntry, "session" | "address">): Promise<unknown> {

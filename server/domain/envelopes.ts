@@ -27,6 +27,14 @@ export type Opened = { ok: true; fen: number } | { ok: false; refusal: string };
 
 type Opener = Pick<User, "id" | "personId">;
 
+/** Whether a shared red envelope is the caller's own (a person's, through merged identities); refused for no such envelope. */
+export async function isOwnEnvelope(ctx: Ctx, caller: Opener | null, recordSn: string): Promise<{ ok: true; own: boolean } | { ok: false; refusal: string }> {
+  const owner = await ctx.repos.envelopes.ownerOf(recordSn);
+  if (owner === undefined) return { ok: false, refusal: SHARED_REFUSALS.unknown };
+  const own = caller !== null && (owner === caller.id || (await ctx.repos.users.personOf(owner)) === caller.personId);
+  return { ok: true, own };
+}
+
 /**
  * Opens an envelope an audit awarded: once, by its owner, after the owner played its campaign's
  * video since the envelope was won, and no sooner than the clip's length after the result carrying

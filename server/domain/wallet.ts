@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { AwardedEnvelope } from "../db/envelopes";
-import type { WithdrawalRequest, WithdrawOutcome } from "../db/wallet";
+import type { LedgerEntry, WithdrawalRequest, WithdrawOutcome } from "../db/wallet";
 import type { Ctx } from "./context";
 
 /**
@@ -20,6 +20,16 @@ export interface WalletMoney {
 export async function walletOf(ctx: Ctx, userId: number): Promise<WalletMoney> {
   const { balanceFen } = await ctx.repos.wallet.of(userId);
   return { balanceFen, pendingFen: await ctx.repos.envelopes.unopenedFen(userId) };
+}
+
+/** The wallet, with the money withdrawals hold off the balance until they are paid out. */
+export async function walletWithHeld(ctx: Ctx, userId: number): Promise<WalletMoney & { heldFen: number }> {
+  return { ...(await walletOf(ctx, userId)), heldFen: await ctx.repos.wallet.heldFen(userId) };
+}
+
+/** Page `current` (from 1) of the ledger, newest first, with the number of entries in all. */
+export async function ledgerPage(ctx: Ctx, userId: number, current: number, size: number): Promise<{ entries: LedgerEntry[]; total: number }> {
+  return ctx.repos.wallet.ledger(userId, (current - 1) * size, size);
 }
 
 /**

@@ -11,10 +11,12 @@ beforeAll(() => {
   eslint = new ESLint({ cwd: ROOT });
 });
 
-async function importRefusal(file: string, code: string): Promise<string | undefined> {
+async function refusal(rule: string, file: string, code: string): Promise<string | undefined> {
   const [result] = await eslint.lintText(code, { filePath: join(ROOT, file) });
-  return result.messages.find((m) => m.ruleId === "no-restricted-imports")?.message;
+  return result.messages.find((m) => m.ruleId === rule)?.message;
 }
+
+const importRefusal = (file: string, code: string) => refusal("no-restricted-imports", file, code);
 
 describe("the server's import rules", () => {
   it.each([
@@ -38,6 +40,9 @@ describe("the server's import rules", () => {
     { rule: "the push gateway calls no use case", file: "server/push/gateway.ts", code: `import { decideVoucher } from "../domain/vouchers/decide";`, says: "The push gateway carries what the use cases send" },
     { rule: "reading knows nothing of storage", file: "server/reading/receipt.ts", code: `import type { Voucher } from "../db/vouchers";`, says: "Reading receipts knows nothing of storage" },
     { rule: "the server never imports the app", file: "server/api/wallet.test.ts", code: `import { formatYuan } from "../../src/myservice/money";`, says: "The server never imports the app" },
+    { rule: "a route reaches no repository", file: "server/api/records.ts", code: `import { uploadRecordsRepo } from "../db/uploadRecords";`, says: "An adapter reaches storage through a use case" },
+    { rule: "the console reaches no repository", file: "server/console/routes.ts", code: `import { consoleRepo } from "../db/console";`, says: "An adapter reaches storage through a use case" },
+    { rule: "a route takes no value of db/", file: "server/api/share.ts", code: `import { SHARE_CODE, type ShareLinksRepo } from "../db/shareLinks";`, says: "An adapter reaches storage through a use case" },
   ])("refuses: $rule ($file)", async ({ file, code, says }) => {
     expect(await importRefusal(file, code)).toContain(says);
   });
@@ -51,7 +56,36 @@ describe("the server's import rules", () => {
     { what: "a server test using the scaffolding", file: "server/api/wallet.test.ts", code: `import { walletClient } from "../testing/wallet";` },
     { what: "the scaffolding using the server", file: "server/testing/server.ts", code: `import { buildApp } from "../app";` },
     { what: "an end-to-end test using the scaffolding", file: "tests/e2e/wallet.test.ts", code: `import { startTestServer } from "../../server/testing/server";` },
+    { what: "a route naming a row type", file: "server/api/wallet.ts", code: `import type { User } from "../db/users";` },
+    { what: "the console naming row types inline", file: "server/console/html.ts", code: `import { type TrailRow } from "../db/trail";` },
+    { what: "the assembly building the repositories", file: "server/app.ts", code: `import { createRepos } from "./db/repos";` },
+    { what: "a route's test seeding a repository", file: "server/api/train.test.ts", code: `import { activitiesRepo } from "../db/activities";` },
   ])("lets $what through", async ({ file, code }) => {
     expect(await importRefusal(file, code)).toBeUndefined();
+  });
+});
+
+describe("the adapters' way to storage", () => {
+  const syntaxRefusal = (file: string, code: string) => refusal("no-restricted-syntax", file, code);
+
+  it.each([
+    { what: "a route reading a repository", file: "server/api/user.ts", code: `export const f = (app: any) => app.repos.users.knowsDevice("x");` },
+    { what: "a route taking the repositories apart", file: "server/api/credit.ts", code: `export const f = (app: any) => { const { repos } = app; return repos; };` },
+    { what: "a route running its own SQL", file: "server/api/feedback.ts", code: `export const f = (app: any) => app.db.prepare("SELECT 1");` },
+    { what: "the console reading a repository", file: "server/console/routes.ts", code: `export const f = (app: any) => app.repos.trail.list({ limit: 1 });` },
+  ])("refuses $what", async ({ file, code }) => {
+    expect(await syntaxRefusal(file, code)).toContain("An adapter reaches storage through a use case");
+  });
+
+  it.each([
+    { what: "a use case reading a repository", file: "server/domain/points.ts", code: `export const f = (ctx: any) => ctx.repos.credit.remaining(1);` },
+    { what: "a route's test checking storage", file: "server/api/wallet.test.ts", code: `export const f = (server: any) => server.app.repos.wallet.of(1);` },
+    { what: "the assembly opening the database", file: "server/app.ts", code: `export const f = (app: any) => app.db.close();` },
+  ])("lets $what through", async ({ file, code }) => {
+    expect(await syntaxRefusal(file, code)).toBeUndefined();
+  });
+
+  it("keeps the server's other syntax rules on the adapters", async () => {
+    expect(await syntaxRefusal("server/api/wallet.ts", `export const f = (req: any) => req.user!.id;`)).toContain("Wrap the handler in signedIn()");
   });
 });

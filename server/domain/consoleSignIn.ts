@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { verify } from "otplib";
-import type { Db } from "../db/db";
-import type { LimitsRepo } from "../db/limits";
+import { sessionEvent, type Operator } from "./console";
+import type { Ctx } from "./context";
 
-export const DEVICE_COOKIE = "kelvora_console_device";
 /** How long a browser that signed in stays known. */
 export const DEVICE_MS = 90 * 24 * 3600 * 1000;
 /** Failures are remembered this long. */
@@ -20,6 +19,40 @@ export interface Attempt {
   device?: string;
 }
 
+export const SIGN_IN_TEXTS = {
+  wait: (seconds: number) => `尝试次数过多，请 ${seconds} 秒后再试`,
+  refused: (secondFactor: boolean) => (secondFactor ? "密码或验证码不正确" : "密码不正确"),
+} as const;
+
+export type SignInTry<S> = { outcome: "wait"; waitMs: number } | { outcome: "refused" } | { outcome: "signedIn"; device: string; opened: S };
+
+/**
+ * The console's sign-in, one try at a time. A try that must wait is not judged at all, so waiting
+ * out a guess tells nothing; otherwise both factors are judged every time, and a failure does not
+ * say which one failed. A try that passes opens its session (`open`), and the trail records it.
+ */
+export function consoleSignIn(ctx: Ctx, totpSecret: string) {
+  const guard = signInGuard(ctx);
+  const totp = secondFactor(ctx, totpSecret);
+  return {
+    secondFactor: totp.on,
+    async attempt<S>(a: Attempt, given: { passwordOk: () => boolean; code: string }, open: () => { operator: Operator; opened: S }): Promise<SignInTry<S>> {
+      const waitMs = await guard.waitMs(a);
+      if (waitMs > 0) return { outcome: "wait", waitMs };
+      const passwordOk = given.passwordOk();
+      const codeOk = !totp.on || (passwordOk && (await totp.accepts(given.code)));
+      if (!passwordOk || !codeOk) {
+        await guard.failed(a);
+        return { outcome: "refused" };
+      }
+      const device = await guard.succeeded(a);
+      const { operator, opened } = open();
+      await sessionEvent(ctx, operator, "signIn");
+      return { outcome: "signedIn", device, opened };
+    },
+  };
+}
+
 /**
  * Backoff of the console's sign-in, kept in the database so that servers sharing it share it. A
  * browser that signed in before is judged on its own failures alone, so guesses from elsewhere,
@@ -27,17 +60,15 @@ export interface Attempt {
  * after the failures of its address and after those of the account (the console's one password).
  * Each wait doubles with every failure past the free ones, up to a cap.
  */
-export function signInGuard(db: Db, limits: LimitsRepo, now: () => number) {
-  const selectDevice = db.prepare<[string, number], number>("SELECT 1 FROM console_devices WHERE id_hash = ? AND created > ?").pluck();
-  const insertDevice = db.prepare<[string, number, number]>("INSERT INTO console_devices (id_hash, created, last_used) VALUES (?, ?, ?)");
-  const touchDevice = db.prepare<[number, string]>("UPDATE console_devices SET last_used = ? WHERE id_hash = ?");
-  const forgetDevices = db.prepare<[number]>("DELETE FROM console_devices WHERE created <= ?");
+function signInGuard(ctx: Pick<Ctx, "repos" | "clock">) {
+  const { limits, console: devices } = ctx.repos;
+  const now = ctx.clock;
   const hash = (id: string) => createHash("sha256").update(id, "utf8").digest("hex");
 
   async function known(device: string | undefined): Promise<string | undefined> {
     if (!device) return undefined;
     const h = hash(device);
-    return (await selectDevice.get(h, now() - DEVICE_MS)) === undefined ? undefined : h;
+    return (await devices.knowsDevice(h, now() - DEVICE_MS)) ? h : undefined;
   }
 
   const buckets = async (a: Attempt) => {
@@ -70,12 +101,12 @@ export function signInGuard(db: Db, limits: LimitsRepo, now: () => number) {
       const device = await known(a.device);
       if (device) {
         await limits.clear(`console:device:${device}`);
-        await touchDevice.run(now(), device);
+        await devices.touchDevice(device, now());
         return a.device!;
       }
-      await forgetDevices.run(now() - DEVICE_MS);
+      await devices.forgetDevices(now() - DEVICE_MS);
       const id = randomBytes(32).toString("base64url");
-      await insertDevice.run(hash(id), now(), now());
+      await devices.addDevice(hash(id), now());
       return id;
     },
   };
@@ -85,21 +116,18 @@ export function signInGuard(db: Db, limits: LimitsRepo, now: () => number) {
  * The console's second factor: a six-digit TOTP code from the operator's authenticator app, each
  * time step taken once (a code seen over a shoulder or replayed within its 30 s is refused).
  */
-export function secondFactor(db: Db, secret: string, now: () => number) {
-  const selectStep = db.prepare<[], number>("SELECT value FROM console_state WHERE name = 'totpStep'").pluck();
-  const keepStep = db.prepare<[number, number]>(
-    "INSERT INTO console_state (name, value) VALUES ('totpStep', ?) ON CONFLICT (name) DO UPDATE SET value = ? WHERE console_state.value < excluded.value",
-  );
+function secondFactor(ctx: Pick<Ctx, "repos" | "clock">, secret: string) {
+  const steps = ctx.repos.console;
   return {
     on: secret !== "",
     async accepts(code: string): Promise<boolean> {
       if (!secret || !/^\d{6}$/.test(code)) return false;
-      const last = await selectStep.get();
-      const result = await verify({ secret, token: code, epoch: Math.floor(now() / 1000), epochTolerance: 30, afterTimeStep: last === undefined ? undefined : Number(last) });
+      const last = await steps.totpStep();
+      const result = await verify({ secret, token: code, epoch: Math.floor(ctx.clock() / 1000), epochTolerance: 30, afterTimeStep: last });
       const step = result.valid && "timeStep" in result ? result.timeStep : undefined;
       if (step === undefined) return false;
       // Two servers judging one code at once: only the one that moves the step on accepts it.
-      return (await keepStep.run(step, step)).changes === 1;
+      return steps.takeTotpStep(step);
     },
   };
 }

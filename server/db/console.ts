@@ -1,4 +1,4 @@
-import type { Db } from "../db/db";
+import type { Db } from "./db";
 
 export interface PendingVoucher {
   id: number;
@@ -78,8 +78,12 @@ export interface ReadCopy {
   lines: string;
 }
 
-/** What the operator console reads; it writes nothing itself. */
-export interface ConsoleQueries {
+/**
+ * What the operator console reads, and the console's own sign-in state: the browsers that signed
+ * in and the last second-factor step taken. The console's money and decisions go through the
+ * other repositories.
+ */
+export interface ConsoleRepo {
   pendingVouchers(limit: number): Promise<PendingVoucher[]>;
   pendingCount(): Promise<number>;
   voucherFile(id: number): Promise<VoucherFile | undefined>;
@@ -93,9 +97,19 @@ export interface ConsoleQueries {
   /** Vouchers refused for an error (one of `rules`) and withdrawals whose payout stopped, newest first. */
   failedWork(rules: readonly string[], limit: number): Promise<FailedWork[]>;
   campaigns(): Promise<CampaignBudget[]>;
+  /** Whether a browser (by its cookie's hash) signed in after `since`. */
+  knowsDevice(idHash: string, since: number): Promise<boolean>;
+  addDevice(idHash: string, at: number): Promise<void>;
+  touchDevice(idHash: string, at: number): Promise<void>;
+  /** Forgets the browsers that signed in at `before` or earlier. */
+  forgetDevices(before: number): Promise<void>;
+  /** The last second-factor time step taken, if any. */
+  totpStep(): Promise<number | undefined>;
+  /** Moves the step on to `step`; false when it is there or past it already. */
+  takeTotpStep(step: number): Promise<boolean>;
 }
 
-export function consoleQueries(db: Db): ConsoleQueries {
+export function consoleRepo(db: Db): ConsoleRepo {
   const columns = `v.id, v.identification, v.user_id, u.nick, v.category, v.mime, v.size, v.created, v.status, v.fail_msg, v.rule,
        v.read_file, v.read_merchant, v.read_total_fen, v.read_time, v.read_order`;
   // Those waiting for the operator first.
@@ -145,6 +159,14 @@ export function consoleQueries(db: Db): ConsoleQueries {
        LEFT JOIN red_envelopes e ON e.campaign_id = c.id
       GROUP BY c.id, m.name ORDER BY c.id`,
   );
+  const selectDevice = db.prepare<[string, number], number>("SELECT 1 FROM console_devices WHERE id_hash = ? AND created > ?").pluck();
+  const insertDevice = db.prepare<[string, number, number]>("INSERT INTO console_devices (id_hash, created, last_used) VALUES (?, ?, ?)");
+  const updateDevice = db.prepare<[number, string]>("UPDATE console_devices SET last_used = ? WHERE id_hash = ?");
+  const deleteDevices = db.prepare<[number]>("DELETE FROM console_devices WHERE created <= ?");
+  const selectStep = db.prepare<[], number>("SELECT value FROM console_state WHERE name = 'totpStep'").pluck();
+  const keepStep = db.prepare<[number, number]>(
+    "INSERT INTO console_state (name, value) VALUES ('totpStep', ?) ON CONFLICT (name) DO UPDATE SET value = ? WHERE console_state.value < excluded.value",
+  );
 
   return {
     pendingVouchers: async (limit) => (await pending.all(limit)).map(toListed),
@@ -191,6 +213,15 @@ export function consoleQueries(db: Db): ConsoleQueries {
         openedFen: r.opened_fen,
         remainingFen: r.budget_fen - r.awarded_fen,
       })),
+    knowsDevice: async (idHash, since) => (await selectDevice.get(idHash, since)) !== undefined,
+    addDevice: async (idHash, at) => void (await insertDevice.run(idHash, at, at)),
+    touchDevice: async (idHash, at) => void (await updateDevice.run(at, idHash)),
+    forgetDevices: async (before) => void (await deleteDevices.run(before)),
+    async totpStep() {
+      const last = await selectStep.get();
+      return last === undefined ? undefined : Number(last);
+    },
+    takeTotpStep: async (step) => (await keepStep.run(step, step)).changes === 1,
   };
 }
 
