@@ -126,6 +126,24 @@ describe("the message store of the built app", () => {
     expect(await page.getByText("系统检测").count()).toBe(0);
   });
 
+  it("keeps pushed results when a page that went away left the store's pool short of files", async () => {
+    profile = mkdtempSync(join(tmpdir(), "kelvora-profile-"));
+    let { page } = await openApp([pushFrame("m1", passed("V1"))]);
+    await page.goto(server.url);
+    await expect.poll(() => storedIds(page), { timeout: 20000 }).toEqual(["V1"]);
+    await context!.close();
+
+    // Only the database's own file is left, as when the first start was cut off while it set the pool up.
+    ({ page } = await openApp([pushFrame("m2", passed("V2"))]));
+    const trimmer = await context!.newPage();
+    await trimmer.goto(server.url + "manifest.webmanifest");
+    expect(await trimmer.evaluate(keepOnlyDatabaseFile)).toEqual({ kept: 1, removed: 5 });
+    await trimmer.close();
+    await page.goto(server.url);
+    await expect.poll(() => storedIds(page), { timeout: 20000 }).toEqual(["V1", "V2"]);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("newSqlListLengt"))).toBe("2");
+  });
+
   it("shows the 系统检测 dialog where storage cannot be opened, and confirming it closes the app", async () => {
     profile = mkdtempSync(join(tmpdir(), "kelvora-profile-"));
     const { page } = await openApp([], ["--host-resolver-rules=MAP kelvora.test 127.0.0.1"]);
@@ -136,6 +154,28 @@ describe("the message store of the built app", () => {
     await page.getByRole("heading", { name: "Kelvora 已退出" }).waitFor();
   });
 });
+
+/** In a page of the app's origin: removes every file of the store's pool but the one holding the database. */
+async function keepOnlyDatabaseFile(): Promise<{ kept: number; removed: number }> {
+  const root = await navigator.storage.getDirectory();
+  const files = await (await root.getDirectoryHandle(".opfs-sahpool")).getDirectoryHandle(".opaque");
+  const found: [string, FileSystemFileHandle][] = [];
+  for await (const [name, handle] of files as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind === "file") found.push([name, handle as FileSystemFileHandle]);
+  }
+  let kept = 0;
+  let removed = 0;
+  for (const [name, handle] of found) {
+    // Each file starts with the name the database gave it, ended by a zero byte.
+    const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+    if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) === "/kelvosql.db") kept++;
+    else {
+      await files.removeEntry(name);
+      removed++;
+    }
+  }
+  return { kept, removed };
+}
 
 /**
  * In a page of the app's origin: a worker that opens every file below the origin's private folders

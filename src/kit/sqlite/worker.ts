@@ -17,6 +17,10 @@ const LEAD_GRACE_MS = 1500;
 // it lets go of them in the end: after the lock, later on a busy machine, many seconds later at times.
 const INSTALL_PATIENCE_MS = 30_000;
 const INSTALL_RETRY_MS = 200;
+// Files the pool keeps ready: the database and its journal, with room to spare. The pool adds its
+// first files only when it has none, so a page that went away while adding them (a reload right
+// after the first start) leaves it short, and a write that needs a journal then fails.
+const POOL_CAPACITY = 6;
 
 // The app compiles against the DOM library; this is the slice of a worker's global it uses.
 interface WorkerScope {
@@ -72,7 +76,9 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   const giveUp = Date.now() + INSTALL_PATIENCE_MS;
   for (;;) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs(options);
+      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return pool;
     } catch (err) {
       const busy = err instanceof Error && err.name === "NoModificationAllowedError";
       if (!busy || Date.now() >= giveUp) throw err;
