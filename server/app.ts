@@ -45,7 +45,7 @@ import shareRoutes from "./api/share";
 import { installAuditor } from "./jobs/auditor";
 import { installPayouts, type PayoutProvider } from "./jobs/payouts";
 import { installDrain } from "./drain";
-import { timerScheduler, type Scheduler } from "./jobs/scheduler";
+import { timerScheduler, type Scheduler } from "./scheduler";
 import { folderPictureStore, sweepPictures, vouchersDir, type PictureStore } from "./pictures";
 import { ocrPool, type Reader } from "./reading/pool";
 import { standinReader } from "./reading/standin";

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
-import { passwordMatches } from "./console/session";
+import { passwordMatches } from "./secrets";
 
 declare module "fastify" {
   interface FastifyInstance {

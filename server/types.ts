@@ -7,7 +7,7 @@ import type { PictureStore } from "./pictures";
 import type { Reader } from "./reading/pool";
 import type { User } from "./db/users";
 import type { ServerSettings } from "./settings";
-import type { Scheduler } from "./jobs/scheduler";
+import type { Scheduler } from "./scheduler";
 
 declare module "fastify" {
   interface FastifyInstance {

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { pointsOf } from "../../contract/categories";
 import { dashboardPage, errorPage, FAVICON, loginPage, STYLESHEET, trailPage as trailPageHtml, userEventsPage, voucherPicturesPage } from "./html";
-import { COOKIE, cookieValue, passwordMatches, SESSION_MS, sameSecret, sessionStore, type Session } from "./session";
+import { COOKIE, cookieValue, SESSION_MS, sameSecret, sessionStore, type Session } from "./session";
+import { passwordMatches } from "../secrets";
 import {
   dashboard,
   outlinedReadCopy,

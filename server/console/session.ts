@@ -13,13 +13,6 @@ export interface Session {
   flash?: string;
 }
 
-/** True when `given` is the password; takes the same time whatever `given` is. */
-export function passwordMatches(given: string, password: string): boolean {
-  const a = createHash("sha256").update(given, "utf8").digest();
-  const b = createHash("sha256").update(password, "utf8").digest();
-  return timingSafeEqual(a, b);
-}
-
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a, "utf8");
   const y = Buffer.from(b, "utf8");

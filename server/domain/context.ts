@@ -2,7 +2,6 @@ import type { Calendar } from "../calendar";
 import type { Db } from "../db/db";
 import type { Repos } from "../db/repos";
 import type { Voucher } from "../db/vouchers";
-import type { Metrics } from "../metrics";
 import type { PictureStore } from "../pictures";
 import type { OutgoingPush } from "../push/gateway";
 import type { Reader } from "../reading/pool";
@@ -56,6 +55,7 @@ export interface Ctx {
   wechatExchange(code: string): Promise<ExchangeResult>;
   auditor: AuditQueue;
   payouts: PayoutQueue;
-  metrics: Pick<Metrics, "decided" | "wait">;
+  /** The decisions' figures: by the rule that decided and the outcome, and the user's wait in seconds. */
+  metrics: { decided: { inc(labels: { rule: string; outcome: string }): void }; wait: { observe(seconds: number): void } };
   log: Log;
 }

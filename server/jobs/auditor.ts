@@ -5,7 +5,7 @@ import type { AuditQueue } from "../domain/context";
 import { decideVoucher, giveUp, voucherLog } from "../domain/vouchers/decide";
 import { PictureGone, readVoucher, type VoucherRead } from "../domain/vouchers/read";
 import { WORK_RULES } from "../domain/vouchers/rules";
-import { jobTimers, type Scheduler } from "./scheduler";
+import { jobTimers, type Scheduler } from "../scheduler";
 import { errorText, nextTryAt, RETRY_FIRST_MS } from "./retry";
 
 declare module "fastify" {

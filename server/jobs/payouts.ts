@@ -3,7 +3,7 @@ import type { Withdrawal } from "../db/wallet";
 import type { PayoutQueue } from "../domain/context";
 import { paidOut } from "../domain/withdrawal";
 import { errorText, nextTryAt } from "./retry";
-import { jobTimers, type Scheduler } from "./scheduler";
+import { jobTimers, type Scheduler } from "../scheduler";
 
 declare module "fastify" {
   interface FastifyInstance {

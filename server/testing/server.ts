@@ -6,7 +6,7 @@ import { desCodec } from "../../contract/des";
 import { CONTENT_TYPE } from "../../contract/operation";
 import type { ResponseRecord } from "../../contract/records";
 import { buildApp } from "../app";
-import type { Scheduler } from "../jobs/scheduler";
+import type { Scheduler } from "../scheduler";
 import type { PayoutProvider } from "../jobs/payouts";
 import type { Reader } from "../reading/pool";
 import pg from "pg";

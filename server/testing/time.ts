@@ -1,4 +1,4 @@
-import type { Scheduler } from "../jobs/scheduler";
+import type { Scheduler } from "../scheduler";
 
 /** A clock the test moves and timers it runs itself, for servers' jobs to wait on. */
 export function manualTime(start = Date.UTC(2027, 0, 15, 2)) {
