@@ -2,7 +2,7 @@
 //   node --import tsx bench/abusers.ts bigBodies|frameFlood|signedInPosters|anonymousFlood <server url>
 // The last two print "ready" once set up, and what they were answered, as one JSON line, when stopped.
 import { randomBytes } from "node:crypto";
-import { Agent, request } from "node:http";
+import { Agent, request, type RequestOptions } from "node:http";
 import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
 import { desCodec } from "../contract/des";
@@ -19,15 +19,7 @@ export async function bigBodies(target: Target, stop: { now: boolean }): Promise
   const paths = ["//api/nope", "//api/consumption/credential/upload", "//api/common/idempotent/createToken"];
   const client = async (n: number) => {
     for (let i = n; !stop.now; i++) {
-      await new Promise<void>((resolve) => {
-        const req = request({ host: url.hostname, port: url.port, path: paths[i % paths.length], method: "POST", agent: false, headers: { "content-type": "application/json", "content-length": big.length } }, (res) => {
-          res.resume();
-          res.on("end", resolve);
-          res.on("error", () => resolve());
-        });
-        req.on("error", () => resolve());
-        req.end(big);
-      });
+      await post({ host: url.hostname, port: url.port, path: paths[i % paths.length], agent: false, headers: { "content-type": "application/json", "content-length": big.length } }, big);
     }
   };
   await Promise.all([0, 1, 2, 3].map(client));
@@ -81,21 +73,13 @@ export async function signedInPosters(target: Target, stop: { now: boolean }, an
   const poster = async (n: number) => {
     const body = n % 2 === 0 ? garbage : heavy;
     while (!stop.now) {
-      const status = await new Promise<string>((resolve) => {
-        const req = request(
-          {
-            host: url.hostname, port: url.port, path: "//api/consumption/credential/upload", method: "POST", agent: false,
-            headers: { "content-type": "application/json;charset=UTF-8", "content-length": body.length, CorvaneAccessToken: guests[n], idempotenttoken: `bench-${n}` },
-          },
-          (res) => {
-            res.resume();
-            res.on("end", () => resolve(String(res.statusCode)));
-            res.on("error", () => resolve("cut"));
-          },
-        );
-        req.on("error", () => resolve("cut"));
-        req.end(body);
-      });
+      const status = await post(
+        {
+          host: url.hostname, port: url.port, path: "//api/consumption/credential/upload", agent: false,
+          headers: { "content-type": "application/json;charset=UTF-8", "content-length": body.length, CorvaneAccessToken: guests[n], idempotenttoken: `bench-${n}` },
+        },
+        body,
+      );
       answered.set(status, (answered.get(status) ?? 0) + 1);
     }
   };
@@ -120,18 +104,10 @@ export async function anonymousFlood(target: Target, stop: { now: boolean }, ans
     const agent = new Agent({ keepAlive: true, maxSockets: 10, localAddress });
     const connection = async () => {
       while (!stop.now) {
-        const status = await new Promise<string>((resolve) => {
-          const req = request(
-            { host: url.hostname, port: url.port, path: "//api/common/idempotent/createToken", method: "POST", agent, headers: { "content-type": "application/json;charset=UTF-8", "content-length": body.length } },
-            (res) => {
-              res.resume();
-              res.on("end", () => resolve(String(res.statusCode)));
-              res.on("error", () => resolve("cut"));
-            },
-          );
-          req.on("error", () => resolve("cut"));
-          req.end(body);
-        });
+        const status = await post(
+          { host: url.hostname, port: url.port, path: "//api/common/idempotent/createToken", agent, headers: { "content-type": "application/json;charset=UTF-8", "content-length": body.length } },
+          body,
+        );
         if (performance.now() <= end) answered.set(status, (answered.get(status) ?? 0) + 1);
       }
     };
@@ -139,6 +115,19 @@ export async function anonymousFlood(target: Target, stop: { now: boolean }, ans
     agent.destroy();
   };
   await Promise.all(Array.from({ length: FLOOD_ADDRESSES }, (_, i) => address(i)));
+}
+
+/** Posts `body` and reads the answer through; resolves its status, or "cut" when the connection broke. */
+function post(options: RequestOptions, body: Buffer | string): Promise<string> {
+  return new Promise((resolve) => {
+    const req = request({ ...options, method: "POST" }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(String(res.statusCode)));
+      res.on("error", () => resolve("cut"));
+    });
+    req.on("error", () => resolve("cut"));
+    req.end(body);
+  });
 }
 
 // Run as a process of its own; the benchmark imports only its numbers.

@@ -1,7 +1,8 @@
 import { categoryOf } from "../../contract/categories";
 import type { Calendar } from "../calendar";
+import type { Dashboard } from "../domain/console";
 import { RULES, WORK_RULES, type Rule } from "../domain/vouchers/rules";
-import type { CampaignBudget, FailedWork, PayableWithdrawal, PendingVoucher, UserRow } from "../db/console";
+import type { PendingVoucher } from "../db/console";
 import type { SecurityEvent, SecurityKind } from "../db/security";
 import type { Fields, OperatorAction, TrailRow } from "../db/trail";
 
@@ -45,30 +46,19 @@ export function errorPage(status: number, message: string): string {
   return layout("Kelvora 运营后台", `<main class="login"><h1>${esc(status)}</h1><p>${esc(message)}</p><p><a href="/console">返回运营后台</a></p></main>`);
 }
 
-export interface Dashboard {
+/** What the dashboard use case answers, with what the page needs besides. */
+export interface DashboardPage extends Dashboard {
   csrf: string;
   flash?: string;
   auditMode: "auto" | "manual";
   /** Whether 测试入账 is on (KELVORA_TEST_CREDIT). */
   testCredit: boolean;
-  pending: PendingVoucher[];
-  pendingTotal: number;
-  /** The latest decisions, with the rule that made each. */
-  decided: PendingVoucher[];
-  users: UserRow[];
-  userTotal: number;
-  withdrawals: PayableWithdrawal[];
-  /** Audits and payouts that ended after their tries failed. */
-  failed: FailedWork[];
-  campaigns: CampaignBudget[];
-  /** The latest sign-ins, merges, bindings and refused codes of everyone. */
-  securityEvents: SecurityEvent[];
   creditOf(category: string): number;
   /** Operators read times where the service runs. */
   calendar: Calendar;
 }
 
-export function dashboardPage(d: Dashboard): string {
+export function dashboardPage(d: DashboardPage): string {
   const csrf = `<input type="hidden" name="csrf" value="${esc(d.csrf)}">`;
   const active = d.campaigns.filter((c) => c.active && c.remainingFen >= c.maxFen);
   const campaignOptions = active.map((c) => `<option value="${esc(c.id)}">${esc(c.merchant)} · ${esc(c.title)}（${yuan(c.minFen)}–${yuan(c.maxFen)}元）</option>`).join("");

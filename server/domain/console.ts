@@ -147,13 +147,16 @@ const TRAIL_LIMIT = 100;
 
 export interface Dashboard {
   pending: PendingVoucher[];
-  decided: PendingVoucher[];
   pendingTotal: number;
+  /** The latest decisions, with the rule that made each. */
+  decided: PendingVoucher[];
   users: UserRow[];
   userTotal: number;
   withdrawals: PayableWithdrawal[];
+  /** Audits and payouts that ended after their tries failed. */
   failed: FailedWork[];
   campaigns: CampaignBudget[];
+  /** The latest sign-ins, merges, bindings and refused codes of everyone. */
   securityEvents: SecurityEvent[];
 }
 

@@ -1,18 +1,9 @@
-import { ESLint } from "eslint";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { lintMessages } from "./projectLint";
 
 // The app's layering rules, run through the project's own config on code that is never written to disk.
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-let eslint: ESLint;
-beforeAll(() => {
-  eslint = new ESLint({ cwd: ROOT });
-});
-
 async function layering(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
-  return result.messages.filter((m) => m.ruleId?.startsWith("app-layers/") || m.fatal).map((m) => m.message);
+  return (await lintMessages(file, code)).filter((m) => m.ruleId?.startsWith("app-layers/") || m.fatal).map((m) => m.message);
 }
 
 describe("the app's import rules", () => {

@@ -1,19 +1,9 @@
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { ESLint } from "eslint";
-import { beforeAll, describe, expect, it } from "vitest";
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+import { describe, expect, it } from "vitest";
+import { lintMessages } from "./projectLint";
 
 // The project's own config (eslint.config.js with eslint.server.js), as `npm run lint` runs it.
-let eslint: ESLint;
-beforeAll(() => {
-  eslint = new ESLint({ cwd: ROOT });
-});
-
 async function refusal(rule: string, file: string, code: string): Promise<string | undefined> {
-  const [result] = await eslint.lintText(code, { filePath: join(ROOT, file) });
-  return result.messages.find((m) => m.ruleId === rule)?.message;
+  return (await lintMessages(file, code)).find((m) => m.ruleId === rule)?.message;
 }
 
 const importRefusal = (file: string, code: string) => refusal("no-restricted-imports", file, code);
